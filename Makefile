@@ -1,0 +1,40 @@
+# Two commands for a fresh machine:
+#   make start   installs, builds and serves the app with the stand-in service
+#   make test    installs and runs type check, lint, unit and end-to-end tests
+SHELL := /bin/bash
+
+.PHONY: start test install system-deps typecheck lint unit e2e build-e2e bench
+
+install:
+	@node -e 'const [a,b]=process.versions.node.split(".").map(Number); if (a<20||(a===20&&b<19)) { console.error("Node.js 20.19 or newer is needed"); process.exit(1) }'
+	npm ci --no-audit --no-fund
+
+system-deps:
+	@bash scripts/system-deps.sh
+
+start: install
+	node scripts/start.mjs
+
+typecheck:
+	npm run typecheck
+
+lint:
+	npx eslint .
+
+unit:
+	npx vitest run
+
+build-e2e:
+	VITE_API_BASE_URL=same-origin npx vite build --mode e2e
+
+e2e: build-e2e
+	npx playwright test
+
+test: install system-deps
+	$(MAKE) typecheck
+	$(MAKE) lint
+	$(MAKE) unit
+	$(MAKE) e2e
+
+bench:
+	npm run bench

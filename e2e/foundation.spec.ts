@@ -1,0 +1,39 @@
+import { test, expect, pageWithLocale } from './fixtures'
+
+test.describe('foundation', () => {
+  test.each([
+    ['fr', 'Connexion'],
+    ['de-DE', 'Login'],
+    ['fr-BE', 'Login']
+  ])('the sign-in page title follows browser language %s', async ({ browser }, ...args) => {
+    const [locale, title] = args as unknown as [string, string]
+    const page = await pageWithLocale(browser, locale)
+    await page.goto('/login')
+    await expect(page.getByTestId('login-title')).toHaveText(title)
+    await page.context().close()
+  })
+
+  test('a notification shows and a confirmation dialog confirms and cancels', async ({ browser }) => {
+    const page = await pageWithLocale(browser, 'en-US')
+    await page.goto('/login')
+    await expect(page.getByTestId('login-title')).toBeVisible()
+    await page.evaluate(() => (window as never as { __corvaleE2e: { notify: (m: string) => void } }).__corvaleE2e.notify('Saved for the test'))
+    await expect(page.locator('.q-notification').filter({ hasText: 'Saved for the test' })).toBeVisible()
+
+    const ask = () =>
+      page.evaluate(() =>
+        (window as never as { __corvaleE2e: { confirm: (o: Record<string, string>) => Promise<boolean> } }).__corvaleE2e.confirm({
+          title: 'Remove it?',
+          message: 'This cannot be undone.'
+        })
+      )
+    const confirmed = ask()
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click()
+    expect(await confirmed).toBe(true)
+
+    const cancelled = ask()
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click()
+    expect(await cancelled).toBe(false)
+    await page.context().close()
+  })
+})

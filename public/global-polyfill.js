@@ -1,0 +1,2 @@
+// Packages written for Node expect the name `global`.
+window.global = window

@@ -1,0 +1,17 @@
+#!/usr/bin/env node
+// Builds the web interface and serves it with the stand-in service on 127.0.0.1.
+import { execSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startStack } from './stack.mjs'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+if (!process.argv.includes('--no-build')) {
+  execSync('npx vite build', { cwd: repo, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: 'same-origin' } })
+}
+const port = Number(process.env.PORT ?? 5173)
+const stack = await startStack({ dir: path.join(repo, 'dist'), port })
+console.log(`\nCorvale is running. Open ${stack.webUrl} in your browser (stand-in service on ${stack.serviceUrl}). Press Ctrl+C to stop.`)
+const stop = async () => { await stack.stop(); process.exit(0) }
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,149 @@
+import type { FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context.js'
+import { deleteUser, findUserByEmail, findUserById, updateUser, type JsonObject, type UserPatch, type UserRow } from '../db.js'
+import { forbidden, ServiceError } from '../errors.js'
+
+// Password sign-in, token renewal and sign-out, and the user's own record.
+
+const invalidCredentials = () => new ServiceError(401, 'AUTH_INVALID_CREDENTIALS', 'Incorrect email or password')
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      email: { type: 'string', minLength: 1, maxLength: 320 },
+      password: { type: 'string', minLength: 1, maxLength: 1024 }
+    }
+  }
+} as const
+
+const refreshSchema = {
+  body: {
+    type: 'object',
+    required: ['refreshToken'],
+    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 4096 } }
+  }
+} as const
+
+const logoutSchema = {
+  body: {
+    type: 'object',
+    properties: { refreshToken: { type: ['string', 'null'], maxLength: 4096 } }
+  }
+} as const
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } }
+} as const
+
+// Practitioner profile fields, kept as the interface sends them.
+const PROFILE_FIELDS = new Set(['address', 'tel', 'siret', 'companyName', 'billingType', 'tva', 'ape', 'adeli', 'agaMember'])
+// Preferences the service sets itself; a client cannot write them.
+const SERVICE_PREFERENCES = new Set(['lastCredentialsRotation'])
+
+const patchSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      firstName: { type: 'string', maxLength: 200 },
+      lastName: { type: 'string', maxLength: 200 },
+      locale: { type: 'string', enum: ['fr', 'en'] },
+      preferences: { type: 'object' },
+      address: { type: ['object', 'string', 'null'] },
+      tel: { type: ['string', 'null'], maxLength: 100 },
+      siret: { type: ['string', 'null'], maxLength: 100 },
+      companyName: { type: ['string', 'null'], maxLength: 300 },
+      billingType: { type: ['string', 'null'], maxLength: 100 },
+      tva: { type: ['string', 'null'], maxLength: 100 },
+      ape: { type: ['string', 'null'], maxLength: 100 },
+      adeli: { type: ['string', 'null'], maxLength: 100 },
+      agaMember: { type: ['boolean', 'null'] }
+    }
+  }
+} as const
+
+interface PatchBody {
+  firstName?: string
+  lastName?: string
+  locale?: string
+  preferences?: JsonObject
+  [profileField: string]: unknown
+}
+
+/** Key by key; an explicit null removes the key. */
+export function mergePreferencePatch(current: JsonObject, patch: JsonObject): JsonObject {
+  const merged: JsonObject = { ...current }
+  for (const [key, value] of Object.entries(patch)) {
+    if (SERVICE_PREFERENCES.has(key) || key === '__proto__') continue
+    if (value === null) delete merged[key]
+    else merged[key] = value
+  }
+  return merged
+}
+
+function ownUser(ctx: ServiceContext, request: FastifyRequest<{ Params: { id: string } }>): UserRow {
+  const caller = ctx.requireUser(request)
+  if (request.params.id !== caller.id) throw forbidden('A user record can only be read or changed by its user')
+  return caller
+}
+
+export function register(ctx: ServiceContext): void {
+  const { app } = ctx
+
+  app.post<{ Body: { email: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request) => {
+    const user = findUserByEmail(ctx.db, request.body.email)
+    // Compare even for an unknown address so timing does not reveal accounts.
+    const ok = await ctx.verifyPassword(request.body.password, user?.passwordHash ?? null)
+    if (!user || !ok) throw invalidCredentials()
+    return { user: ctx.toAuthUser(user), tokens: ctx.issueTokens(user.id) }
+  })
+
+  app.post<{ Body: { refreshToken: string } }>('/auth/refresh-tokens', { schema: refreshSchema }, async (request) => {
+    const user = ctx.consumeRefreshToken(request.body.refreshToken)
+    return ctx.issueTokens(user.id)
+  })
+
+  app.post<{ Body: { refreshToken?: string | null } }>('/auth/logout', { schema: logoutSchema }, async (request, reply) => {
+    const token = request.body?.refreshToken
+    if (typeof token === 'string' && token !== '') ctx.revokeRefreshToken(token)
+    return reply.status(204).send()
+  })
+
+  app.get<{ Params: { id: string } }>('/users/:id', { schema: { params: idParams } }, async (request) => {
+    return ctx.toAuthUser(ownUser(ctx, request))
+  })
+
+  app.patch<{ Params: { id: string }; Body: PatchBody }>('/users/:id', { schema: patchSchema }, async (request) => {
+    const user = ownUser(ctx, request)
+    const body = request.body ?? {}
+    const patch: UserPatch = {}
+    if (body.firstName !== undefined) patch.firstName = body.firstName
+    if (body.lastName !== undefined) patch.lastName = body.lastName
+    if (body.locale !== undefined) patch.locale = body.locale
+    if (body.preferences !== undefined) patch.preferences = mergePreferencePatch(user.preferences, body.preferences)
+    const profileChanges = Object.entries(body).filter(([key]) => PROFILE_FIELDS.has(key))
+    if (profileChanges.length > 0) {
+      const profile: JsonObject = { ...user.profile }
+      for (const [key, value] of profileChanges) {
+        if (value === null) delete profile[key]
+        else profile[key] = value
+      }
+      patch.profile = profile
+    }
+    const updated = updateUser(ctx.db, user.id, patch, ctx.now())
+    return ctx.toAuthUser(updated)
+  })
+
+  app.delete<{ Params: { id: string } }>('/users/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const user = ownUser(ctx, request)
+    if (!findUserById(ctx.db, user.id) || !deleteUser(ctx.db, user.id)) {
+      throw new ServiceError(404, 'USER_NOT_FOUND', 'User not found')
+    }
+    return reply.status(204).send()
+  })
+}

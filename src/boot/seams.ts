@@ -1,0 +1,106 @@
+// Inputs that the lower layers need from the session and the shell. Each
+// layer reads them here at the moment of use; the owner of each input
+// installs the real provider at start-up, tests set them directly.
+
+import { ref, type Ref } from 'vue'
+import type { DatabaseAccess, SharePermissions } from 'src/session/authTypes'
+
+export type Translate = (key: string, params?: Record<string, unknown> | number, plural?: number) => string
+
+export interface CrashReporter {
+  captureException(error: unknown, context?: { tags?: Record<string, string>; extra?: Record<string, unknown> }): void
+  captureMessage(message: string, context?: { level?: 'info' | 'warning' | 'error'; tags?: Record<string, string>; extra?: Record<string, unknown> }): void
+  setUser(user: { id: string } | null): void
+}
+
+export const noopCrashReporter: CrashReporter = {
+  captureException() {},
+  captureMessage() {},
+  setUser() {}
+}
+
+/** The UI kit's platform detection (the shape of Quasar's `Platform.is`). */
+export interface PlatformFlags {
+  electron?: boolean
+  capacitor?: boolean
+  cordova?: boolean
+  nativeMobile?: boolean
+  mobile?: boolean
+  ios?: boolean
+  android?: boolean
+  mac?: boolean
+  win?: boolean
+  linux?: boolean
+  chrome?: boolean
+  safari?: boolean
+  firefox?: boolean
+  edge?: boolean
+  opera?: boolean
+  [key: string]: unknown
+}
+
+export interface Seams {
+  /** The signed-in user's id, or null. */
+  getUserId: () => string | null
+  /** The database access currently selected, or null. */
+  getDatabaseAccess: () => DatabaseAccess | null
+  /** The key of the current database, or null when none is at hand. */
+  getDatabaseSecret: () => string | null
+  /** The key of a given database id (own or shared), or null. */
+  getSecretForDatabase: (databaseId: string) => string | null
+  /** A further key to try when opening only (a shared access without its own key), or null. */
+  getDatabaseReadFallbackSecret: () => string | null
+  /** Pushes attachments waiting to upload; sign-out calls it before anything local is removed. */
+  flushPendingUploads: () => Promise<void>
+  /** The previous key of the own database, or null. */
+  getDatabaseLegacySecret: () => string | null
+  /** The permissions of the selected shared database; null for the own database. */
+  getSharedPermissions: () => SharePermissions | null
+  /** Raised once a database switch has finished. */
+  dbSwitchVersion: Ref<number>
+  /** Whether synchronisation is on. */
+  databaseSync: Ref<boolean>
+  /** The stores' translator. */
+  t: Translate
+  getAccessToken: () => string | null
+  crash: CrashReporter
+  resumeFileReseal: () => Promise<void>
+  claimDeviceSeries: () => Promise<void>
+  autoBackup: { start: () => void; stop: () => void }
+  /** The UI kit's platform detection, read at each record write; null where none is installed. */
+  getPlatformFlags: () => PlatformFlags | null
+}
+
+function defaults(): Seams {
+  return {
+    getUserId: () => null,
+    getDatabaseAccess: () => null,
+    getDatabaseSecret: () => null,
+    getSecretForDatabase: () => null,
+    getDatabaseReadFallbackSecret: () => null,
+    flushPendingUploads: async () => {},
+    getDatabaseLegacySecret: () => null,
+    getSharedPermissions: () => null,
+    dbSwitchVersion: ref(0),
+    databaseSync: ref(false),
+    t: (key) => key,
+    getAccessToken: () => null,
+    crash: noopCrashReporter,
+    resumeFileReseal: async () => {},
+    claimDeviceSeries: async () => {},
+    autoBackup: { start() {}, stop() {} },
+    getPlatformFlags: () => null
+  }
+}
+
+export const seams: Seams = defaults()
+
+/** Installs providers; unspecified ones keep their current value. */
+export function setSeams(partial: Partial<Seams>): void {
+  Object.assign(seams, partial)
+}
+
+/** Back to the defaults (tests). */
+export function resetSeams(): void {
+  Object.assign(seams, defaults())
+}

@@ -1,0 +1,56 @@
+// Build settings, read from Vite environment variables. Defaults point at the
+// local stand-in service; no secret is ever given a default here.
+
+type Env = Record<string, string | boolean | undefined>
+
+export interface BuildSettings {
+  /** Base URL of the service's REST API, without the `/v1` path. */
+  apiBaseUrl: string
+  /** Origin of the web application (browser sign-in hand-off, links in mails). */
+  webOrigin: string
+  /** Origin of the public website. */
+  websiteOrigin: string
+  chatBaseUrl: string
+  chatWebsiteToken: string
+  crashReportDsn: string
+  botChallengeSiteKey: string
+  googleClientId: string
+  appleClientId: string
+  appleSignInEnabled: boolean
+  /** Wrapping key of the previous desktop generation's data; empty unless set at build time. */
+  legacyWrappingKey: string
+  installerHost: string
+  desktopBuild: boolean
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
+}
+
+/** "same-origin" serves builds whose web server forwards the service's paths. */
+function apiBase(env: Env, origin: string | undefined): string {
+  const value = text(env, 'VITE_API_BASE_URL', 'http://127.0.0.1:8787')
+  if (value === 'same-origin') return origin ?? 'http://127.0.0.1:8787'
+  return value.replace(/\/+$/, '')
+}
+
+export function readBuildSettings(env: Env, origin: string | undefined = globalThis.location?.origin): BuildSettings {
+  return {
+    apiBaseUrl: apiBase(env, origin),
+    webOrigin: text(env, 'VITE_WEB_ORIGIN', 'http://127.0.0.1:5173').replace(/\/+$/, ''),
+    websiteOrigin: text(env, 'VITE_WEBSITE_ORIGIN', 'http://127.0.0.1:5173').replace(/\/+$/, ''),
+    chatBaseUrl: text(env, 'VITE_CHAT_BASE_URL', ''),
+    chatWebsiteToken: text(env, 'VITE_CHAT_WEBSITE_TOKEN', ''),
+    crashReportDsn: text(env, 'VITE_CRASH_REPORT_DSN', ''),
+    botChallengeSiteKey: text(env, 'VITE_BOT_CHALLENGE_SITE_KEY', ''),
+    googleClientId: text(env, 'VITE_GOOGLE_CLIENT_ID', ''),
+    appleClientId: text(env, 'VITE_APPLE_CLIENT_ID', ''),
+    appleSignInEnabled: text(env, 'VITE_APPLE_SIGN_IN', 'false') === 'true',
+    legacyWrappingKey: text(env, 'VITE_LEGACY_WRAPPING_KEY', ''),
+    installerHost: text(env, 'VITE_INSTALLER_HOST', 'http://127.0.0.1:8787').replace(/\/+$/, ''),
+    desktopBuild: typeof __DESKTOP_BUILD__ !== 'undefined' && __DESKTOP_BUILD__
+  }
+}
+
+export const settings: BuildSettings = readBuildSettings(import.meta.env as Env)

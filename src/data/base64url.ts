@@ -1,0 +1,106 @@
+// URL-safe base64 without padding, byte-identical to libsodium's
+// URLSAFE_NO_PADDING variant but several times faster on records of a few
+// kilobytes (libsodium copies through its heap and builds the text char by
+// char). Decoding is as strict as libsodium's: only A-Z a-z 0-9 - _, no "=",
+// no white space, no length of 1 mod 4 and no stray bits in the last char.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+
+const ENCODE = new Uint8Array(64)
+const DECODE = new Uint8Array(256).fill(255)
+for (let i = 0; i < 64; i++) {
+  ENCODE[i] = ALPHABET.charCodeAt(i)
+  DECODE[ALPHABET.charCodeAt(i)] = i
+}
+
+// Two-byte lookup: one table read per 12 bits of input.
+const PAIRS = new Uint16Array(4096)
+for (let i = 0; i < 4096; i++) PAIRS[i] = (ENCODE[i >> 6] << 8) | ENCODE[i & 63]
+
+const latin1 = new TextDecoder('latin1')
+const CHUNK = 0x8000
+
+function asciiToString(codes: Uint8Array): string {
+  // Every code is below 128, where latin1 and ASCII agree.
+  if (codes.length > 64) return latin1.decode(codes)
+  let out = ''
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[])
+  }
+  return out
+}
+
+export function toBase64Url(bytes: Uint8Array): string {
+  const n = bytes.length
+  const full = n - (n % 3)
+  const outLen = Math.ceil((n * 4) / 3)
+  const out = new Uint8Array(outLen)
+  let o = 0
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    const hi = PAIRS[v >> 12]
+    const lo = PAIRS[v & 4095]
+    out[o] = hi >> 8
+    out[o + 1] = hi & 255
+    out[o + 2] = lo >> 8
+    out[o + 3] = lo & 255
+    o += 4
+  }
+  const rest = n - full
+  if (rest === 1) {
+    const v = bytes[full]
+    out[o] = ENCODE[v >> 2]
+    out[o + 1] = ENCODE[(v & 3) << 4]
+  } else if (rest === 2) {
+    const v = (bytes[full] << 8) | bytes[full + 1]
+    out[o] = ENCODE[v >> 10]
+    out[o + 1] = ENCODE[(v >> 4) & 63]
+    out[o + 2] = ENCODE[(v & 15) << 2]
+  }
+  return asciiToString(out)
+}
+
+export class Base64UrlError extends Error {
+  constructor() {
+    super('Invalid base64url text')
+    this.name = 'Base64UrlError'
+  }
+}
+
+function code(text: string, i: number): number {
+  const c = text.charCodeAt(i)
+  const v = c < 256 ? DECODE[c] : 255
+  if (v === 255) throw new Base64UrlError()
+  return v
+}
+
+/** Decodes strictly; throws `Base64UrlError` on any text libsodium would refuse. */
+export function fromBase64Url(text: string): Uint8Array {
+  const len = text.length
+  const rest = len % 4
+  if (rest === 1) throw new Base64UrlError()
+  const full = len - rest
+  const out = new Uint8Array((full / 4) * 3 + (rest === 0 ? 0 : rest - 1))
+  let o = 0
+  for (let i = 0; i < full; i += 4) {
+    const v = (code(text, i) << 18) | (code(text, i + 1) << 12) | (code(text, i + 2) << 6) | code(text, i + 3)
+    out[o] = v >> 16
+    out[o + 1] = (v >> 8) & 255
+    out[o + 2] = v & 255
+    o += 3
+  }
+  if (rest === 2) {
+    const a = code(text, full)
+    const b = code(text, full + 1)
+    if (b & 15) throw new Base64UrlError()
+    out[o] = (a << 2) | (b >> 4)
+  } else if (rest === 3) {
+    const a = code(text, full)
+    const b = code(text, full + 1)
+    const c = code(text, full + 2)
+    if (c & 3) throw new Base64UrlError()
+    out[o] = (a << 2) | (b >> 4)
+    out[o + 1] = ((b & 15) << 4) | (c >> 2)
+  }
+  return out
+}

@@ -1,0 +1,162 @@
+// Sealed values: XSalsa20-Poly1305 secret box, nonce first, URL-safe base64
+// without padding. Patient data, wrapped sessions, offline credentials and
+// backups share this one format, so it must never change.
+
+import sodium from 'libsodium-wrappers'
+import { seams } from 'src/boot/seams'
+import { fromBase64Url, toBase64Url } from 'src/data/base64url'
+
+/** A 32-byte key: raw bytes, or a text whose UTF-8 form is 32 bytes (the database secret). */
+export type SealKey = string | Uint8Array
+
+/** The key itself, or a function that gives it at the moment of use. */
+export type KeyProvider =
+  | SealKey
+  | null
+  | undefined
+  | (() => SealKey | null | undefined | Promise<SealKey | null | undefined>)
+
+/** Text of nonce (24) + authenticator (16) + ciphertext, URL-safe base64 without padding. */
+export type SealedValue = string
+
+export const NONCE_BYTES = 24
+export const MAC_BYTES = 16
+export const KEY_BYTES = 32
+
+const utf8Encoder = new TextEncoder()
+const utf8Decoder = new TextDecoder()
+
+/** libsodium once its start-up has finished. */
+export async function sodiumReady(): Promise<typeof sodium> {
+  await sodium.ready
+  return sodium
+}
+
+/**
+ * The system's cryptographic random source. `crypto.getRandomValues` is the
+ * same source as libsodium's `randombytes_buf` and measured about 25 times
+ * faster for a nonce, since the latter goes through the WebAssembly heap.
+ */
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length)
+  // getRandomValues refuses more than 65,536 bytes per call.
+  for (let i = 0; i < length; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)))
+  return out
+}
+
+export function keyBytes(key: SealKey): Uint8Array {
+  let bytes: Uint8Array
+  if (typeof key === 'string') bytes = utf8Encoder.encode(key)
+  else if (key instanceof Uint8Array) bytes = key
+  else throw new Error('Key must be a text or bytes')
+  if (bytes.length !== KEY_BYTES) throw new Error(`Key must be ${KEY_BYTES} bytes long`)
+  return bytes
+}
+
+function plaintextOf(value: unknown): Uint8Array {
+  if (typeof value === 'string') return utf8Encoder.encode(value)
+  const json = JSON.stringify(value)
+  if (json === undefined) throw new Error('Value has no JSON text')
+  return utf8Encoder.encode(json)
+}
+
+/** Seals with a ready libsodium; the async `sealValue` waits for it first. */
+export function sealValueNow(value: unknown, key: SealKey): SealedValue {
+  const k = keyBytes(key)
+  const plain = plaintextOf(value)
+  const nonce = randomBytes(NONCE_BYTES)
+  const box = sodium.crypto_secretbox_easy(plain, nonce, k)
+  const out = new Uint8Array(NONCE_BYTES + box.length)
+  out.set(nonce, 0)
+  out.set(box, NONCE_BYTES)
+  return toBase64Url(out)
+}
+
+/** Opens with a ready libsodium; the async `openValue` waits for it first. */
+export function openValueNow(sealed: SealedValue, key: SealKey): unknown {
+  if (typeof sealed !== 'string') throw new Error('Sealed value must be a text')
+  const k = keyBytes(key)
+  let bytes: Uint8Array
+  try {
+    bytes = fromBase64Url(sealed)
+  } catch {
+    throw new Error('Sealed value is not URL-safe base64 without padding')
+  }
+  if (bytes.length < NONCE_BYTES + MAC_BYTES) throw new Error('Sealed value is too short')
+  let plain: Uint8Array
+  try {
+    plain = sodium.crypto_secretbox_open_easy(bytes.subarray(NONCE_BYTES), bytes.subarray(0, NONCE_BYTES), k)
+  } catch {
+    throw new Error('Decryption failed')
+  }
+  const text = utf8Decoder.decode(plain)
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export async function sealValue(value: unknown, key: SealKey): Promise<SealedValue> {
+  await sodium.ready
+  return sealValueNow(value, key)
+}
+
+export async function openValue(sealed: SealedValue, key: SealKey): Promise<unknown> {
+  await sodium.ready
+  return openValueNow(sealed, key)
+}
+
+async function resolveKey(provider: KeyProvider): Promise<SealKey | null | undefined> {
+  return typeof provider === 'function' ? await provider() : provider
+}
+
+function hasKey(key: SealKey | null | undefined): key is SealKey {
+  return key !== null && key !== undefined && key !== ''
+}
+
+export interface SealableRecord {
+  _id?: string
+  data?: unknown
+}
+
+/** The in-memory form of a record whose `data` could not be opened. */
+export type DecryptFailed<T> = Omit<T, 'data'> & { data: null; _decryptFailed: true }
+
+/** A copy with `data` sealed; refuses (throws) without a key so patient data is never written in clear. */
+export async function sealDocumentData<T extends SealableRecord>(record: T, keyProvider: KeyProvider): Promise<T> {
+  if (!record || record.data === null || record.data === undefined) return record
+  try {
+    const key = await resolveKey(keyProvider)
+    if (!hasKey(key)) throw new Error('No database key at hand: the record cannot be sealed')
+    await sodium.ready
+    return { ...record, data: sealValueNow(record.data, key) }
+  } catch (error) {
+    console.error('Failed to encrypt document data:', error)
+    throw error
+  }
+}
+
+/** A copy with `data` opened, the record unchanged, or the failed form. Never throws. */
+export async function openDocumentData<T extends SealableRecord>(
+  record: T,
+  keyProvider: KeyProvider
+): Promise<T | DecryptFailed<T>> {
+  if (!record || keyProvider === null || keyProvider === undefined) return record
+  if (record.data === null || record.data === undefined) return record
+  try {
+    const key = await resolveKey(keyProvider)
+    if (!hasKey(key)) return record
+    await sodium.ready
+    return { ...record, data: openValueNow(record.data as string, key) }
+  } catch {
+    // A record written before sealing existed still holds its plain object.
+    if (typeof record.data === 'object') return record
+    const docId = typeof record._id === 'string' && record._id ? record._id : 'unknown'
+    console.error('Failed to decrypt document data (id=' + docId + ')')
+    try {
+      seams.crash.captureMessage('Document data decryption failed', { level: 'error', tags: { docId } })
+    } catch {}
+    return { ...record, data: null, _decryptFailed: true }
+  }
+}

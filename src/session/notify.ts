@@ -1,0 +1,71 @@
+// Uniform transient notifications. Messages arrive already translated; these
+// helpers only fix the look per kind, the defaults and the merge order.
+
+import { Notify, type QNotifyCreateOptions } from 'quasar'
+
+export type NotificationKind = 'success' | 'error' | 'warning' | 'info'
+
+export interface NotifyOptions {
+  type?: NotificationKind | string
+  message: string
+  timeout?: number
+  icon?: string
+  position?: QNotifyCreateOptions['position']
+  actions?: QNotifyCreateOptions['actions']
+  spinner?: boolean
+  custom?: QNotifyCreateOptions
+}
+
+export type Dismiss = () => void
+export type NotifyCreate = (options: QNotifyCreateOptions) => Dismiss
+
+const KINDS: Record<NotificationKind, { type: string; icon: string; color: string }> = {
+  success: { type: 'positive', icon: 'check_circle', color: 'positive' },
+  error: { type: 'negative', icon: 'error', color: 'negative' },
+  warning: { type: 'warning', icon: 'warning', color: 'warning' },
+  info: { type: 'info', icon: 'info', color: 'info' }
+}
+
+function kindOf(type: string | undefined): NotificationKind {
+  return type !== undefined && Object.prototype.hasOwnProperty.call(KINDS, type) ? (type as NotificationKind) : 'info'
+}
+
+/** The options handed to the UI kit; each step overrides the ones before. */
+export function buildNotifyOptions(options: NotifyOptions): QNotifyCreateOptions {
+  const built: QNotifyCreateOptions = {
+    position: 'top-right',
+    timeout: 3000,
+    textColor: 'white',
+    classes: 'notification-custom',
+    ...KINDS[kindOf(options.type)],
+    message: options.message
+  }
+  // An explicit 0 keeps the notification until dismissed; an absent value keeps the default.
+  if (options.timeout != null) built.timeout = options.timeout
+  if (options.icon) built.icon = options.icon
+  if (options.position) built.position = options.position
+  if (options.actions && options.actions.length > 0) built.actions = options.actions
+  if (options.spinner === true) built.spinner = true
+  return { ...built, ...options.custom }
+}
+
+type KindOptions = Partial<NotifyOptions>
+
+export function createNotifications(create: NotifyCreate = (options) => Notify.create(options)) {
+  const notify = (options: NotifyOptions): Dismiss => create(buildNotifyOptions(options))
+  const ofKind = (type: NotificationKind) => (message: string, options: KindOptions = {}): Dismiss =>
+    notify({ type, message, ...options })
+  return {
+    notify,
+    notifySuccess: ofKind('success'),
+    notifyError: ofKind('error'),
+    notifyWarning: ofKind('warning'),
+    notifyInfo: ofKind('info'),
+    notifyLoading: (message: string, options: KindOptions = {}): Dismiss =>
+      notify({ type: 'info', message, timeout: 1000, spinner: true, ...options }),
+    notifyPersistent: (options: NotifyOptions): Dismiss => notify({ timeout: 0, position: 'top', ...options })
+  }
+}
+
+export const { notify, notifySuccess, notifyError, notifyWarning, notifyInfo, notifyLoading, notifyPersistent } =
+  createNotifications()

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
+import { fileURLToPath, URL } from 'node:url'
+
+// Data code runs in node; a component test opts into the DOM with
+// `// @vitest-environment happy-dom` on its first line.
+export default defineConfig({
+  plugins: [vue({ template: { transformAssetUrls } }), quasar()],
+  resolve: { alias: { src: fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __DESKTOP_BUILD__: 'false' },
+  test: {
+    environment: 'node',
+    include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+    testTimeout: 20000,
+    server: { deps: { inline: ['quasar'] } }
+  }
+})

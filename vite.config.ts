@@ -1,13 +1,22 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { fileURLToPath, URL } from 'node:url'
+import { contentSecurityPolicyPlugin } from './src/boot/contentSecurityPolicy'
+import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin'
 
 // "desktop" mode builds the interface that the desktop host loads from a file:
-// relative asset paths and routes in the URL fragment.
+// relative asset paths and routes in the URL fragment. The web build uses
+// absolute paths, so a nested route served with index.html finds its files,
+// and gets the service worker.
 export default defineConfig(({ mode }) => ({
-  base: './',
-  plugins: [vue({ template: { transformAssetUrls } }), quasar()],
+  base: mode === 'desktop' ? './' : '/',
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar(),
+    contentSecurityPolicyPlugin({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode }),
+    serviceWorkerPlugin({ enabled: mode !== 'desktop', publicDir: fileURLToPath(new URL('./public', import.meta.url)) })
+  ],
   resolve: { alias: { src: fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DESKTOP_BUILD__: JSON.stringify(mode === 'desktop') },
   build: { outDir: mode === 'desktop' ? 'dist-desktop' : mode === 'e2e' ? 'dist-e2e' : 'dist', chunkSizeWarningLimit: 4000 },

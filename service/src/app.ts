@@ -11,6 +11,9 @@ import * as core from './families/core.js'
 import * as partners from './families/partners.js'
 import * as session from './families/session.js'
 import * as legal from './families/legal.js'
+import * as files from './families/files.js'
+import * as sync from './families/sync.js'
+import * as chat from './families/chat.js'
 
 /** A family of routes: one file in families/, one line in `families` below. */
 export interface ServiceFamily {
@@ -22,7 +25,7 @@ export interface ServiceFamily {
 
 // To add a family: create families/<name>.ts exporting `register` (and
 // `migrate` if it has tables), import it above and append it here.
-export const families: ServiceFamily[] = [core, partners, session, legal]
+export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat]
 
 export interface ServiceOptions {
   now?: () => Date

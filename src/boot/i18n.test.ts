@@ -201,6 +201,7 @@ describe('setupI18n', () => {
     expect(seams.t('greeting', { name: 'Léa' })).toBe('Bonjour Léa')
     expect(setInterfaceLocale('en-EN')).toBe(true)
     const b = await setupI18n()
+    expect(b).toBe(a)
     expect(b.global.locale.value).toBe('en-EN')
     expect(seams.t('greeting', { name: 'Léa' })).toBe('Hello Léa')
   })

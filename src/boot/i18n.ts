@@ -2,7 +2,7 @@
 // `useI18n()`; stores and other code through `translate` (installed as
 // `seams.t`), so every text follows the interface locale.
 
-import { createI18n } from 'vue-i18n'
+import { createI18n, type PathValue } from 'vue-i18n'
 import { setSeams } from 'src/boot/seams'
 import { formatMessage, messageCompiler, pluralRule, resolveMessage, type MessageTree } from 'src/boot/messageFormat'
 
@@ -67,7 +67,8 @@ export function createAppI18n({ catalogs, locale }: CreateAppI18nOptions) {
     fallbackLocale: FALLBACK_LOCALE,
     messages: catalogs,
     messageCompiler,
-    messageResolver: (obj, path) => resolveMessage(obj, path),
+    // undefined, not null, for "no message": see resolveMessage.
+    messageResolver: (obj, path) => resolveMessage(obj, path) as PathValue,
     pluralRules: Object.fromEntries(Object.keys(catalogs).map((id) => [id, pluralRule])),
     missing: (_locale, key) => key,
     missingWarn: false,

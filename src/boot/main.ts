@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, markRaw } from 'vue'
 import { createPinia } from 'pinia'
 import { Quasar, Notify, Dialog } from 'quasar'
 import '@quasar/extras/material-icons/material-icons.css'
@@ -6,22 +6,31 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
-import { setupI18n } from 'src/boot/i18n'
+import { setNotifyCreate } from 'src/session/notify'
+import { loadBootSteps, runBootSteps } from './bootSteps'
+import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
 async function start(): Promise<void> {
   const app = createApp(App)
   app.use(Quasar, { plugins: { Notify, Dialog } })
-  app.use(createPinia())
-  const i18n = await setupI18n()
-  app.use(i18n)
+  setNotifyCreate((options) => Notify.create(options))
+  const pinia = createPinia()
+  app.use(pinia)
   const router = createAppRouter()
-  app.use(router)
+  const rawRouter = markRaw(router)
+  pinia.use(() => ({ router: rawRouter }))
+
+  const steps = await loadBootSteps()
+  await runBootSteps(steps, { app, router, pinia, ssr: false })
+
   if (import.meta.env.MODE === 'e2e') {
     const { installE2eHooks } = await import('src/boot/e2eHooks')
     installE2eHooks(app)
   }
+  app.use(router)
   await router.isReady().catch(() => undefined)
   app.mount('#app')
+  if (shouldRegisterServiceWorker()) void registerServiceWorker()
 }
 
 void start()

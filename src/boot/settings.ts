@@ -21,6 +21,10 @@ export interface BuildSettings {
   legacyWrappingKey: string
   installerHost: string
   desktopBuild: boolean
+  /** A build for automated test runs: no crash reports, no support chat. */
+  testRunBuild: boolean
+  /** Short commit of the build, part of the crash-report release. */
+  buildCommit: string
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -49,8 +53,11 @@ export function readBuildSettings(env: Env, origin: string | undefined = globalT
     appleSignInEnabled: text(env, 'VITE_APPLE_SIGN_IN', 'false') === 'true',
     legacyWrappingKey: text(env, 'VITE_LEGACY_WRAPPING_KEY', ''),
     installerHost: text(env, 'VITE_INSTALLER_HOST', 'http://127.0.0.1:8787').replace(/\/+$/, ''),
-    desktopBuild: typeof __DESKTOP_BUILD__ !== 'undefined' && __DESKTOP_BUILD__
+    desktopBuild: typeof __DESKTOP_BUILD__ !== 'undefined' && __DESKTOP_BUILD__,
+    testRunBuild: env.MODE === 'e2e' || env.MODE === 'test' || text(env, 'VITE_TEST_RUN', 'false') === 'true',
+    buildCommit: text(env, 'VITE_BUILD_COMMIT', 'dev')
   }
 }
 
-export const settings: BuildSettings = readBuildSettings(import.meta.env as Env)
+// The build configuration also reads these rules, where no `import.meta.env` exists.
+export const settings: BuildSettings = readBuildSettings((import.meta.env ?? {}) as Env)

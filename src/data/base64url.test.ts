@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import sodium from 'libsodium-wrappers'
-import { fromBase64Url, toBase64Url } from 'src/data/base64url'
+import { fromBase64Url, fromBase64UrlJs, toBase64Url, toBase64UrlJs } from 'src/data/base64url'
 
 const VARIANT = () => sodium.base64_variants.URLSAFE_NO_PADDING
 
@@ -12,13 +12,18 @@ function sodiumDecode(text: string): Uint8Array | 'refused' {
   }
 }
 
-function ownDecode(text: string): Uint8Array | 'refused' {
+function attempt(decode: (text: string) => Uint8Array, text: string): Uint8Array | 'refused' {
   try {
-    return fromBase64Url(text)
+    return decode(text)
   } catch {
     return 'refused'
   }
 }
+
+const codecs = [
+  ['the chosen codec', toBase64Url, fromBase64Url],
+  ['the portable codec', toBase64UrlJs, fromBase64UrlJs]
+] as const
 
 // A small fixed generator, so a failure reproduces.
 function seeded(seed: number) {
@@ -32,26 +37,39 @@ beforeAll(async () => {
   await sodium.ready
 })
 
-describe('base64url codec', () => {
+describe.each(codecs)('%s', (_name, encode, decode) => {
   it('encodes every length from 0 to 300 exactly as libsodium does', () => {
     const next = seeded(7)
     for (let n = 0; n <= 300; n++) {
       const bytes = Uint8Array.from({ length: n }, next)
-      const text = toBase64Url(bytes)
+      const text = encode(bytes)
       expect(text).toBe(sodium.to_base64(bytes, VARIANT()))
-      expect(fromBase64Url(text)).toEqual(bytes)
+      expect(decode(text)).toEqual(bytes)
     }
+  })
+
+  it('encodes a view into a larger buffer from its own offset', () => {
+    const backing = Uint8Array.from({ length: 40 }, (_, i) => i)
+    const view = backing.subarray(5, 12)
+    expect(encode(view)).toBe(sodium.to_base64(view, VARIANT()))
   })
 
   it('encodes a large buffer (beyond one string chunk) identically', () => {
     const bytes = Uint8Array.from({ length: 200_003 }, seeded(3))
-    expect(toBase64Url(bytes)).toBe(sodium.to_base64(bytes, VARIANT()))
+    expect(encode(bytes)).toBe(sodium.to_base64(bytes, VARIANT()))
+  })
+
+  it('gives a plain array that owns its memory', () => {
+    const bytes = decode(encode(Uint8Array.of(1, 2, 3, 4, 5)))
+    expect(bytes.constructor).toBe(Uint8Array)
+    expect(bytes.byteOffset).toBe(0)
+    expect(bytes.buffer.byteLength).toBe(5)
   })
 
   it.each([
     '', 'A', 'AA', 'AAA', 'AAAA', 'ab', 'abc', 'abd', 'aB', 'aQ', 'aR', 'abcd', '-_-_', '__8', '__9',
     'ab=', 'ab==', 'AAAA=', 'a+b/', '+/+/', 'ab c', ' abc', 'abc\n', 'ab\tc', 'é', 'abé', 'ab.c', 'AA\u0000A', 'A\u0141AA'
   ])('accepts and refuses %j as libsodium does', (text) => {
-    expect(ownDecode(text)).toEqual(sodiumDecode(text))
+    expect(attempt(decode, text)).toEqual(sodiumDecode(text))
   })
 })

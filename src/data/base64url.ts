@@ -1,8 +1,11 @@
 // URL-safe base64 without padding, byte-identical to libsodium's
-// URLSAFE_NO_PADDING variant but several times faster on records of a few
+// URLSAFE_NO_PADDING variant but many times faster on records of a few
 // kilobytes (libsodium copies through its heap and builds the text char by
 // char). Decoding is as strict as libsodium's: only A-Z a-z 0-9 - _, no "=",
 // no white space, no length of 1 mod 4 and no stray bits in the last char.
+// That accepted set is exactly the canonical encodings, so the native
+// decoders (lenient about white space and padding) are made strict by
+// re-encoding their result and comparing it with the input.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
 
@@ -30,7 +33,8 @@ function asciiToString(codes: Uint8Array): string {
   return out
 }
 
-export function toBase64Url(bytes: Uint8Array): string {
+/** Portable encoder; `toBase64Url` prefers a native one. */
+export function toBase64UrlJs(bytes: Uint8Array): string {
   const n = bytes.length
   const full = n - (n % 3)
   const outLen = Math.ceil((n * 4) / 3)
@@ -74,8 +78,8 @@ function code(text: string, i: number): number {
   return v
 }
 
-/** Decodes strictly; throws `Base64UrlError` on any text libsodium would refuse. */
-export function fromBase64Url(text: string): Uint8Array {
+/** Portable strict decoder; `fromBase64Url` prefers a native one. */
+export function fromBase64UrlJs(text: string): Uint8Array {
   const len = text.length
   const rest = len % 4
   if (rest === 1) throw new Base64UrlError()
@@ -103,4 +107,91 @@ export function fromBase64Url(text: string): Uint8Array {
     out[o + 1] = ((b & 15) << 4) | (c >> 2)
   }
   return out
+}
+
+interface NativeBase64 {
+  toBase64(bytes: Uint8Array): string
+  fromBase64(text: string): Uint8Array
+}
+
+type WithNative = Uint8ArrayConstructor & {
+  fromBase64?: (text: string, options: { alphabet: 'base64url'; lastChunkHandling: 'loose' }) => Uint8Array
+}
+type NodeBuffer = {
+  from(data: ArrayBuffer, offset: number, length: number): { toString(encoding: 'base64url'): string }
+  from(data: string, encoding: 'base64url'): Uint8Array
+}
+
+function nativeCodec(): NativeBase64 | null {
+  const U8 = Uint8Array as WithNative
+  const proto = Uint8Array.prototype as unknown as { toBase64?: (options: { alphabet: 'base64url'; omitPadding: true }) => string }
+  if (typeof proto.toBase64 === 'function' && typeof U8.fromBase64 === 'function') {
+    const fromNative = U8.fromBase64.bind(U8)
+    return {
+      toBase64: (bytes) => (bytes as unknown as typeof proto).toBase64!({ alphabet: 'base64url', omitPadding: true }),
+      fromBase64: (text) => fromNative(text, { alphabet: 'base64url', lastChunkHandling: 'loose' })
+    }
+  }
+  const NodeBuf = (globalThis as { Buffer?: NodeBuffer }).Buffer
+  if (NodeBuf && typeof NodeBuf.from === 'function') {
+    return {
+      toBase64: (bytes) => NodeBuf.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength).toString('base64url'),
+      fromBase64: (text) => NodeBuf.from(text, 'base64url')
+    }
+  }
+  return null
+}
+
+function verified(native: NativeBase64): NativeBase64 | null {
+  // Trust a native codec only once it agrees with the portable one.
+  try {
+    const sample = Uint8Array.from({ length: 64 }, (_, i) => (i * 67 + 13) & 255)
+    for (const length of [0, 1, 2, 3, 64]) {
+      const bytes = sample.subarray(0, length)
+      const text = toBase64UrlJs(bytes)
+      if (native.toBase64(bytes) !== text) return null
+      const back = native.fromBase64(text)
+      if (back.length !== length || back.some((b, i) => b !== bytes[i])) return null
+    }
+    return native
+  } catch {
+    return null
+  }
+}
+
+const native = (() => {
+  const candidate = nativeCodec()
+  return candidate ? verified(candidate) : null
+})()
+
+/** Encodes as libsodium's URLSAFE_NO_PADDING does. */
+export function toBase64Url(bytes: Uint8Array): string {
+  return native ? native.toBase64(bytes) : toBase64UrlJs(bytes)
+}
+
+/** Decodes strictly; throws `Base64UrlError` on any text libsodium would refuse. */
+export function fromBase64Url(text: string): Uint8Array {
+  const bytes = fromBase64UrlView(text)
+  // A plain array owning its memory: a native result may be a subclass
+  // (a Node Buffer) or a view into a pool shared with other buffers.
+  if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) return new Uint8Array(bytes)
+  return bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, 0, bytes.byteLength)
+}
+
+/**
+ * As `fromBase64Url`, but the result may be a view into memory shared with
+ * other small buffers: for bytes that are read at once and never kept or
+ * handed on by their `.buffer`.
+ */
+export function fromBase64UrlView(text: string): Uint8Array {
+  if (!native) return fromBase64UrlJs(text)
+  if (typeof text !== 'string' || text.length % 4 === 1) throw new Base64UrlError()
+  let bytes: Uint8Array
+  try {
+    bytes = native.fromBase64(text)
+  } catch {
+    throw new Base64UrlError()
+  }
+  if (native.toBase64(bytes) !== text) throw new Base64UrlError()
+  return bytes
 }

@@ -74,10 +74,11 @@ function hasValue(value: unknown): boolean {
 }
 
 /** Stamps of a write: creation fields kept when the document has them, update fields set now. */
-export function applyRecordStamps<T extends RecordStampFields>(
-  doc: T,
+export function applyRecordStamps<T extends object>(
+  input: T,
   context: { now?: Date; userId?: string | null; platform?: PlatformTag } = {}
-): T {
+): T & RecordStampFields {
+  const doc = input as T & RecordStampFields
   const now = (context.now ?? new Date()).toISOString()
   const userId = context.userId !== undefined ? context.userId : seams.getUserId()
   const user = hasValue(userId) ? String(userId) : 'unknown'

@@ -69,6 +69,8 @@ describe('sealValue / openValue', () => {
     ['a number', 3.5, 3.5],
     ['a boolean', false, false],
     ['null', null, null],
+    ['a text opening with a byte-order mark', '\uFEFFbom', '\uFEFFbom'],
+    ['a long text with accents', 'é'.repeat(20_000), 'é'.repeat(20_000)],
     ['a date', new Date('2024-02-03T04:05:06.000Z'), '2024-02-03T04:05:06.000Z']
   ])('%s opens as JSON understands it', async (_label, value, expected) => {
     expect(await openValue(await sealValue(value, KEY), KEY)).toEqual(expected)

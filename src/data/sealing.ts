@@ -4,7 +4,7 @@
 
 import sodium from 'libsodium-wrappers'
 import { seams } from 'src/boot/seams'
-import { fromBase64Url, toBase64Url } from 'src/data/base64url'
+import { fromBase64UrlView, toBase64Url } from 'src/data/base64url'
 
 /** A 32-byte key: raw bytes, or a text whose UTF-8 form is 32 bytes (the database secret). */
 export type SealKey = string | Uint8Array
@@ -24,7 +24,12 @@ export const MAC_BYTES = 16
 export const KEY_BYTES = 32
 
 const utf8Encoder = new TextEncoder()
-const utf8Decoder = new TextDecoder()
+// ignoreBOM keeps a leading U+FEFF of a sealed text instead of stripping it.
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+
+// A nonce of 24 bytes is exactly 32 base64 characters (24 is a multiple of
+// 3), so nonce and box are encoded and decoded apart without joining them.
+const NONCE_CHARS = 32
 
 /** libsodium once its start-up has finished. */
 export async function sodiumReady(): Promise<typeof sodium> {
@@ -44,6 +49,24 @@ export function randomBytes(length: number): Uint8Array {
   return out
 }
 
+// Nonces come from a pool refilled in one call: each call to the random
+// source costs a few microseconds, as much as the rest of a small seal. Every
+// pool byte is handed out once and wiped; keys never come from the pool.
+const NONCE_POOL_BYTES = NONCE_BYTES * 256
+const noncePool = new Uint8Array(NONCE_POOL_BYTES)
+let noncePoolAt = NONCE_POOL_BYTES
+
+export function randomNonce(): Uint8Array {
+  if (noncePoolAt + NONCE_BYTES > NONCE_POOL_BYTES) {
+    crypto.getRandomValues(noncePool)
+    noncePoolAt = 0
+  }
+  const nonce = noncePool.slice(noncePoolAt, noncePoolAt + NONCE_BYTES)
+  noncePool.fill(0, noncePoolAt, noncePoolAt + NONCE_BYTES)
+  noncePoolAt += NONCE_BYTES
+  return nonce
+}
+
 export function keyBytes(key: SealKey): Uint8Array {
   let bytes: Uint8Array
   if (typeof key === 'string') bytes = utf8Encoder.encode(key)
@@ -53,39 +76,51 @@ export function keyBytes(key: SealKey): Uint8Array {
   return bytes
 }
 
-function plaintextOf(value: unknown): Uint8Array {
-  if (typeof value === 'string') return utf8Encoder.encode(value)
+function plaintextOf(value: unknown): string {
+  if (typeof value === 'string') return value
   const json = JSON.stringify(value)
   if (json === undefined) throw new Error('Value has no JSON text')
-  return utf8Encoder.encode(json)
+  return json
+}
+
+// Plaintext bytes are written into one reusable buffer, wiped after each seal.
+let scratch = new Uint8Array(16384)
+
+function withUtf8<T>(text: string, use: (bytes: Uint8Array) => T): T {
+  if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3)
+  const { written } = utf8Encoder.encodeInto(text, scratch)
+  try {
+    return use(scratch.subarray(0, written))
+  } finally {
+    scratch.fill(0, 0, written)
+  }
 }
 
 /** Seals with a ready libsodium; the async `sealValue` waits for it first. */
 export function sealValueNow(value: unknown, key: SealKey): SealedValue {
   const k = keyBytes(key)
-  const plain = plaintextOf(value)
-  const nonce = randomBytes(NONCE_BYTES)
-  const box = sodium.crypto_secretbox_easy(plain, nonce, k)
-  const out = new Uint8Array(NONCE_BYTES + box.length)
-  out.set(nonce, 0)
-  out.set(box, NONCE_BYTES)
-  return toBase64Url(out)
+  const text = plaintextOf(value)
+  const nonce = randomNonce()
+  const box = withUtf8(text, (plain) => sodium.crypto_secretbox_easy(plain, nonce, k))
+  return toBase64Url(nonce) + toBase64Url(box)
 }
 
 /** Opens with a ready libsodium; the async `openValue` waits for it first. */
 export function openValueNow(sealed: SealedValue, key: SealKey): unknown {
   if (typeof sealed !== 'string') throw new Error('Sealed value must be a text')
   const k = keyBytes(key)
-  let bytes: Uint8Array
+  let nonce: Uint8Array
+  let box: Uint8Array
   try {
-    bytes = fromBase64Url(sealed)
+    nonce = fromBase64UrlView(sealed.slice(0, NONCE_CHARS))
+    box = fromBase64UrlView(sealed.slice(NONCE_CHARS))
   } catch {
     throw new Error('Sealed value is not URL-safe base64 without padding')
   }
-  if (bytes.length < NONCE_BYTES + MAC_BYTES) throw new Error('Sealed value is too short')
+  if (nonce.length < NONCE_BYTES || box.length < MAC_BYTES) throw new Error('Sealed value is too short')
   let plain: Uint8Array
   try {
-    plain = sodium.crypto_secretbox_open_easy(bytes.subarray(NONCE_BYTES), bytes.subarray(0, NONCE_BYTES), k)
+    plain = sodium.crypto_secretbox_open_easy(box, nonce, k)
   } catch {
     throw new Error('Decryption failed')
   }

@@ -16,7 +16,7 @@ import {
   type SyncPushItem,
   type SyncPushResult,
   type SyncTransport
-} from 'src/data/syncProtocol'
+} from 'src/data/syncWire'
 import { appendConflictEntries, type ConflictEntry } from 'src/data/conflictLog'
 
 export const SYNC_STATE_ID = '_local/sync-state'
@@ -133,6 +133,17 @@ export function pickConflictWinner(local: SyncSide, remote: SyncSide): ConflictW
   if (localDeleted && !remoteDeleted) return 'remote'
   if (canonicalJson(stripDocMeta(local.doc ?? undefined) ?? null) === canonicalJson(stripDocMeta(remote.doc ?? undefined) ?? null)) return 'equal'
   return docTime(local.doc) > docTime(remote.doc) ? 'local' : 'remote'
+}
+
+/**
+ * A copy made here that was never synced nor edited since it was made (a
+ * built-in canvas created while sync was off) is not a user's edit: the
+ * version the service already holds wins over it, whatever the times.
+ */
+export function isUntouchedFirstCopy(entry: { rev: string | null; v: number | null } | undefined, local: SyncSide): boolean {
+  if (entry !== undefined || local.deleted || !local.doc) return false
+  const { createdAt, updatedAt } = local.doc
+  return typeof createdAt === 'string' && (updatedAt === undefined || updatedAt === createdAt)
 }
 
 // Invoice counters and the series registry must never go backwards, so a
@@ -511,7 +522,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         }
         continue
       }
-      const winner = pickConflictWinner({ deleted: local.deleted, doc: local.doc }, { deleted: change.deleted, doc: change.doc })
+      let winner = pickConflictWinner({ deleted: local.deleted, doc: local.doc }, { deleted: change.deleted, doc: change.doc })
+      if (winner === 'local' && !change.deleted && isUntouchedFirstCopy(entry, local)) winner = 'remote'
       if (winner === 'equal') {
         entries[id] = { rev: local.rev, v: change.version }
         pendingIds.delete(id)
@@ -570,17 +582,31 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   }
 
   async function readLocalChanges(current: SyncState): Promise<{ work: PushWork[]; lastSeq: number | string | undefined }> {
-    const changes = await db().changes({ since: current.lastLocalSeq as any, include_docs: true, limit: LOCAL_CHANGES_PER_CYCLE })
     const work: PushWork[] = []
     const seen = new Set<string>()
-    for (const change of changes.results as any[]) {
-      const id: string = change.id
-      if (id.startsWith('_local/') || id.startsWith('_design/')) continue
-      const rev: string = change.doc?._rev ?? change.changes?.[0]?.rev
-      seen.add(id)
-      const entry = current.entries[id]
-      if (entry && entry.rev === rev) continue
-      work.push(makeWork(id, rev, change.deleted === true, change.deleted ? null : change.doc, entry))
+    let since: number | string = current.lastLocalSeq
+    let lastSeq: number | string | undefined
+    // The budget counts changes to push, not the engine's own pulled writes:
+    // after a large pull those would otherwise hold local edits back for
+    // many cycles.
+    reading: for (;;) {
+      const changes = await db().changes({ since: since as any, include_docs: true, limit: LOCAL_CHANGES_PER_CYCLE })
+      const results = changes.results as any[]
+      for (const change of results) {
+        lastSeq = change.seq
+        const id: string = change.id
+        if (id.startsWith('_local/') || id.startsWith('_design/')) continue
+        const rev: string = change.doc?._rev ?? change.changes?.[0]?.rev
+        seen.add(id)
+        const entry = current.entries[id]
+        if (entry && entry.rev === rev) continue
+        work.push(makeWork(id, rev, change.deleted === true, change.deleted ? null : change.doc, entry))
+        if (work.length >= LOCAL_CHANGES_PER_CYCLE) break reading
+      }
+      const feedSeq = changes.last_seq as unknown
+      if (typeof feedSeq === 'number' || typeof feedSeq === 'string') lastSeq = feedSeq
+      if (results.length < LOCAL_CHANGES_PER_CYCLE || lastSeq === undefined || lastSeq === since) break
+      since = lastSeq
     }
     const owed = [...pendingIds].filter((id) => !seen.has(id))
     if (owed.length > 0) {
@@ -599,8 +625,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         work.push(makeWork(id, local.rev, local.deleted, local.doc, entry))
       }
     }
-    const lastSeq = changes.last_seq as unknown
-    return { work, lastSeq: typeof lastSeq === 'number' || typeof lastSeq === 'string' ? lastSeq : undefined }
+    return { work, lastSeq }
   }
 
   function makeWork(id: string, rev: string, deleted: boolean, doc: Doc | null, entry: SyncEntry | undefined): PushWork {
@@ -672,7 +697,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           }
           continue
         }
-        const winner = pickConflictWinner({ deleted: work.item.deleted, doc: work.doc }, { deleted: server.deleted, doc: server.doc })
+        let winner = pickConflictWinner({ deleted: work.item.deleted, doc: work.doc }, { deleted: server.deleted, doc: server.doc })
+        if (winner === 'local' && !server.deleted && work.item.baseVersion === null && isUntouchedFirstCopy(undefined, local)) winner = 'remote'
         if (winner === 'equal') {
           markSynced(id, work.rev, server.version)
         } else if (winner === 'remote') {

@@ -1,12 +1,11 @@
 // Test-only helpers for the sync tests: memory databases, a hand-driven clock
 // and an in-memory model of the service's sync family.
 
-/// <reference types="pouchdb-core" />
 import PouchDB from 'pouchdb-core'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import mapreduce from 'pouchdb-mapreduce'
 import replication from 'pouchdb-replication'
-import { canonicalJson, stripDocMeta, type SyncChangesPage, type SyncPushAnswer, type SyncPushItem, type SyncPushResult, type SyncTransport } from 'src/data/syncProtocol'
+import { canonicalJson, stripDocMeta, type SyncChangesPage, type SyncPushAnswer, type SyncPushItem, type SyncPushResult, type SyncTransport } from 'src/data/syncWire'
 import type { EngineTimers } from 'src/data/syncEngine'
 
 PouchDB.plugin(memoryAdapter).plugin(mapreduce).plugin(replication)

@@ -498,10 +498,11 @@ export const useAuthStore = defineStore('auth', {
       await this.logout({ discardUnpushed: true })
     },
 
-    async deleteOfflineUser(email: string | null = this.user?.email ?? null): Promise<void> {
-      if (!email) return
+    async deleteOfflineUser(email?: string | null): Promise<void> {
+      const address = email ?? this.user?.email ?? null
+      if (!address) return
       try {
-        await purgeDocumentRevisions(email)
+        await purgeDocumentRevisions(address)
       } catch (error) {
         console.warn('[auth] Could not delete the offline record', logMessage(error))
       }

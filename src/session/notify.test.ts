@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { QNotifyCreateOptions } from 'quasar'
-import { buildNotifyOptions, createNotifications, type NotifyCreate } from 'src/session/notify'
+import { buildNotifyOptions, createNotifications, notifyError, setNotifyCreate, type NotifyCreate } from 'src/session/notify'
 
-const base = { position: 'top-right', timeout: 3000, textColor: 'white', classes: 'notification-custom' }
+const base = { position: 'top-right' as const, timeout: 3000, textColor: 'white', classes: 'notification-custom' }
 const info = { type: 'info', icon: 'info', color: 'info' }
 const close = [{ label: 'Close', color: 'white', handler: () => {} }]
 
@@ -60,6 +60,19 @@ describe('notifications', () => {
       expect(dismiss).toHaveBeenCalledTimes(1)
     }
   )
+
+  it('the module helpers use the installed service and fail loudly without one', () => {
+    const dismiss = vi.fn()
+    const create = vi.fn<NotifyCreate>(() => dismiss)
+    setNotifyCreate(create)
+    try {
+      expect(notifyError('Failed')).toBe(dismiss)
+      expect(create).toHaveBeenCalledWith(expect.objectContaining({ type: 'negative', message: 'Failed' }))
+    } finally {
+      setNotifyCreate(null)
+    }
+    expect(() => notifyError('Failed')).toThrow(/no notification service installed/)
+  })
 
   it('does not touch the options object it is given', () => {
     const options = { message: 'x', custom: { caption: 'c' } }

@@ -1,7 +1,11 @@
 // Uniform transient notifications. Messages arrive already translated; these
 // helpers only fix the look per kind, the defaults and the merge order.
+//
+// Quasar's client bundle reads `window` when imported, so this module only
+// imports its types: the start-up code installs `Notify.create` with
+// `setNotifyCreate`, which keeps stores that notify loadable in Node tests.
 
-import { Notify, type QNotifyCreateOptions } from 'quasar'
+import type { QNotifyCreateOptions } from 'quasar'
 
 export type NotificationKind = 'success' | 'error' | 'warning' | 'info'
 
@@ -51,7 +55,19 @@ export function buildNotifyOptions(options: NotifyOptions): QNotifyCreateOptions
 
 type KindOptions = Partial<NotifyOptions>
 
-export function createNotifications(create: NotifyCreate = (options) => Notify.create(options)) {
+const notInstalled: NotifyCreate = () => {
+  throw new Error('[notify] no notification service installed (setNotifyCreate)')
+}
+
+let installed: NotifyCreate = notInstalled
+
+/** Installs the UI kit's notification service, e.g. `(o) => Notify.create(o)`. */
+export function setNotifyCreate(create: NotifyCreate | null): void {
+  installed = create ?? notInstalled
+}
+
+/** The helpers bound to a given notification service; the default one follows `setNotifyCreate`. */
+export function createNotifications(create: NotifyCreate = (options) => installed(options)) {
   const notify = (options: NotifyOptions): Dismiss => create(buildNotifyOptions(options))
   const ofKind = (type: NotificationKind) => (message: string, options: KindOptions = {}): Dismiss =>
     notify({ type, message, ...options })

@@ -53,6 +53,7 @@ describe('evaluateRouteAccess for a signed-in user', () => {
     ['/signin?redirect=//elsewhere.example', { ok: false, redirect: '/' }],
     ['/signin?redirect=/\\elsewhere.example', { ok: false, redirect: '/' }],
     ['/login?redirect=patients', { ok: false, redirect: '/' }],
+    ['/login?redirect=/%09/elsewhere.example', { ok: false, redirect: '/' }],
     ['/login?redirect=https://elsewhere.example/', { ok: false, redirect: '/' }],
     ['/login?redirect_uri=anything', { ok: true }],
     ['/login?redirect_uri=', { ok: true }],

@@ -1,14 +1,22 @@
 // The one decision of which route a navigation may show. Pure: it reads the
 // target, the user record and the session flag, and changes nothing.
+import type { RouteMeta as RouterMeta } from 'vue-router'
 import type { AuthUser, SharePermissions } from 'src/session/authTypes'
 
 export type SharedPermissionKey = keyof SharePermissions
 
-export interface RouteMeta {
-  isPublic?: boolean
-  sharedPermission?: SharedPermissionKey
-  sharedDbForbidden?: boolean
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** A page for visitors without a session (read by the layout, the agreement gate and the tours). */
+    isPublic?: boolean
+    /** The collection a selected shared database must grant. */
+    sharedPermission?: SharedPermissionKey
+    /** Refused while any shared database is selected. */
+    sharedDbForbidden?: boolean
+  }
 }
+
+export type RouteMeta = RouterMeta
 
 export interface RouteAccessDecision {
   ok: boolean
@@ -40,7 +48,9 @@ export function isPermissionAllowed(entry: unknown): boolean {
  * never "//" or "/\", which browsers read as another host.
  */
 export function isInAppPath(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') && !value.startsWith('/\\') && !/[\u0000-\u001f]/.test(value)
+  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return false
+  // Browsers drop tabs and line breaks from addresses, which could turn "/\t/x" into "//x".
+  return ![...value].some((character) => character.charCodeAt(0) < 0x20)
 }
 
 const startsWithAny = (path: string, prefixes: readonly string[]): boolean => prefixes.some((prefix) => path.startsWith(prefix))

@@ -8,7 +8,7 @@ import {
   type RouterHistory
 } from 'vue-router'
 import { appRoutes } from './routes'
-import { evaluateRouteAccess, type RouteMeta } from './routeAccess'
+import { evaluateRouteAccess } from './routeAccess'
 import { settings } from 'src/boot/settings'
 import { useAuthStore } from 'src/session/authStore'
 import { storeReferralCode } from 'src/data/referral'
@@ -60,7 +60,7 @@ export function createRouteGuard(deps: RouteGuardDeps): NavigationGuardWithThis<
       .catch(() => undefined)
 
     const decision = evaluateRouteAccess({
-      to: { path: to.path, query: to.query, meta: to.meta as RouteMeta },
+      to: { path: to.path, query: to.query, meta: to.meta },
       user: session.user,
       isAuthenticated: session.isAuthenticated
     })

@@ -54,11 +54,15 @@ interface PageRow {
 
 /** A top-level record under the main layout, its page as the child with the empty path. */
 function inLayout({ path, page, name, meta, props }: PageRow): RouteRecordRaw {
+  const child: RouteRecordRaw = { path: '', component: pageLoaders[page] }
+  if (name) child.name = name
+  if (meta) child.meta = meta
+  if (props) child.props = props
   return {
     path,
     component: pageLoaders.MainLayout,
     ...(meta?.isPublic ? { meta: { isPublic: true } } : {}),
-    children: [{ path: '', component: pageLoaders[page], ...(name ? { name } : {}), ...(meta ? { meta } : {}), ...(props ? { props } : {}) }]
+    children: [child]
   }
 }
 

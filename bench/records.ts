@@ -1,0 +1,151 @@
+// Record store bench: `init` of a patient store of 10,000 sealed patients
+// (about 2 KB each) against a plain allDocs of the same documents, and
+// three-term searches over the loaded list. Memory adapter, fixed seed.
+// Run with `npx tsx bench/records.ts`.
+
+import os from 'node:os'
+import { createPinia, setActivePinia } from 'pinia'
+import { setSeams } from 'src/boot/seams'
+import { sealValue } from 'src/data/sealing'
+import { configureTenantDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/localDatabase'
+import { useMainStore } from 'src/data/MainStore'
+import { searchRecordsPlain } from 'src/data/documentStore'
+import { memoryDatabase, seededRandom, silentLogger, uniqueName } from 'src/data/recordsTestKit'
+import { PATIENT_TITLE_FIELDS } from 'src/data/recordTypes'
+
+const PATIENTS = 10_000
+const RUNS = 5
+const SEARCH_RUNS = 31
+const KEY = 'bench-database-secret-32-chars!!'
+const TARGETS = { initRatio: 4, initMs: 1500, selectiveMs: 50, broadMs: 150 }
+
+const random = seededRandom(20261231)
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
+const LAST = ['Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Lefebvre', 'Michel', 'Garcia', 'David', 'Bertrand', 'Roux', 'Vincent', 'Fournier']
+const FIRST = ['Camille', 'Léa', 'Manon', 'Chloé', 'Emma', 'Lucas', 'Hugo', 'Louis', 'Gabriel', 'Arthur', 'Jules', 'Inès', 'Jade', 'Louise', 'Nathan', 'Paul']
+const CITIES = ['Lyon', 'Paris', 'Nantes', 'Lille', 'Rennes', 'Bordeaux', 'Toulouse', 'Grenoble', 'Dijon', 'Angers', 'Brest', 'Nancy']
+const JOBS = ['infirmière', 'boulanger', 'professeur', 'ingénieur', 'comptable', 'menuisier', 'étudiant', 'retraitée']
+const WORDS = ['douleur', 'lombaire', 'cervicale', 'épaule', 'genou', 'posture', 'stress', 'sommeil', 'sport', 'course', 'travail', 'bureau', 'migraine', 'entorse', 'fatigue', 'amélioration', 'séance', 'conseils', 'étirements', 'respiration']
+const sentence = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ')
+
+function patientData(i: number) {
+  const nom = pick(LAST)
+  const prenom = pick(FIRST)
+  const city = pick(CITIES)
+  return {
+    nom,
+    prenom,
+    adresse: `${1 + Math.floor(random() * 200)} rue des ${pick(WORDS)}s, ${city}`,
+    date_naissance: `${1 + Math.floor(random() * 28)}/${1 + Math.floor(random() * 12)}/${1940 + Math.floor(random() * 70)}`,
+    genre: random() < 0.5 ? 'masculin' : 'feminin',
+    telephone: `06 ${String(i).padStart(8, '0').replace(/(\d\d)(?=\d)/g, '$1 ')}`,
+    email: `${prenom}.${nom}${i}@example.test`.toLowerCase(),
+    profession: pick(JOBS),
+    observations: sentence(40),
+    TTT: sentence(12),
+    antecedents_medicaux: [{ element: sentence(3), date: '2019' }, { element: sentence(2), date: '2021' }],
+    consultations: Array.from({ length: 2 }, (_x, k) => ({
+      _canvasId: 'default:consultation',
+      _createdAt: new Date(Date.UTC(2025, k, 1 + (i % 28))).toISOString(),
+      date: `0${1 + k}/03/2025`,
+      mdc: sentence(6),
+      traitement: sentence(10),
+      douleur: Math.floor(random() * 10)
+    }))
+  }
+}
+
+const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function timeRuns(runs: number, work: () => Promise<unknown> | unknown): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t = process.hrtime.bigint()
+    await work()
+    out.push(ms(t))
+  }
+  return out
+}
+
+async function main() {
+  setSeams({ getDatabaseSecret: () => KEY, getUserId: () => 'bench-user' })
+  let db: LocalDatabase | null = null
+  configureTenantDatabase({ createEngine: null, createDatabase: (name) => (db = memoryDatabase(name)), logger: silentLogger })
+  if (!initTenantDatabase({ id: uniqueName('bench') })) throw new Error('database did not open')
+  const database = db as unknown as LocalDatabase
+
+  const plain = Array.from({ length: PATIENTS }, (_x, i) => patientData(i))
+  const docs = []
+  for (let i = 0; i < PATIENTS; i++) {
+    const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString()
+    docs.push({
+      _id: `patient-${String(i).padStart(5, '0')}`,
+      type: 'patient',
+      canvasId: 'default:patient',
+      data: await sealValue(plain[i], KEY),
+      createdAt: at,
+      updatedAt: at,
+      createdBy: 'bench-user',
+      updatedBy: 'bench-user',
+      createdOnPlatform: 'web-chrome',
+      updatedOnPlatform: 'web-chrome'
+    })
+  }
+  for (let i = 0; i < docs.length; i += 1000) await database.bulkDocs(docs.slice(i, i + 1000))
+  const recordBytes = docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d)), 0) / docs.length
+  const sealedBytes = docs.reduce((n, d) => n + d.data.length, 0) / docs.length
+
+  const plainRead = await timeRuns(RUNS, () => database.allDocs({ include_docs: true }))
+
+  const freshInit = async () => {
+    setActivePinia(createPinia())
+    const store = useMainStore()
+    await store.init()
+    if (store.all.length !== PATIENTS) throw new Error(`store holds ${store.all.length} patients`)
+    return store
+  }
+  let t = process.hrtime.bigint()
+  await freshInit()
+  const firstInitMs = ms(t)
+  const inits = await timeRuns(RUNS, freshInit)
+  const store = await freshInit()
+
+  const target = plain[4242]
+  const selective = `${target.nom} ${target.prenom} ${target.email.slice(0, 6)}`
+  const broad = 'e a @'
+  const searchCold = await timeRuns(1, () => store.search(selective))
+  const selectiveRuns = await timeRuns(SEARCH_RUNS, () => store.search(selective))
+  const broadRuns = await timeRuns(SEARCH_RUNS, () => store.search(broad))
+  const selectiveHits = store.search(selective).length
+  const broadHits = store.search(broad).length
+
+  const records = store.all
+  const check = [selective, broad, 'douleur lombaire', 'xyz'].every(
+    (q) => JSON.stringify(store.search(q)) === JSON.stringify(searchRecordsPlain(records, q, { titleFields: PATIENT_TITLE_FIELDS }))
+  )
+  t = process.hrtime.bigint()
+  searchRecordsPlain(records, selective, { titleFields: PATIENT_TITLE_FIELDS })
+  const plainSearchMs = ms(t)
+
+  const readMs = median(plainRead)
+  const initMs = median(inits)
+  const ok = (value: boolean) => (value ? 'ok' : 'MISSED')
+  console.log(`records bench: ${PATIENTS} sealed patients, adapter memory, seed 20261231`)
+  console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`)
+  console.log(`record size: ${recordBytes.toFixed(0)} bytes stored per document, ${sealedBytes.toFixed(0)} characters of sealed data`)
+  console.log(`plain allDocs({include_docs}): median ${readMs.toFixed(0)} ms over ${RUNS}`)
+  console.log(`init (index already current): median ${initMs.toFixed(0)} ms over ${RUNS} = ${(initMs / readMs).toFixed(2)} x plain read` +
+    `  [targets <= ${TARGETS.initRatio} x, < ${TARGETS.initMs} ms: ${ok(initMs <= TARGETS.initRatio * readMs && initMs < TARGETS.initMs)}]`)
+  console.log(`first init after the documents arrived (builds the type index): ${firstInitMs.toFixed(0)} ms`)
+  console.log(`selective search "${selective}": ${selectiveHits} hit(s), median ${median(selectiveRuns).toFixed(1)} ms over ${SEARCH_RUNS}` +
+    ` (first, building the text cache: ${searchCold[0].toFixed(0)} ms; plain algorithm: ${plainSearchMs.toFixed(0)} ms)  [target <= ${TARGETS.selectiveMs} ms: ${ok(median(selectiveRuns) <= TARGETS.selectiveMs)}]`)
+  console.log(`broad search "${broad}": ${broadHits} hit(s), median ${median(broadRuns).toFixed(1)} ms over ${SEARCH_RUNS}` +
+    `  [target <= ${TARGETS.broadMs} ms: ${ok(median(broadRuns) <= TARGETS.broadMs)}]`)
+  console.log(`cached search equals the plain algorithm on the bench queries: ${check ? 'yes' : 'NO'}`)
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createService, type Service } from '../app.js'
+import { testConfig } from '../config.js'
+import * as core from './core.js'
+import * as files from './files.js'
+import * as legal from './legal.js'
+
+let service: Service
+afterEach(() => service?.close())
+
+const start = () => {
+  service = createService(testConfig(), { families: [core, legal, files] })
+  return service.app
+}
+
+const BOUNDARY = '----corvale-test'
+
+/** A multipart body with its parts in the given order. */
+function multipartBody(parts: ({ name: string; value: string } | { name: string; file: Buffer })[]): Buffer {
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    if ('value' in part) {
+      chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`))
+    } else {
+      chunks.push(
+        Buffer.from(
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="attachment"\r\nContent-Type: application/octet-stream\r\n\r\n`
+        ),
+        part.file,
+        Buffer.from('\r\n')
+      )
+    }
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`))
+  return Buffer.concat(chunks)
+}
+
+const sealed = (body = 'payload') => Buffer.concat([Buffer.from('CORF'), Buffer.from([1]), Buffer.from(body)])
+
+async function makeUser(app: ReturnType<typeof start>, email: string, extra: Record<string, unknown> = {}) {
+  const res = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email, ...extra } })
+  const json = res.json()
+  return { token: json.tokens.access.token as string, databaseId: json.user.accesses.own.id as string, userId: json.user._id as string }
+}
+
+function send(app: ReturnType<typeof start>, method: 'POST' | 'PUT', url: string, token: string, parts: Parameters<typeof multipartBody>[0]) {
+  return app.inject({
+    method,
+    url,
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    payload: multipartBody(parts)
+  })
+}
+
+describe('files family', () => {
+  it('stores a sealed upload, serves it back byte for byte, lists, replaces and deletes it', async () => {
+    const app = start()
+    const alice = await makeUser(app, 'alice@example.test')
+    const up = await send(app, 'POST', '/v1/files', alice.token, [
+      { name: 'databaseId', value: alice.databaseId },
+      { name: 'file', file: sealed('one') }
+    ])
+    expect(up.statusCode).toBe(200)
+    const { id } = up.json()
+    const auth = { authorization: `Bearer ${alice.token}` }
+
+    const got = await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: auth })
+    expect(got.headers['content-type']).toBe('application/octet-stream')
+    expect(got.rawPayload.equals(sealed('one'))).toBe(true)
+
+    const list = await app.inject({ method: 'GET', url: `/v1/files?databaseId=${alice.databaseId}&page=1&limit=100`, headers: auth })
+    expect(list.json()).toMatchObject({ results: [{ id, encrypted: true }], totalPages: 1 })
+
+    expect((await send(app, 'PUT', `/v1/files/${id}`, alice.token, [{ name: 'file', file: sealed('two') }])).statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: auth })).rawPayload.equals(sealed('two'))).toBe(true)
+
+    expect((await app.inject({ method: 'DELETE', url: `/v1/files/${id}`, headers: auth })).statusCode).toBe(204)
+    const gone = await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: auth })
+    expect([gone.statusCode, gone.json().errorCode]).toEqual([404, 'FILE_NOT_FOUND'])
+  })
+
+  it.each([
+    ['plain content', [{ name: 'file', file: Buffer.from('%PDF-1.7 plain') }], 400, 'FILE_NOT_ENCRYPTED'],
+    ['four bytes of magic only', [{ name: 'file', file: Buffer.from('CORF') }], 400, 'FILE_NOT_ENCRYPTED'],
+    ['no file part', [], 400, 'VALIDATION_FILE_REQUIRED'],
+    ['a file over the limit', [{ name: 'file', file: Buffer.concat([sealed(), Buffer.alloc(files.FILE_SIZE_LIMIT_BYTES)]) }], 413, 'FILE_SIZE_EXCEEDS_GLOBAL_LIMIT']
+  ])('refuses an upload with %s', async (_label, fileParts, status, code) => {
+    const app = start()
+    const alice = await makeUser(app, 'alice@example.test')
+    const res = await send(app, 'POST', '/v1/files', alice.token, [{ name: 'databaseId', value: alice.databaseId }, ...fileParts])
+    expect([res.statusCode, res.json().errorCode]).toEqual([status, code])
+  })
+
+  it('keeps other users out of a database and its files, but lets a grantee in', async () => {
+    const app = start()
+    const alice = await makeUser(app, 'alice@example.test')
+    const mallory = await makeUser(app, 'mallory@example.test')
+    const bob = await makeUser(app, 'bob@example.test', { shares: [{ ownerEmail: 'alice@example.test' }] })
+    const { id } = (
+      await send(app, 'POST', '/v1/files', alice.token, [
+        { name: 'databaseId', value: alice.databaseId },
+        { name: 'file', file: sealed() }
+      ])
+    ).json()
+    const as = (token: string) => ({ authorization: `Bearer ${token}` })
+
+    const upload = await send(app, 'POST', '/v1/files', mallory.token, [
+      { name: 'databaseId', value: alice.databaseId },
+      { name: 'file', file: sealed() }
+    ])
+    expect([upload.statusCode, upload.json().errorCode]).toEqual([403, 'DATABASE_ACCESS_DENIED'])
+    for (const req of [
+      { method: 'GET' as const, url: `/v1/files/${id}` },
+      { method: 'DELETE' as const, url: `/v1/files/${id}` },
+      { method: 'GET' as const, url: `/v1/files?databaseId=${alice.databaseId}` }
+    ]) {
+      expect((await app.inject({ ...req, headers: as(mallory.token) })).statusCode).toBe(403)
+    }
+    // Moving a file into a database one holds is no way around it either.
+    const moved = await send(app, 'PUT', `/v1/files/${id}`, alice.token, [
+      { name: 'databaseId', value: mallory.databaseId },
+      { name: 'file', file: sealed() }
+    ])
+    expect(moved.statusCode).toBe(403)
+    expect((await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: as(bob.token) })).statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: `/v1/files/${id}` })).statusCode).toBe(401)
+  })
+
+  it('serves a legacy plain file with its type and name, and seals it on a PUT naming its database', async () => {
+    const app = start()
+    const alice = await makeUser(app, 'alice@example.test')
+    const seeded = await app.inject({
+      method: 'POST',
+      url: '/v1/test/files/legacy',
+      payload: { databaseId: alice.databaseId, contentBase64: Buffer.from('%PDF-1.4').toString('base64'), contentType: 'application/pdf', fileName: 'compte rendu é.pdf' }
+    })
+    const { id } = seeded.json()
+    const auth = { authorization: `Bearer ${alice.token}` }
+    const got = await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: auth })
+    expect(got.headers['content-type']).toBe('application/pdf')
+    expect(got.headers['content-disposition']).toBe(`attachment; filename="compte rendu _.pdf"; filename*=UTF-8''compte%20rendu%20%C3%A9.pdf`)
+    expect(got.body).toBe('%PDF-1.4')
+    const listed = () => app.inject({ method: 'GET', url: `/v1/files?databaseId=${alice.databaseId}`, headers: auth })
+    expect((await listed()).json().results).toEqual([{ id, encrypted: false }])
+
+    const put = await send(app, 'PUT', `/v1/files/${id}`, alice.token, [
+      { name: 'databaseId', value: alice.databaseId },
+      { name: 'file', file: sealed() }
+    ])
+    expect(put.statusCode).toBe(200)
+    expect((await listed()).json().results).toEqual([{ id, encrypted: true }])
+    expect((await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: auth })).headers['content-disposition']).toBeUndefined()
+  })
+
+  it('pages the listing', async () => {
+    const app = start()
+    const alice = await makeUser(app, 'alice@example.test')
+    for (let i = 0; i < 3; i++) {
+      await send(app, 'POST', '/v1/files', alice.token, [{ name: 'databaseId', value: alice.databaseId }, { name: 'file', file: sealed(String(i)) }])
+    }
+    const auth = { authorization: `Bearer ${alice.token}` }
+    const page = (n: number) => app.inject({ method: 'GET', url: `/v1/files?databaseId=${alice.databaseId}&page=${n}&limit=2`, headers: auth })
+    const [one, two] = [(await page(1)).json(), (await page(2)).json()]
+    expect([one.results.length, two.results.length, one.totalPages]).toEqual([2, 1, 2])
+    expect(new Set([...one.results, ...two.results].map((r: { id: string }) => r.id)).size).toBe(3)
+    expect((await app.inject({ method: 'GET', url: `/v1/files?databaseId=${alice.databaseId}&limit=101`, headers: auth })).statusCode).toBe(400)
+  })
+
+  it('refuses uploads and reads with DPA_REQUIRED while the agreement is enforced and not accepted', async () => {
+    const app = start()
+    const alice = await makeUser(app, 'alice@example.test')
+    const bob = await makeUser(app, 'bob@example.test', { shares: [{ ownerEmail: 'alice@example.test' }] })
+    await app.inject({
+      method: 'POST',
+      url: '/v1/test/legal',
+      payload: { enforced: true, versions: [{ document: 'dpa', version: '1', effectiveFrom: '2020-01-01T00:00:00.000Z', markdown: '# DPA' }] }
+    })
+    const upload = (who: typeof alice) =>
+      send(app, 'POST', '/v1/files', who.token, [{ name: 'databaseId', value: alice.databaseId }, { name: 'file', file: sealed() }])
+    const own = await upload(alice)
+    expect([own.statusCode, own.json().errorCode, own.json().errorParams]).toEqual([403, 'DPA_REQUIRED', { holder: 'self' }])
+    expect((await upload(bob)).json().errorParams).toEqual({ holder: 'owner' })
+
+    await app.inject({ method: 'POST', url: '/v1/test/legal', payload: { enforced: false } })
+    expect((await upload(alice)).statusCode).toBe(200)
+  })
+})

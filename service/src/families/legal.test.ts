@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createService, type Service } from '../app.js'
+import { testConfig } from '../config.js'
+import type { AuthTokens, AuthUser } from '../context.js'
+import * as core from './core.js'
+import * as legal from './legal.js'
+import { dpaRefusal, isValidSiret } from './legal.js'
+
+const running: Service[] = []
+// The clock of these tests: mid-2026.
+const NOW = new Date('2026-06-15T10:00:00.000Z')
+
+async function start() {
+  const service = createService(testConfig(), { families: [core, legal], logInternalError: () => {}, now: () => NOW })
+  running.push(service)
+  await service.listen()
+  return service
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()))
+})
+
+async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${url}/v1${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {})
+    },
+    body: body === undefined ? undefined : JSON.stringify(body)
+  })
+  return { status: res.status, body: (await res.json()) as any }
+}
+
+async function makeUser(url: string, body: Record<string, unknown>) {
+  const res = await call(url, 'POST', '/test/users', body)
+  expect(res.status).toBe(200)
+  return res.body as { user: AuthUser; tokens: AuthTokens }
+}
+
+const SIGNER = { lastName: 'Durand', firstName: 'Ana', siret: '73282932000074', capacity: 'individual' }
+
+async function signDpa(url: string, token: string, extra: Record<string, unknown> = {}) {
+  const text = await call(url, 'GET', '/legal/dpa')
+  return call(url, 'POST', '/legal/accept', { document: 'dpa', version: text.body.version, sha256: text.body.sha256, signer: SIGNER, authorized: true, ...extra }, token)
+}
+
+describe('legal texts', () => {
+  it('serves each text with the digest of its Markdown and an announced upcoming version', async () => {
+    const service = await start()
+    await call(service.url, 'POST', '/test/legal', {
+      versions: [{ document: 'cgu', version: '2026-09-01', effectiveFrom: '2026-09-01', markdown: '# CGU v2\n' }]
+    })
+    const list = await call(service.url, 'GET', '/legal')
+    expect(list.body.documents.map((d: any) => d.document)).toEqual(['mentions-legales', 'cgu', 'cgv', 'confidentialite', 'dpa'])
+    const cgu = await call(service.url, 'GET', '/legal/cgu')
+    expect(cgu.status).toBe(200)
+    expect(cgu.body.sha256).toBe(createHash('sha256').update(cgu.body.markdown, 'utf8').digest('hex'))
+    expect(cgu.body.upcoming).toEqual({ version: '2026-09-01', effectiveFrom: '2026-09-01' })
+    const next = await call(service.url, 'GET', '/legal/cgu?version=2026-09-01')
+    expect(next.body.markdown).toBe('# CGU v2\n')
+    expect(next.body.upcoming).toBeNull()
+    for (const path of ['/legal/unknown', '/legal/cgu?version=1999-01-01']) {
+      const missing = await call(service.url, 'GET', path)
+      expect(missing.status).toBe(404)
+      expect(missing.body.errorCode).toBe('LEGAL_DOCUMENT_NOT_FOUND')
+    }
+  })
+})
+
+describe('status and acceptance', () => {
+  it('records a signed agreement and reports it in the status and the history', async () => {
+    const service = await start()
+    await call(service.url, 'POST', '/test/legal', { enforced: true })
+    const { tokens } = await makeUser(service.url, { email: 'ana@example.test' })
+    const before = await call(service.url, 'GET', '/legal/status', undefined, tokens.access.token)
+    expect(before.body.enforced).toBe(true)
+    expect(before.body.dpa).toMatchObject({ version: '2025-01-01', accepted: false })
+    // Sign-up covered the terms in force; the agreement needs its signature.
+    const cgu = before.body.documents.find((d: any) => d.document === 'cgu')
+    expect(cgu).toMatchObject({ initial: true, current: { accepted: true } })
+    expect(before.body.documents.find((d: any) => d.document === 'dpa').initial).toBe(false)
+
+    const signed = await signDpa(service.url, tokens.access.token)
+    expect(signed.status).toBe(200)
+    const after = await call(service.url, 'GET', '/legal/status', undefined, tokens.access.token)
+    expect(after.body.dpa.accepted).toBe(true)
+    const history = await call(service.url, 'GET', '/legal/acceptances', undefined, tokens.access.token)
+    expect(history.body.results).toHaveLength(1)
+    expect(history.body.results[0]).toMatchObject({ document: 'dpa', version: '2025-01-01', signer: { siret: '73282932000074', capacity: 'individual' } })
+  })
+
+  it.each([
+    ['an unknown document', { document: 'nope' }, 404, 'LEGAL_DOCUMENT_NOT_FOUND'],
+    ['a digest of another text', { sha256: 'a'.repeat(64) }, 409, 'LEGAL_VERSION_OUTDATED'],
+    ['no authorisation', { authorized: false }, 400, 'LEGAL_SIGNER_AUTHORIZATION_REQUIRED'],
+    ['a SIRET failing its key', { signer: { ...SIGNER, siret: '73282932000075' } }, 400, 'LEGAL_SIRET_INVALID'],
+    ['a SIRET the registry does not know', { signer: { ...SIGNER, siret: '12345678200010' } }, 400, 'LEGAL_SIRET_UNKNOWN'],
+    ['a closed establishment', { signer: { ...SIGNER, siret: '44306184100047' } }, 400, 'LEGAL_SIRET_CLOSED']
+  ])('refuses an agreement with %s', async (_label, extra, status, code) => {
+    const service = await start()
+    await call(service.url, 'POST', '/test/legal', { siretRegistry: { unknown: ['12345678200010'], closed: ['44306184100047'] } })
+    const { tokens } = await makeUser(service.url, { email: 'bo@example.test' })
+    const res = await signDpa(service.url, tokens.access.token, extra)
+    expect(res.status).toBe(status)
+    expect(res.body.errorCode).toBe(code)
+  })
+
+  it('refuses an outdated version once a newer one is in force', async () => {
+    const service = await start()
+    await call(service.url, 'POST', '/test/legal', {
+      versions: [{ document: 'cgu', version: '2026-03-01', effectiveFrom: '2026-03-01', markdown: '# CGU v2\n' }]
+    })
+    const { tokens } = await makeUser(service.url, { email: 'cy@example.test' })
+    const old = await call(service.url, 'GET', '/legal/cgu?version=2025-01-01')
+    const res = await call(service.url, 'POST', '/legal/accept', { document: 'cgu', version: '2025-01-01', sha256: old.body.sha256 }, tokens.access.token)
+    expect(res.status).toBe(409)
+    expect(res.body.errorCode).toBe('LEGAL_VERSION_OUTDATED')
+  })
+})
+
+describe('the agreement gate for synchronisation', () => {
+  it('names the owner when a shared database waits for the owner to sign', async () => {
+    const service = await start()
+    const owner = await makeUser(service.url, { email: 'owner@example.test' })
+    const guest = await makeUser(service.url, { email: 'guest@example.test', shares: [{ ownerUserId: owner.user._id, permissions: {} }] })
+    const ownDb = owner.user.accesses.own!.id
+    const ctx = service.ctx
+
+    expect(dpaRefusal(ctx, owner.user._id, ownDb)).toBeNull()
+    await call(service.url, 'POST', '/test/legal', { enforced: true })
+    expect(dpaRefusal(ctx, owner.user._id, ownDb)).toMatchObject({ status: 403, errorCode: 'DPA_REQUIRED', errorParams: { holder: 'self' } })
+    expect(dpaRefusal(ctx, guest.user._id, ownDb)).toMatchObject({ status: 403, errorCode: 'DPA_REQUIRED', errorParams: { holder: 'owner' } })
+
+    await signDpa(service.url, owner.tokens.access.token)
+    expect(dpaRefusal(ctx, owner.user._id, ownDb)).toBeNull()
+    expect(dpaRefusal(ctx, guest.user._id, ownDb)).toBeNull()
+  })
+})
+
+describe('isValidSiret', () => {
+  it.each([
+    ['73282932000074', true],
+    ['73282932000075', false],
+    ['7328293200007', false],
+    ['7328293200007a', false],
+    ['35600000000010', true]
+  ])('%s → %s', (siret, valid) => {
+    expect(isValidSiret(siret)).toBe(valid)
+  })
+})

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import bcrypt from 'bcryptjs'
+import { createService, type Service } from '../app.js'
+import { testConfig } from '../config.js'
+import { findUserById } from '../db.js'
+import type { AuthTokens, AuthUser } from '../context.js'
+import * as core from './core.js'
+import * as session from './session.js'
+
+const running: Service[] = []
+
+async function start() {
+  const service = createService(testConfig(), { families: [core, session], logInternalError: () => {} })
+  running.push(service)
+  await service.listen()
+  return service
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()))
+})
+
+async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${url}/v1${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {})
+    },
+    body: body === undefined ? undefined : JSON.stringify(body)
+  })
+  return { status: res.status, body: res.status === 204 ? null : ((await res.json()) as any) }
+}
+
+async function makeUser(url: string, body: Record<string, unknown>) {
+  const res = await call(url, 'POST', '/test/users', body)
+  expect(res.status).toBe(200)
+  return res.body as { user: AuthUser; tokens: AuthTokens }
+}
+
+describe('sign-in, renewal and sign-out', () => {
+  it('signs in with the password, stores it as a bcrypt hash and refuses a wrong one', async () => {
+    const service = await start()
+    const { user } = await makeUser(service.url, { email: 'ana@example.test', password: 'secret-123' })
+    const row = findUserById(service.ctx.db, user._id)!
+    expect(row.passwordHash).toMatch(/^\$2[aby]\$/)
+    expect(await bcrypt.compare('secret-123', row.passwordHash!)).toBe(true)
+
+    const ok = await call(service.url, 'POST', '/auth/login', { email: 'ana@example.test', password: 'secret-123' })
+    expect(ok.status).toBe(200)
+    expect(ok.body.user._id).toBe(user._id)
+    expect(ok.body.user.accesses.own.secret).toHaveLength(32)
+    expect(typeof ok.body.tokens.access.token).toBe('string')
+
+    for (const attempt of [
+      { email: 'ana@example.test', password: 'wrong' },
+      { email: 'nobody@example.test', password: 'secret-123' }
+    ]) {
+      const refused = await call(service.url, 'POST', '/auth/login', attempt)
+      expect(refused.status).toBe(401)
+      expect(refused.body.errorCode).toBe('AUTH_INVALID_CREDENTIALS')
+    }
+  })
+
+  it('renews with a refresh token once only, and forgets it at sign-out', async () => {
+    const service = await start()
+    const { tokens } = await makeUser(service.url, { email: 'bo@example.test' })
+    const renewed = await call(service.url, 'POST', '/auth/refresh-tokens', { refreshToken: tokens.refresh.token })
+    expect(renewed.status).toBe(200)
+    expect(renewed.body.access.token).not.toBe(tokens.access.token)
+    const again = await call(service.url, 'POST', '/auth/refresh-tokens', { refreshToken: tokens.refresh.token })
+    expect(again.status).toBe(401)
+
+    const out = await call(service.url, 'POST', '/auth/logout', { refreshToken: renewed.body.refresh.token })
+    expect(out.status).toBe(204)
+    const afterLogout = await call(service.url, 'POST', '/auth/refresh-tokens', { refreshToken: renewed.body.refresh.token })
+    expect(afterLogout.status).toBe(401)
+    // An access token is not a refresh token.
+    const wrongType = await call(service.url, 'POST', '/auth/refresh-tokens', { refreshToken: tokens.access.token })
+    expect(wrongType.status).toBe(401)
+  })
+})
+
+describe('the user record', () => {
+  it('merges preferences key by key, an explicit null clearing a key', async () => {
+    const service = await start()
+    const { user, tokens } = await makeUser(service.url, {
+      email: 'cy@example.test',
+      preferences: { language: 'fr-FR', pinHash: '$2a$08$abc', pinEnabled: true, databaseSync: true }
+    })
+    const patched = await call(
+      service.url,
+      'PATCH',
+      `/users/${user._id}`,
+      { preferences: { pinHash: null, pinEnabled: false, lastCredentialsRotation: 'forged' }, locale: 'en', tel: '0102030405' },
+      tokens.access.token
+    )
+    expect(patched.status).toBe(200)
+    expect(patched.body.preferences).toEqual({ language: 'fr-FR', pinEnabled: false, databaseSync: true })
+    expect(patched.body.locale).toBe('en')
+    expect(patched.body.tel).toBe('0102030405')
+    const read = await call(service.url, 'GET', `/users/${user._id}`, undefined, tokens.access.token)
+    expect(read.body.preferences).toEqual(patched.body.preferences)
+  })
+
+  it.each([
+    ['another user', 'other', 403],
+    ['no token', 'self', 401]
+  ])('refuses access by %s', async (_label, whose, status) => {
+    const service = await start()
+    const a = await makeUser(service.url, { email: 'da@example.test' })
+    const b = await makeUser(service.url, { email: 'db@example.test' })
+    const id = whose === 'other' ? b.user._id : a.user._id
+    const token = whose === 'other' ? a.tokens.access.token : undefined
+    for (const method of ['GET', 'PATCH', 'DELETE']) {
+      const res = await call(service.url, method, `/users/${id}`, method === 'PATCH' ? { firstName: 'X' } : undefined, token)
+      expect(res.status).toBe(status)
+    }
+  })
+
+  it('never writes fields the service owns, and refuses an unknown locale', async () => {
+    const service = await start()
+    const { user, tokens } = await makeUser(service.url, { email: 'ed@example.test' })
+    for (const body of [{ email: 'new@example.test' }, { role: 'admin' }, { accesses: { own: null } }, { _id: 'x' }]) {
+      const res = await call(service.url, 'PATCH', `/users/${user._id}`, body, tokens.access.token)
+      expect(res.status).toBe(200)
+      expect(res.body.email).toBe('ed@example.test')
+      expect(res.body.role).toBe(user.role)
+      expect(res.body.accesses.own.id).toBe(user.accesses.own!.id)
+      expect(res.body._id).toBe(user._id)
+    }
+    const bad = await call(service.url, 'PATCH', `/users/${user._id}`, { locale: 'de' }, tokens.access.token)
+    expect(bad.status).toBe(400)
+  })
+
+  it('deletes the account, after which its tokens no longer work', async () => {
+    const service = await start()
+    const { user, tokens } = await makeUser(service.url, { email: 'fa@example.test' })
+    const res = await call(service.url, 'DELETE', `/users/${user._id}`, undefined, tokens.access.token)
+    expect(res.status).toBe(204)
+    expect(findUserById(service.ctx.db, user._id)).toBeNull()
+    expect((await call(service.url, 'GET', `/users/${user._id}`, undefined, tokens.access.token)).status).toBe(401)
+    expect((await call(service.url, 'POST', '/auth/refresh-tokens', { refreshToken: tokens.refresh.token })).status).toBe(401)
+  })
+})

@@ -1,0 +1,426 @@
+// The sync family: per database, every document with a version number, a
+// sequence of changes (deletions kept as tombstones) and each document's
+// history. Pushes are compare-and-swap on `baseVersion`.
+
+import { createHash } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context.js'
+import { applyMigration, findDatabaseAccess, listSharesForGrantee, type Db, type UserRow } from '../db.js'
+import { badRequest, errorBody, forbidden } from '../errors.js'
+import { dpaRefusal } from './legal.js'
+
+export function migrate(db: Db): void {
+  applyMigration(
+    db,
+    'sync-001-docs',
+    `
+    CREATE TABLE sync_docs (
+      database_id TEXT NOT NULL,
+      doc_id TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      deleted INTEGER NOT NULL,
+      body TEXT,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (database_id, doc_id)
+    );
+    CREATE INDEX sync_docs_seq ON sync_docs (database_id, seq);
+    CREATE TABLE sync_history (
+      database_id TEXT NOT NULL,
+      doc_id TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      deleted INTEGER NOT NULL,
+      body TEXT,
+      rev TEXT NOT NULL,
+      origin TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      created_by TEXT NOT NULL,
+      PRIMARY KEY (database_id, doc_id, version)
+    );
+    CREATE TABLE sync_sequences (
+      database_id TEXT PRIMARY KEY,
+      seq INTEGER NOT NULL
+    );
+    `
+  )
+}
+
+type Json = Record<string, unknown>
+
+interface Rights {
+  allowed: boolean
+  canCreate: boolean
+  canUpdate: boolean
+  canDelete: boolean
+}
+
+const ALL: Rights = { allowed: true, canCreate: true, canUpdate: true, canDelete: true }
+
+const COLLECTION_OF_TYPE: Record<string, string> = {
+  patient: 'patients',
+  contact: 'contacts',
+  office: 'offices',
+  docCanvas: 'canvases'
+}
+
+const META_FIELDS = ['_id', '_rev', '_deleted', '_conflicts', '_revisions', '_revs_info']
+const MAX_PUSH_ITEMS = 1000
+const MAX_DOC_ID_LENGTH = 512
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return '[' + value.map(canonicalJson).join(',') + ']'
+  if (value !== null && typeof value === 'object') {
+    const record = value as Json
+    const keys = Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    return '{' + keys.map((key) => JSON.stringify(key) + ':' + canonicalJson(record[key])).join(',') + '}'
+  }
+  return value === undefined ? 'null' : (JSON.stringify(value) ?? 'null')
+}
+
+export function revisionId(version: number, deleted: boolean, body: Json | null): string {
+  const hash = createHash('sha256').update(deleted ? 'deleted' : canonicalJson(body)).digest('hex').slice(0, 32)
+  return `${version}-${hash}`
+}
+
+/** Rights of one collection, by the same rule as the interface's permission helper. */
+function collectionRights(permissions: Json | null, collection: string): Rights {
+  if (permissions === null) return ALL
+  const entry = permissions[collection]
+  if (entry === undefined || entry === null) return ALL
+  if (typeof entry === 'boolean') return { allowed: entry, canCreate: entry, canUpdate: entry, canDelete: entry }
+  if (!isObject(entry)) return { allowed: false, canCreate: false, canUpdate: false, canDelete: false }
+  const allowed = entry.allowed !== false
+  return {
+    allowed,
+    canCreate: allowed && entry.canCreate !== false,
+    canUpdate: allowed && entry.canUpdate !== false,
+    canDelete: allowed && entry.canDelete !== false
+  }
+}
+
+/** null: owner (everything); an object: the share's permissions. Refuses callers without access. */
+function callerPermissions(ctx: Pick<ServiceContext, 'db' | 'now'>, user: UserRow, databaseId: string): Json | null {
+  const access = findDatabaseAccess(ctx.db, databaseId)
+  const owner = access !== null && access.ownerUserId === user.id
+  const share = access && !owner ? listSharesForGrantee(ctx.db, user.id).find((s) => s.databaseId === databaseId) : undefined
+  // An unknown database and one the caller holds no access to answer alike.
+  if (!owner && !share) throw forbidden('No access to this database', 'DATABASE_ACCESS_DENIED')
+  const refusal = dpaRefusal(ctx, user.id, databaseId)
+  if (refusal) throw refusal
+  return owner ? null : share!.permissions
+}
+
+type Operation = 'create' | 'update' | 'delete'
+
+function mayWrite(permissions: Json | null, user: UserRow, operation: Operation, docType: unknown, existing: Json | null): boolean {
+  if (permissions === null) return true
+  if (docType === 'meta') {
+    const rights = collectionRights(permissions, 'patients')
+    return rights.canCreate || rights.canUpdate
+  }
+  const collection = typeof docType === 'string' ? COLLECTION_OF_TYPE[docType] : undefined
+  if (!collection) return true
+  const rights = collectionRights(permissions, collection)
+  if (operation === 'create') return rights.canCreate
+  if (operation === 'delete') return rights.canDelete
+  if (rights.canUpdate) return true
+  return rights.canCreate && existing !== null && existing.createdBy !== undefined && String(existing.createdBy) === String(user.id)
+}
+
+interface DocRow {
+  doc_id: string
+  version: number
+  deleted: number
+  body: string | null
+  seq: number
+}
+
+function parseBody(text: string | null): Json | null {
+  if (text === null) return null
+  const value = JSON.parse(text) as unknown
+  if (!isObject(value)) throw new Error('sync: stored body is not an object')
+  return value
+}
+
+function serverState(row: DocRow | undefined): { deleted: boolean; doc: Json | null; version: number } | null {
+  if (!row) return null
+  return { deleted: row.deleted === 1, doc: row.deleted === 1 ? null : parseBody(row.body), version: row.version }
+}
+
+function stripMeta(doc: Json): Json {
+  const out: Json = {}
+  for (const [key, value] of Object.entries(doc)) if (!META_FIELDS.includes(key)) out[key] = value
+  return out
+}
+
+// ------------------------------------------------------------ fault mode
+
+export type FaultKind = 'drop-before' | 'drop-after' | 'delay' | 'error' | 'timeout'
+
+export interface FaultSettings {
+  /** Share of sync requests that meet a fault, 0 to 1. */
+  rate: number
+  kinds: FaultKind[]
+  seed: number
+  delayMs: number
+  timeoutMs: number
+}
+
+const FAULT_KINDS: FaultKind[] = ['drop-before', 'drop-after', 'delay', 'error', 'timeout']
+
+/** A small seeded generator (mulberry32): the same seed gives the same faults. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+class FaultInjector {
+  settings: FaultSettings | null = null
+  private random: () => number = Math.random
+  counts: Record<FaultKind, number> = { 'drop-before': 0, 'drop-after': 0, delay: 0, error: 0, timeout: 0 }
+
+  configure(settings: FaultSettings | null) {
+    this.settings = settings
+    this.random = seededRandom(settings?.seed ?? 0)
+    this.counts = { 'drop-before': 0, 'drop-after': 0, delay: 0, error: 0, timeout: 0 }
+  }
+
+  pick(): FaultKind | null {
+    const s = this.settings
+    if (!s || s.rate <= 0 || s.kinds.length === 0) return null
+    if (this.random() >= s.rate) return null
+    const kind = s.kinds[Math.floor(this.random() * s.kinds.length)]!
+    this.counts[kind]++
+    return kind
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+function dropConnection(request: FastifyRequest, reply: FastifyReply): void {
+  reply.hijack()
+  request.raw.socket.destroy()
+}
+
+function parseFaultSettings(body: unknown): FaultSettings | null {
+  if (!isObject(body)) throw badRequest('Fault settings must be an object')
+  const rate = body.rate ?? 0
+  if (typeof rate !== 'number' || rate < 0 || rate > 1) throw badRequest('rate must lie between 0 and 1')
+  if (rate === 0) return null
+  const kinds = body.kinds ?? FAULT_KINDS
+  if (!Array.isArray(kinds) || kinds.length === 0 || !kinds.every((k) => FAULT_KINDS.includes(k as FaultKind))) {
+    throw badRequest('kinds must list some of ' + FAULT_KINDS.join(', '))
+  }
+  const number = (name: string, fallback: number, max: number) => {
+    const value = body[name] ?? fallback
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) throw badRequest(`${name} must be an integer from 0 to ${max}`)
+    return value
+  }
+  return {
+    rate,
+    kinds: kinds as FaultKind[],
+    seed: number('seed', 1, 2 ** 32 - 1),
+    delayMs: number('delayMs', 200, 60_000),
+    timeoutMs: number('timeoutMs', 5_000, 600_000)
+  }
+}
+
+// ---------------------------------------------------------------- routes
+
+interface PushItem {
+  _id: string
+  baseVersion: number | null
+  deleted: boolean
+  doc?: Json
+}
+
+function checkItem(raw: unknown): PushItem | string {
+  if (!isObject(raw)) return 'invalid'
+  const id = raw._id
+  if (typeof id !== 'string' || id === '' || id.length > MAX_DOC_ID_LENGTH || id.startsWith('_')) return 'invalid'
+  const base = raw.baseVersion ?? null
+  if (base !== null && (typeof base !== 'number' || !Number.isInteger(base) || base < 0)) return 'invalid'
+  const deleted = raw.deleted === true
+  if (raw.deleted !== undefined && typeof raw.deleted !== 'boolean') return 'invalid'
+  if (!deleted && !isObject(raw.doc)) return 'invalid'
+  return { _id: id, baseVersion: base, deleted, doc: deleted ? undefined : stripMeta(raw.doc as Json) }
+}
+
+function queryInteger(value: unknown, name: string, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = typeof value === 'string' ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < min) throw badRequest(`${name} must be an integer of at least ${min}`)
+  return Math.min(n, max)
+}
+
+export function register(ctx: ServiceContext): void {
+  const { app, db } = ctx
+  const faults = new FaultInjector()
+  ctx.onReset(() => faults.configure(null))
+
+  const selectDoc = db.prepare('SELECT doc_id, version, deleted, body, seq FROM sync_docs WHERE database_id = ? AND doc_id = ?')
+  const selectChanges = db.prepare('SELECT doc_id, version, deleted, body, seq FROM sync_docs WHERE database_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+  const selectSeq = db.prepare('SELECT seq FROM sync_sequences WHERE database_id = ?')
+  const upsertSeq = db.prepare(
+    'INSERT INTO sync_sequences (database_id, seq) VALUES (?, ?) ON CONFLICT (database_id) DO UPDATE SET seq = excluded.seq'
+  )
+  const upsertDoc = db.prepare(
+    `INSERT INTO sync_docs (database_id, doc_id, version, deleted, body, seq) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (database_id, doc_id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, body = excluded.body, seq = excluded.seq`
+  )
+  const insertHistory = db.prepare(
+    `INSERT INTO sync_history (database_id, doc_id, version, deleted, body, rev, origin, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+  )
+  const selectHistory = db.prepare(
+    'SELECT version, deleted, body, rev, origin, created_at, created_by FROM sync_history WHERE database_id = ? AND doc_id = ? ORDER BY version DESC LIMIT ?'
+  )
+
+  /** Runs the fault picked for this request; 'handled' when the request must go no further. */
+  async function faultBefore(request: FastifyRequest, reply: FastifyReply): Promise<FaultKind | null | 'handled'> {
+    const kind = faults.pick()
+    if (kind === 'drop-before') {
+      dropConnection(request, reply)
+      return 'handled'
+    }
+    if (kind === 'error') {
+      await reply.status(500).type('application/json').send(errorBody('INTERNAL_ERROR', 'Injected fault'))
+      return 'handled'
+    }
+    if (kind === 'timeout') {
+      await sleep(faults.settings?.timeoutMs ?? 5000)
+      dropConnection(request, reply)
+      return 'handled'
+    }
+    if (kind === 'delay') await sleep(faults.settings?.delayMs ?? 200)
+    return kind
+  }
+
+  const push = db.transaction((databaseId: string, user: UserRow, permissions: Json | null, clientId: string, docs: unknown[]) => {
+    let seq = (selectSeq.get(databaseId) as { seq: number } | undefined)?.seq ?? 0
+    const createdAt = ctx.now().toISOString()
+    const results = docs.map((raw) => {
+      const item = checkItem(raw)
+      if (typeof item === 'string') {
+        const id = isObject(raw) && typeof raw._id === 'string' ? raw._id : ''
+        return { id, ok: false, error: item }
+      }
+      const row = selectDoc.get(databaseId, item._id) as DocRow | undefined
+      const current = serverState(row)
+      const live = current !== null && !current.deleted
+      const operation: Operation = item.deleted ? 'delete' : live ? 'update' : 'create'
+      const docType = item.deleted || live ? (current?.doc?.type ?? item.doc?.type) : item.doc?.type
+      const allowed = mayWrite(permissions, user, operation, docType, current?.doc ?? null) &&
+        // A type change must also be allowed in the new type's collection.
+        (operation !== 'update' || item.doc?.type === docType || mayWrite(permissions, user, 'create', item.doc?.type, null))
+      if (!allowed) return { id: item._id, ok: false, error: 'forbidden', server: current }
+      if (current !== null && current.version !== item.baseVersion) {
+        return { id: item._id, ok: false, conflict: true, server: current }
+      }
+      const version = (current?.version ?? 0) + 1
+      const body = item.deleted ? null : JSON.stringify(item.doc)
+      seq++
+      upsertDoc.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, seq)
+      insertHistory.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, revisionId(version, item.deleted, item.doc ?? null), clientId, createdAt, user.id)
+      return { id: item._id, ok: true, version }
+    })
+    upsertSeq.run(databaseId, seq)
+    return results
+  })
+
+  app.get<{ Params: { databaseId: string }; Querystring: { since?: string; limit?: string } }>('/sync/:databaseId/changes', async (request, reply) => {
+    const user = ctx.requireUser(request)
+    callerPermissions(ctx, user, request.params.databaseId)
+    const since = queryInteger(request.query.since, 'since', 0, 0, Number.MAX_SAFE_INTEGER)
+    const limit = queryInteger(request.query.limit, 'limit', 200, 1, 1000)
+    const fault = await faultBefore(request, reply)
+    if (fault === 'handled') return reply
+    const rows = selectChanges.all(request.params.databaseId, since, limit + 1) as DocRow[]
+    const page = rows.slice(0, limit)
+    const answer = {
+      results: page.map((row) =>
+        row.deleted === 1
+          ? { id: row.doc_id, deleted: true, version: row.version }
+          : { id: row.doc_id, deleted: false, doc: parseBody(row.body), version: row.version }
+      ),
+      last_seq: page.length > 0 ? page[page.length - 1]!.seq : since,
+      pending: rows.length > limit
+    }
+    if (fault === 'drop-after') {
+      dropConnection(request, reply)
+      return reply
+    }
+    return answer
+  })
+
+  app.post<{ Params: { databaseId: string }; Body: unknown }>('/sync/:databaseId/push', async (request, reply) => {
+    const user = ctx.requireUser(request)
+    const databaseId = request.params.databaseId
+    const permissions = callerPermissions(ctx, user, databaseId)
+    const body = request.body
+    if (!isObject(body) || !Array.isArray(body.docs)) throw badRequest('docs must be a list')
+    if (body.docs.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} documents per push`)
+    const clientId = typeof body.clientId === 'string' && body.clientId !== '' ? body.clientId.slice(0, 200) : 'unknown'
+    const fault = await faultBefore(request, reply)
+    if (fault === 'handled') return reply
+    const results = push(databaseId, user, permissions, clientId, body.docs)
+    if (results.some((r) => r.ok)) ctx.emitToDatabase(databaseId, 'sync:changed', { databaseId, clientId })
+    if (fault === 'drop-after') {
+      dropConnection(request, reply)
+      return reply
+    }
+    return { results }
+  })
+
+  app.get<{ Params: { databaseId: string; docId: string }; Querystring: { limit?: string } }>(
+    '/sync/:databaseId/docs/:docId/history',
+    async (request, reply) => {
+      const user = ctx.requireUser(request)
+      callerPermissions(ctx, user, request.params.databaseId)
+      const limit = queryInteger(request.query.limit, 'limit', 100, 1, 1000)
+      const fault = await faultBefore(request, reply)
+      if (fault === 'handled') return reply
+      const rows = selectHistory.all(request.params.databaseId, request.params.docId, limit) as Array<{
+        version: number
+        deleted: number
+        body: string | null
+        rev: string
+        origin: string
+        created_at: string
+        created_by: string
+      }>
+      const revisions = rows.reverse().map((row) => ({
+        doc: parseBody(row.body) ?? {},
+        rev: row.rev,
+        version: row.version,
+        deleted: row.deleted === 1,
+        origin: row.origin,
+        createdAt: row.created_at,
+        createdBy: row.created_by
+      }))
+      if (fault === 'drop-after') {
+        dropConnection(request, reply)
+        return reply
+      }
+      return { revisions }
+    }
+  )
+
+  if (!ctx.config.testMode) return
+
+  // Fault injection for the sync tests: a seeded share of sync requests is
+  // dropped, delayed, failed or held past the client's time-out.
+  app.post<{ Body: unknown }>('/test/sync-faults', async (request) => {
+    faults.configure(parseFaultSettings(request.body))
+    return { settings: faults.settings }
+  })
+  app.get('/test/sync-faults', async () => ({ settings: faults.settings, counts: faults.counts }))
+}

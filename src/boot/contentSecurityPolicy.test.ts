@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { buildContentSecurityPolicy, policyHosts } from './contentSecurityPolicy'
+
+const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? []
+
+describe('buildContentSecurityPolicy', () => {
+  const policy = buildContentSecurityPolicy(
+    policyHosts({
+      VITE_API_BASE_URL: 'https://api.corvale.example/',
+      VITE_CRASH_REPORT_DSN: 'https://0123456789abcdef0123456789abcdef@ingest.crash.example/42',
+      VITE_CHAT_BASE_URL: 'https://chat.example',
+      VITE_BOT_CHALLENGE_HOST: 'https://bot.example'
+    })
+  )
+
+  it('allows WebAssembly and inline styles but no inline or outside scripts beyond the named hosts', () => {
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://appleid.cdn-apple.com', 'https://bot.example', 'https://chat.example'])
+    expect(directive(policy, 'style-src')).toEqual(["'self'", "'unsafe-inline'", 'https://chat.example'])
+  })
+
+  it('connects to the service over HTTPS and its secure socket, the crash ingest host, address search, bot challenge and chat', () => {
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'https://api.corvale.example',
+      'wss://api.corvale.example',
+      'https://ingest.crash.example',
+      'https://api-adresse.data.gouv.fr',
+      'https://bot.example',
+      'https://chat.example',
+      'wss://chat.example'
+    ])
+  })
+
+  it('never names the crash project key and keeps frames, bases, forms and workers narrow', () => {
+    expect(policy).not.toContain('0123456789abcdef')
+    expect(directive(policy, 'frame-src')).toEqual(['blob:', 'https://appleid.apple.com', 'https://bot.example', 'https://chat.example'])
+    expect(directive(policy, 'base-uri')).toEqual(["'self'"])
+    expect(directive(policy, 'form-action')).toEqual(["'self'"])
+    expect(directive(policy, 'worker-src')).toEqual(["'self'", 'blob:'])
+  })
+
+  it('leaves unset or non-https outside hosts out; a local plain service keeps its plain socket', () => {
+    const local = buildContentSecurityPolicy(policyHosts({ VITE_CHAT_BASE_URL: 'http://chat.example' }))
+    expect(local).not.toContain('chat.example')
+    expect(directive(local, 'connect-src')).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', 'https://api-adresse.data.gouv.fr'])
+  })
+})

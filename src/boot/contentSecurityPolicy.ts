@@ -1,0 +1,86 @@
+// The interface document's content security policy, built from the build
+// settings. libsodium compiles WebAssembly ('wasm-unsafe-eval'); the component
+// kit, the charts and the map set inline styles ('unsafe-inline').
+import type { Plugin } from 'vite'
+import { readBuildSettings } from './settings'
+
+type Env = Record<string, string | boolean | undefined>
+
+export interface PolicyHosts {
+  apiBaseUrl: string
+  crashReportDsn: string
+  chatBaseUrl: string
+  appleScriptHost: string
+  appleFrameHost: string
+  botChallengeHost: string
+  addressSearchHost: string
+  mapTileHosts: string[]
+}
+
+function origin(url: string): URL | null {
+  try {
+    const parsed = new URL(url)
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+/** The origin and its socket twin (wss for https, ws for a plain local service). */
+function withSocket(url: string): string[] {
+  const parsed = origin(url)
+  if (!parsed) return []
+  return [parsed.origin, `${parsed.protocol === 'https:' ? 'wss' : 'ws'}://${parsed.host}`]
+}
+
+const httpsOrigin = (url: string): string[] => {
+  const parsed = origin(url)
+  return parsed && parsed.protocol === 'https:' ? [parsed.origin] : []
+}
+
+export function policyHosts(env: Env): PolicyHosts {
+  const settings = readBuildSettings(env, undefined)
+  const text = (name: string, fallback: string) => {
+    const value = env[name]
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
+  }
+  return {
+    apiBaseUrl: settings.apiBaseUrl,
+    crashReportDsn: settings.crashReportDsn,
+    chatBaseUrl: settings.chatBaseUrl,
+    appleScriptHost: text('VITE_APPLE_SCRIPT_HOST', 'https://appleid.cdn-apple.com'),
+    appleFrameHost: text('VITE_APPLE_FRAME_HOST', 'https://appleid.apple.com'),
+    botChallengeHost: text('VITE_BOT_CHALLENGE_HOST', ''),
+    addressSearchHost: text('VITE_ADDRESS_SEARCH_HOST', 'https://api-adresse.data.gouv.fr'),
+    mapTileHosts: text('VITE_MAP_TILE_HOSTS', 'https://tile.openstreetmap.org https://*.tile.openstreetmap.org').split(/\s+/)
+  }
+}
+
+export function buildContentSecurityPolicy(hosts: PolicyHosts): string {
+  const chat = httpsOrigin(hosts.chatBaseUrl)
+  const chatSocket = chat.map((o) => o.replace(/^https:/, 'wss:'))
+  const bot = httpsOrigin(hosts.botChallengeHost)
+  const crash = hosts.crashReportDsn ? httpsOrigin(hosts.crashReportDsn) : []
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...httpsOrigin(hosts.appleScriptHost), ...bot, ...chat]],
+    ['style-src', ["'self'", "'unsafe-inline'", ...chat]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...hosts.mapTileHosts.filter((h) => h.startsWith('https://')), ...chat]],
+    ['font-src', ["'self'", 'data:', ...chat]],
+    ['connect-src', ["'self'", ...withSocket(hosts.apiBaseUrl), ...crash, ...httpsOrigin(hosts.addressSearchHost), ...bot, ...chat, ...chatSocket]],
+    ['frame-src', ['blob:', ...httpsOrigin(hosts.appleFrameHost), ...bot, ...chat]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['worker-src', ["'self'", 'blob:']]
+  ]
+  return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ')
+}
+
+/** Fills the document's policy placeholder at build and in the development server. */
+export function contentSecurityPolicyPlugin(env: Env): Plugin {
+  const policy = buildContentSecurityPolicy(policyHosts(env))
+  return {
+    name: 'corvale-content-security-policy',
+    transformIndexHtml: (html) => html.replace('%CORVALE_CSP%', policy)
+  }
+}

@@ -112,7 +112,7 @@ async function main() {
   const store = await freshInit()
 
   const target = plain[4242]
-  const selective = `${target.nom} ${target.prenom} ${target.email.slice(0, 6)}`
+  const selective = `${target.nom} ${target.prenom} 4242`
   const broad = 'e a @'
   const searchCold = await timeRuns(1, () => store.search(selective))
   const selectiveRuns = await timeRuns(SEARCH_RUNS, () => store.search(selective))

@@ -4,6 +4,8 @@
 // Run with `npx tsx bench/sealing.ts`; never part of CI.
 
 import os from 'node:os'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import sodium from 'libsodium-wrappers'
 import { openValue, sealValue } from '../src/data/sealing'
 import { openSealedFile, sealFile } from '../src/data/sealedFile'
@@ -73,7 +75,13 @@ function pseudoRandomBytes(length: number): Uint8Array {
   return out
 }
 
+// Collect garbage before each timed run, so neither side pays for the
+// other's: the bare loops leave as much garbage as ours.
+v8.setFlagsFromString('--expose-gc')
+const collect = vm.runInNewContext('gc') as () => void
+
 async function round(op: (i: number) => unknown | Promise<unknown>): Promise<number> {
+  collect()
   let count = 0
   const start = performance.now()
   let now = start
@@ -100,9 +108,11 @@ async function durations(bare: () => unknown, ours: () => unknown | Promise<unkn
   let bestBare = Infinity
   let bestOurs = Infinity
   for (let r = 0; r < ROUNDS; r++) {
+    collect()
     let start = performance.now()
     bare()
     bestBare = Math.min(bestBare, (performance.now() - start) / 1000)
+    collect()
     start = performance.now()
     await ours()
     bestOurs = Math.min(bestOurs, (performance.now() - start) / 1000)

@@ -7,6 +7,9 @@ import type { Page } from '@playwright/test'
 import { test, expect, baseUrl, serviceUrl } from './fixtures'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// The builds under test; set to try other builds than the repository's.
+const webDist = process.env.E2E_WEB_DIR ?? path.join(repo, 'dist-e2e')
+const desktopDist = process.env.E2E_DESKTOP_DIR ?? path.join(repo, 'dist-desktop')
 
 /** Errors the page reports: a refused script or style shows up here. */
 function collectErrors(page: Page): string[] {
@@ -24,7 +27,7 @@ test.describe('start-up', () => {
     const page = await context.newPage()
     const errors = collectErrors(page)
     await page.goto('/login')
-    await expect(page.getByTestId('login-title')).toHaveText('Login')
+    await expect(page.locator('[data-cy="login-title"]')).toHaveText('Login')
     await expect(page.locator('#app-loading')).toHaveCount(0)
     expect(await page.evaluate(() => (window as unknown as { global?: unknown }).global === window)).toBe(true)
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
@@ -45,7 +48,7 @@ test.describe('start-up', () => {
     const context = await browser.newContext({ baseURL: baseUrl() })
     const page = await context.newPage()
     await page.goto('/patients/42?tab=2')
-    await expect(page.getByTestId('login-title')).toBeVisible()
+    await expect(page.locator('[data-cy="login-title"]')).toBeVisible()
     const url = new URL(page.url())
     expect(url.pathname).toBe('/login')
     expect(url.searchParams.get('redirect')).toBe('/patients/42?tab=2')
@@ -56,7 +59,7 @@ test.describe('start-up', () => {
     const context = await browser.newContext({ baseURL: baseUrl() })
     const page = await context.newPage()
     await page.goto('/patients?ref=%20abc12%20')
-    await expect(page.getByTestId('login-title')).toBeVisible()
+    await expect(page.locator('[data-cy="login-title"]')).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('corvale:referralCode'))).toBe('ABC12')
     await context.close()
   })
@@ -68,7 +71,7 @@ test.describe('new-version prompt', () => {
   test('shows once for two updates, comes back after "Plus tard", and reloads only after the switch', async ({ browser }) => {
     // A copy of the build whose service worker file the test can change.
     const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-sw-'))
-    cpSync(path.join(repo, 'dist-e2e'), dir, { recursive: true })
+    cpSync(webDist, dir, { recursive: true })
     const { startStaticServer } = (await import(pathToFileURL(path.join(repo, 'scripts/serve.mjs')).href)) as {
       startStaticServer: (o: { dir: string; proxyTarget: string | null }) => Promise<{ url: string; close: () => Promise<void> }>
     }
@@ -90,7 +93,7 @@ test.describe('new-version prompt', () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull()
       await page.reload()
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-      await expect(page.getByTestId('login-title')).toBeVisible()
+      await expect(page.locator('[data-cy="login-title"]')).toBeVisible()
       await expect(notice).toHaveCount(0)
 
       await page.evaluate(() => {
@@ -119,7 +122,7 @@ test.describe('new-version prompt', () => {
       await notice.getByRole('button', { name: 'Mettre à jour' }).click()
       await expect(page.locator('.q-notification').filter({ hasText: 'Mise à jour en cours...' })).toBeVisible()
       await reloaded
-      await expect(page.getByTestId('login-title')).toBeVisible()
+      await expect(page.locator('[data-cy="login-title"]')).toBeVisible()
       const times = await page.evaluate(() => ({ switched: sessionStorage.getItem('e2e:switch'), unloaded: sessionStorage.getItem('e2e:unload') }))
       expect(times.switched).not.toBeNull()
       expect(Number(times.unloaded) - Number(times.switched)).toBeGreaterThanOrEqual(450)
@@ -136,10 +139,10 @@ test.describe('desktop build', () => {
   test.setTimeout(180_000)
 
   test('loads from a file URL with the route in the fragment', async ({ playwright }, testInfo) => {
-    const dist = path.join(repo, 'dist-desktop')
+    const dist = desktopDist
     const built = (dir: string) => (existsSync(path.join(dir, 'index.html')) ? statSync(path.join(dir, 'index.html')).mtimeMs : 0)
     // Rebuilt when older than the web build made for this run.
-    if (built(dist) < built(path.join(repo, 'dist-e2e'))) execSync('npx vite build --mode desktop', { cwd: repo, stdio: 'ignore', timeout: 170_000 })
+    if (!process.env.E2E_DESKTOP_DIR && built(dist) < built(webDist)) execSync('npx vite build --mode desktop', { cwd: repo, stdio: 'ignore', timeout: 170_000 })
     expect(existsSync(path.join(dist, 'sw.js'))).toBe(false)
     const launchOptions = testInfo.project.use.launchOptions ?? {}
     // Stands in for the desktop shell's file privileges.
@@ -149,10 +152,10 @@ test.describe('desktop build', () => {
       const errors = collectErrors(page)
       const index = pathToFileURL(path.join(dist, 'index.html')).href
       await page.goto(`${index}#/login`)
-      await expect(page.getByTestId('login-title')).toHaveText('Connexion')
+      await expect(page.locator('[data-cy="login-title"]')).toHaveText('Connexion')
       await expect(page.locator('#app-loading')).toHaveCount(0)
       await page.goto(`${index}#/patients`)
-      await expect(page.getByTestId('login-title')).toBeVisible()
+      await expect(page.locator('[data-cy="login-title"]')).toBeVisible()
       const url = new URL(page.url())
       expect(url.protocol).toBe('file:')
       expect(url.hash).toBe('#/login?redirect=/patients')

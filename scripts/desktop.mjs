@@ -24,8 +24,8 @@ const binary = electronBinary()
 if (!binary) {
   console.error(
     'The desktop shell (Electron) is not installed on this machine: its binary was not downloaded.\n' +
-      'Install it where downloads are possible (npm rebuild electron, or set ELECTRON_OVERRIDE_DIST_PATH to an\n' +
-      'unpacked Electron 41 folder), then run `npm run desktop` again. The web build runs with `npm run dev`.'
+      'Install it where downloads are possible (node node_modules/electron/install.js), or set\n' +
+      'ELECTRON_OVERRIDE_DIST_PATH to an unpacked Electron 41 folder; then run `npm run desktop` again. The web build runs with `npm run dev`.'
   )
   process.exit(1)
 }

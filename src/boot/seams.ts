@@ -69,6 +69,8 @@ export interface Seams {
   autoBackup: { start: () => void; stop: () => void }
   /** The UI kit's platform detection, read at each record write; null where none is installed. */
   getPlatformFlags: () => PlatformFlags | null
+  /** The payments store's `invoice:paid` listener, started and stopped by the main layout. */
+  paymentsRealtime: { start: () => void; stop: () => void }
 }
 
 function defaults(): Seams {
@@ -89,7 +91,8 @@ function defaults(): Seams {
     resumeFileReseal: async () => {},
     claimDeviceSeries: async () => {},
     autoBackup: { start() {}, stop() {} },
-    getPlatformFlags: () => null
+    getPlatformFlags: () => null,
+    paymentsRealtime: { start() {}, stop() {} }
   }
 }
 

@@ -59,6 +59,18 @@ describe.each(codecs)('%s', (_name, encode, decode) => {
     expect(encode(bytes)).toBe(sodium.to_base64(bytes, VARIANT()))
   })
 
+  it('agrees with libsodium on 4,000 random texts of valid and stray characters, short and long', () => {
+    const next = seeded(11)
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    const stray = ['+', '/', '=', ' ', '\n', '.', 'é', '\u0100', '\u0000']
+    for (let n = 0; n < 4000; n++) {
+      const length = n % 2 ? next() % 12 : 90 + (next() % 80)
+      let text = ''
+      for (let i = 0; i < length; i++) text += next() < 4 ? stray[next() % stray.length] : alphabet[next() % 64]
+      expect(attempt(decode, text), JSON.stringify(text)).toEqual(sodiumDecode(text))
+    }
+  })
+
   it('gives a plain array that owns its memory', () => {
     const bytes = decode(encode(Uint8Array.of(1, 2, 3, 4, 5)))
     expect(bytes.constructor).toBe(Uint8Array)
@@ -68,7 +80,7 @@ describe.each(codecs)('%s', (_name, encode, decode) => {
 
   it.each([
     '', 'A', 'AA', 'AAA', 'AAAA', 'ab', 'abc', 'abd', 'aB', 'aQ', 'aR', 'abcd', '-_-_', '__8', '__9',
-    'ab=', 'ab==', 'AAAA=', 'a+b/', '+/+/', 'ab c', ' abc', 'abc\n', 'ab\tc', 'é', 'abé', 'ab.c', 'AA\u0000A', 'A\u0141AA'
+    'ab=', 'ab==', 'AAAA=', 'A'.repeat(98) + 'B', 'A'.repeat(98) + 'Q', 'A'.repeat(99) + 'E', 'A'.repeat(99) + '=', 'A'.repeat(100) + '+', 'A'.repeat(50) + ' ' + 'A'.repeat(49), 'A'.repeat(99) + 'é', 'a+b/', '+/+/', 'ab c', ' abc', 'abc\n', 'ab\tc', 'é', 'abé', 'ab.c', 'AA\u0000A', 'A\u0141AA'
   ])('accepts and refuses %j as libsodium does', (text) => {
     expect(attempt(decode, text)).toEqual(sodiumDecode(text))
   })

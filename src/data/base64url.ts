@@ -164,9 +164,12 @@ const native = (() => {
   return candidate ? verified(candidate) : null
 })()
 
+// Below this size the call into a native codec costs more than the work.
+const NATIVE_FROM = 96
+
 /** Encodes as libsodium's URLSAFE_NO_PADDING does. */
 export function toBase64Url(bytes: Uint8Array): string {
-  return native ? native.toBase64(bytes) : toBase64UrlJs(bytes)
+  return native && bytes.length >= NATIVE_FROM ? native.toBase64(bytes) : toBase64UrlJs(bytes)
 }
 
 /** Decodes strictly; throws `Base64UrlError` on any text libsodium would refuse. */
@@ -184,14 +187,22 @@ export function fromBase64Url(text: string): Uint8Array {
  * handed on by their `.buffer`.
  */
 export function fromBase64UrlView(text: string): Uint8Array {
-  if (!native) return fromBase64UrlJs(text)
-  if (typeof text !== 'string' || text.length % 4 === 1) throw new Base64UrlError()
+  if (!native || typeof text !== 'string' || text.length < NATIVE_FROM) return fromBase64UrlJs(text)
+  const length = text.length
+  const rest = length % 4
+  if (rest === 1) throw new Base64UrlError()
+  // Native decoders take the standard alphabet and padding too.
+  if (text.indexOf('+') !== -1 || text.indexOf('/') !== -1 || text.indexOf('=') !== -1) throw new Base64UrlError()
   let bytes: Uint8Array
   try {
     bytes = native.fromBase64(text)
   } catch {
     throw new Base64UrlError()
   }
-  if (native.toBase64(bytes) !== text) throw new Base64UrlError()
+  // They skip white space and other stray characters, which shortens the result.
+  if (bytes.length !== Math.floor((length * 3) / 4)) throw new Base64UrlError()
+  const last = text.charCodeAt(length - 1)
+  const value = last < 256 ? DECODE[last] : 255
+  if (value === 255 || (rest === 2 && value & 15) || (rest === 3 && value & 3)) throw new Base64UrlError()
   return bytes
 }

@@ -515,9 +515,13 @@ export function createDocumentStore<
 
     function _loadMissingDefaults(): (NewRecord<D> | D)[] {
       if (!options.defaultDataLoader) return []
-      const missing = options.defaultDataLoader(all.value)
-      if (missing === null || missing === undefined) return []
-      return Array.isArray(missing) ? missing : [missing]
+      try {
+        const missing = options.defaultDataLoader(all.value)
+        if (missing === null || missing === undefined) return []
+        return Array.isArray(missing) ? missing : [missing]
+      } catch (e) {
+        return fail(e)
+      }
     }
 
     /** Creates the defaults; a conflict on a fixed id means another writer already put it there. */

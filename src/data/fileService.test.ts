@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
 import axios, { type AxiosInstance } from 'axios'
 import { IDBFactory } from 'fake-indexeddb'
 import { resetSeams, setSeams } from 'src/boot/seams'
@@ -95,6 +96,20 @@ function fakeBridge(userId: string, files = new Map<string, Uint8Array>()) {
     }
   }) as DesktopBridge
   return { bridge, files, calls, userId }
+}
+
+/** Thirteen digits and the Luhn check digit that completes them. */
+function luhnSiret(first13: string): string {
+  for (let d = 0; d <= 9; d++) {
+    const siret = first13 + d
+    const sum = [...siret].reverse().reduce((acc, c, i) => {
+      let n = Number(c) * (i % 2 === 1 ? 2 : 1)
+      if (n > 9) n -= 9
+      return acc + n
+    }, 0)
+    if (sum % 10 === 0) return siret
+  }
+  throw new Error('unreachable')
 }
 
 const offline = axios.create({ baseURL: 'http://127.0.0.1:9/v1', timeout: 2000 })
@@ -225,19 +240,27 @@ describe('fileService against the stand-in', () => {
     const { fs, cache, dpa } = service(acc)
     await standIn.http.post('/test/legal', {
       enforced: true,
-      versions: [{ document: 'dpa', version: 'files-test', effectiveFrom: '2020-01-01T00:00:00.000Z', markdown: '# DPA' }]
+      versions: [{ document: 'dpa', version: 'files-test', effectiveFrom: new Date(Date.now() - 1000).toISOString(), markdown: '# DPA' }]
     })
     try {
       const refused = await fs.upload(pick(PDF), acc.userId, { databaseId: acc.databaseId })
       expect(refused).toMatchObject({ syncStatus: 'error', syncError: 'DPA_REQUIRED', cacheId: refused.id })
       expect(dpa).toHaveBeenCalledTimes(1)
       expect(await cache.get(refused.cacheId!)).not.toBeNull()
+
+      await acc.api.post('/legal/accept', {
+        document: 'dpa',
+        version: 'files-test',
+        sha256: createHash('sha256').update('# DPA').digest('hex'),
+        signer: { lastName: 'Durand', firstName: 'Alice', capacity: 'individual', siret: luhnSiret('7328293200007') },
+        authorized: true
+      })
+      const [sent] = await fs.syncPendingFiles(fs.pendingQueue())
+      expect(sent.syncStatus).toBe('synced')
+      expect(await cache.get(sent.cacheId!)).toBeNull()
     } finally {
       await standIn.http.post('/test/legal', { enforced: false })
     }
-    const [sent] = await fs.syncPendingFiles(fs.pendingQueue())
-    expect(sent.syncStatus).toBe('synced')
-    expect(await cache.get(sent.cacheId!)).toBeNull()
   })
 
   it('on the desktop with sync off keeps a pending "local_" record and sends nothing', async () => {
@@ -265,10 +288,15 @@ describe('fileService against the stand-in', () => {
     const foreign: AttachmentRecord = { ...uploaded, localPath: secretFile }
 
     const listed = [foreign]
-    expect(await fs.autoDownloadSyncedFiles(listed, acc.userId)).toBe(listed)
+    const [given] = await Promise.all([fs.autoDownloadSyncedFiles(listed, acc.userId), fs.autoDownloadSyncedFiles(listed, acc.userId)])
+    expect(given).toBe(listed)
     expect(foreign.localPath).toBe(secretFile)
     const copies = [...desk.files.keys()].filter((p) => p !== secretFile && p !== uploaded.localPath)
     expect(copies).toHaveLength(1)
+    const gets = () => acc.sent.filter((r) => r.startsWith('GET')).length
+    const before = gets()
+    await fs.autoDownloadSyncedFiles(listed, acc.userId)
+    expect(gets()).toBe(before)
     desk.calls.length = 0
 
     await fs.getBlobUrl(foreign)

@@ -271,6 +271,7 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
   const deps: FileServiceDeps = { ...defaultDeps(), ...overrides }
   const queue = new Map<string, AttachmentRecord>()
   const inFlight = new Map<string, Promise<AttachmentRecord>>()
+  const downloads = new Map<string, Promise<void>>()
   const client = () => deps.api()
 
   function newId(prefix: 'local_' | 'web_' | 'pwa_'): string {
@@ -565,19 +566,28 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
   async function autoDownloadSyncedFiles(records: AttachmentRecord[], userId: string | null | undefined): Promise<AttachmentRecord[]> {
     const bridge = deps.bridge()
     if (!bridge || !userId) return records
+    const fetchCopy = async (record: AttachmentRecord, serverId: string) => {
+      try {
+        if (await localCopyOf(record)) return
+        const downloaded = await downloadFromServer(serverId, { databaseId: record.databaseId })
+        const bytes = new Uint8Array(await downloaded.blob.arrayBuffer())
+        const path = await bridge.saveFile({ fileName: record.name, buffer: Array.from(bytes), userId })
+        await deps.localPaths.set(record.id, path)
+      } catch (error) {
+        deps.logger.warn('[fileService] could not fetch a local copy', (error as Error)?.message)
+      }
+    }
     await Promise.all(
-      records.map(async (record) => {
+      records.map((record) => {
         const serverId = record.serverId || record.id
-        if (record.syncStatus !== 'synced' || !serverId) return
-        try {
-          if (await localCopyOf(record)) return
-          const downloaded = await downloadFromServer(serverId, { databaseId: record.databaseId })
-          const bytes = new Uint8Array(await downloaded.blob.arrayBuffer())
-          const path = await bridge.saveFile({ fileName: record.name, buffer: Array.from(bytes), userId })
-          await deps.localPaths.set(record.id, path)
-        } catch (error) {
-          deps.logger.warn('[fileService] could not fetch a local copy', (error as Error)?.message)
+        if (record.syncStatus !== 'synced' || !serverId) return undefined
+        // A second call while a copy is on its way waits for it instead of writing another file.
+        let running = downloads.get(record.id)
+        if (!running) {
+          running = fetchCopy(record, serverId).finally(() => downloads.delete(record.id))
+          downloads.set(record.id, running)
         }
+        return running
       })
     )
     return records

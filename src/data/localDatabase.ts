@@ -77,7 +77,7 @@ const errorListeners = new Set<ErrorListener>()
 const statusListeners = new Set<StatusListener>()
 
 const defaultDeps: Required<TenantDatabaseDeps> = {
-  createEngine: createSyncEngine as unknown as SyncEngineFactory,
+  createEngine: createSyncEngine,
   createDatabase: createPouch,
   refreshConflictBadge: () => refreshBadge(),
   logger: console

@@ -158,8 +158,11 @@ export interface SealableRecord {
 /** The in-memory form of a record whose `data` could not be opened. */
 export type DecryptFailed<T> = Omit<T, 'data'> & { data: null; _decryptFailed: true }
 
+/** A record as written: `data` sealed, every other field in clear. */
+export type SealedRecord<T> = Omit<T, 'data'> & { data: SealedValue }
+
 /** A copy with `data` sealed; refuses (throws) without a key so patient data is never written in clear. */
-export async function sealDocumentData<T extends SealableRecord>(record: T, keyProvider: KeyProvider): Promise<T> {
+export async function sealDocumentData<T extends SealableRecord>(record: T, keyProvider: KeyProvider): Promise<T | SealedRecord<T>> {
   if (!record || record.data === null || record.data === undefined) return record
   try {
     const key = await resolveKey(keyProvider)

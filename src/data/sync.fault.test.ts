@@ -78,9 +78,10 @@ it('converges after injected faults and keeps every last edit in the service his
     const results = await Promise.allSettled(devices.map((d) => d.engine.syncOnce({ timeout: REQUEST_TIMEOUT_MS })))
     failures += results.filter((r) => r.status === 'rejected').length
   }
+  const faultCounts = (await standIn.http.get('/test/sync-faults')).data.counts as Record<string, number>
   await standIn.setFaults({ rate: 0 })
-  const faultCounts = (await standIn.http.get('/test/sync-faults')).data
   expect(failures).toBeGreaterThan(0)
+  for (const kind of ['drop-before', 'drop-after', 'delay', 'error', 'timeout']) expect(faultCounts[kind], kind).toBeGreaterThan(0)
 
   let quiet = false
   for (let round = 0; round < 10 && !quiet; round++) {

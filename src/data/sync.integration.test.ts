@@ -184,6 +184,25 @@ describe('sync against the stand-in', () => {
     expect((await b.db.get<any>('c1')).n).toBe(1)
   })
 
+  it('a refusal for the agreement suspends the engine, and start resumes once it is lifted', async () => {
+    const user = await newUser()
+    const statuses: string[] = []
+    const d = device(user, 'dpa', { live: true, socket: { on() {}, off() {} }, emitStatus: (name) => statuses.push(name) })
+    await standIn.http.post('/test/legal', { enforced: true })
+    try {
+      d.engine.start()
+      await d.engine.idle()
+      expect(statuses).toEqual(['starting', 'stopped', 'dpa_required'])
+      expect(d.engine.isActive()).toBe(false)
+    } finally {
+      await standIn.http.post('/test/legal', { enforced: false })
+    }
+    expect(d.engine.start()).toBe(true)
+    await d.engine.idle()
+    expect(statuses.slice(3)).toEqual(['starting', 'paused'])
+    d.engine.stop()
+  })
+
   it('a caller without access is denied and a bad token only pauses', async () => {
     const owner = await newUser()
     const stranger = await newUser()

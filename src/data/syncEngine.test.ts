@@ -11,7 +11,7 @@ import {
   type ChangeListener,
   type DocChange
 } from 'src/data/syncEngine'
-import { CONFLICT_LOG_ID, readConflictLog } from 'src/data/conflictLog'
+import { readConflictLog } from 'src/data/conflictLog'
 import type { SyncTransport } from 'src/data/syncProtocol'
 import { FakeSyncService, ManualTimers, flush, httpError, memoryDb, networkError } from 'src/data/syncTestKit'
 
@@ -291,9 +291,8 @@ describe('push', () => {
         return original(id, items, opts)
       }
     }
-    const { engine: engine2 } = { engine: createSyncEngine({ databaseId: service.databaseId, getDb: () => db, transport, clientId: 'x', live: false, logger: { warn() {}, error() {} } }) }
-    void engine
-    await engine2.syncOnce()
+    const racing = createSyncEngine({ databaseId: service.databaseId, getDb: () => db, transport, clientId: 'x', live: false, logger: { warn() {}, error() {} } })
+    await racing.syncOnce()
     expect(service.pushes.map((batch) => batch.map((item) => item.baseVersion))).toEqual([[1], [2]])
     expect(service.state('c1')!.doc).toMatchObject({ n: 'mine' })
     expect((await readConflictLog(db))!.entries[0]).toMatchObject({ docId: 'c1', winner: 'local', source: 'push', loser: { version: 2, doc: { n: 'theirs' } } })
@@ -354,7 +353,7 @@ describe('invoice counters', () => {
   })
 
   it('a device counter in a push conflict is merged instead of losing by time', async () => {
-    const { engine, service, db } = setup()
+    const { service, db } = setup()
     await db.put({ _id: 'meta:invoiceCounter:A', type: 'meta', lastSeq: { 2026: 4 }, updatedAt: T1 })
     const original = service.transport()
     let injected = false
@@ -368,9 +367,8 @@ describe('invoice counters', () => {
         return original.pushDocs(id, items, opts)
       }
     }
-    const engine2 = createSyncEngine({ databaseId: service.databaseId, getDb: () => db, transport, clientId: 'x', live: false, logger: { warn() {}, error() {} } })
-    void engine
-    await engine2.syncOnce()
+    const racing = createSyncEngine({ databaseId: service.databaseId, getDb: () => db, transport, clientId: 'x', live: false, logger: { warn() {}, error() {} } })
+    await racing.syncOnce()
     expect(service.state('meta:invoiceCounter:A')!.doc!.lastSeq).toEqual({ 2026: 4, 2027: 1 })
     expect((await db.get<any>('meta:invoiceCounter:A')).lastSeq).toEqual({ 2026: 4, 2027: 1 })
   })
@@ -607,6 +605,5 @@ describe('helpers', () => {
     const { engine, db } = setup()
     await db.put({ _id: SYNC_STATE_ID, cursor: 'x', entries: {} })
     await expect(engine.loadState()).rejects.toThrow(/bad cursor/)
-    void CONFLICT_LOG_ID
   })
 })

@@ -542,6 +542,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const results = await writeBodies(bodies)
     const emitted: Doc[] = []
     let count = 0
+    let failure: Error | null = null
     results.forEach((result, index) => {
       const { id, version, previousV, owed } = plans[index]
       if (result.ok && result.rev) {
@@ -556,28 +557,40 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         entries[id] = { rev: null, v: previousV }
         pendingIds.add(id)
       } else {
-        throw Object.assign(new Error('sync: could not write pulled document ' + id), { docId: id, reason: String((result.error as any)?.message ?? '') })
+        failure ??= Object.assign(new Error('sync: could not write pulled document ' + id), { docId: id, reason: String((result.error as any)?.message ?? '') })
       }
     })
+    // What was written reaches the stores even when another write failed.
     if (emitted.length > 0) emitChange({ docs: emitted, direction: 'pull' })
+    if (failure) throw failure
     return count
   }
 
   async function pull(opts: { timeout?: number } = {}): Promise<number> {
     const current = await loadState()
     const transport = await getTransport()
+    const fetchFrom = (since: number) => {
+      const request = transport.fetchChanges(databaseId, { since, limit: PULL_PAGE_SIZE, timeout: opts.timeout })
+      // Awaited below; this only keeps a prefetch dropped by a failed page from going unhandled.
+      request.catch(() => {})
+      return request
+    }
     let pulled = 0
+    let next = fetchFrom(current.cursor)
     for (;;) {
-      const page = await transport.fetchChanges(databaseId, { since: current.cursor, limit: PULL_PAGE_SIZE, timeout: opts.timeout })
+      const page = await next
+      const before = current.cursor
+      const after = Math.max(before, page.last_seq ?? 0)
+      // The next page depends only on this one's cursor: fetch it while this one is written.
+      if (page.pending && after > before) next = fetchFrom(after)
       if (page.results.length > 0) {
         emitStatus('syncing', { direction: 'pull', docs: page.results.length })
         pulled += await applyPage(current, page.results)
       }
-      const before = current.cursor
-      current.cursor = Math.max(current.cursor, page.last_seq ?? 0)
+      current.cursor = after
       await saveState(current)
       if (!page.pending) return pulled
-      if (current.cursor <= before) throw new Error('sync: the service says more changes follow but the cursor did not move')
+      if (after <= before) throw new Error('sync: the service says more changes follow but the cursor did not move')
     }
   }
 

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { createApiClient, setApiInterceptors } from 'src/data/api'
+import { fakeAxios } from 'src/data/testing/fakeAxios'
 import {
   canonicalJson,
   createSyncTransport,
@@ -67,6 +69,23 @@ describe('sync transport', () => {
     expect(() => parsePushAnswer({ results: [{ id: 'a', conflict: true }] })).toThrow(/server state/)
     expect(parsePushAnswer({ results: [{ id: 'a', error: 'forbidden', server: null }, { id: 'b', error: 'forbidden' }] }).results)
       .toEqual([{ id: 'a', error: 'forbidden', server: null }, { id: 'b', error: 'forbidden' }])
+  })
+})
+
+describe('with the app client', () => {
+  it('a 401 of a sync request never runs the session lock; a timeout reads as no answer', async () => {
+    const client = createApiClient('http://service.test')
+    const fake = fakeAxios({ 'GET /sync/db/changes': { status: 401, data: { errorCode: 'AUTH_PLEASE_AUTHENTICATE' } }, 'POST /sync/db/push': 'timeout' })
+    client.defaults.adapter = fake.adapter
+    const lock = vi.fn()
+    setApiInterceptors(() => 'token', lock, client)
+    const transport = createSyncTransport(client as unknown as SyncHttpClient)
+    const refused = await transport.fetchChanges('db').catch((error) => error)
+    expect(isUnauthorizedError(refused)).toBe(true)
+    expect(lock).not.toHaveBeenCalled()
+    const lost = await transport.pushDocs('db', [], { clientId: 'c', timeout: 5 }).catch((error) => error)
+    expect(isNetworkError(lost)).toBe(true)
+    expect(fake.requests[1].timeout).toBe(5)
   })
 })
 

@@ -6,6 +6,13 @@ import type { Translate } from 'src/boot/seams'
 import type { RecordDocument } from 'src/data/documentModel'
 import { useDeleteDoc, type DeletableStore, type DeleteFlowStores, type DeleteKind } from 'src/data/useDeleteDoc'
 
+// The record stores are injected below; their modules (and the database layer behind them) stay out of these tests.
+vi.mock('src/data/MainStore', () => ({ useMainStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/contactsStore', () => ({ useContactsStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/officesStore', () => ({ useOfficesStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/canvasesStore', () => ({ useCanvasesStore: () => { throw new Error('unexpected default store') } }))
+
+
 const i18n = createAppI18n({ catalogs: { 'en-EN': en, 'fr-FR': fr } as unknown as MessageCatalogs, locale: 'en-EN' })
 const t: Translate = (key, params, plural) =>
   i18n.global.t(key, typeof params === 'object' ? params : {}, typeof plural === 'number' ? { plural } : {})
@@ -115,7 +122,7 @@ describe('useDeleteDoc consequences', () => {
     const firstRun = askDelete(first)
     expect(deleteDialog.loading).toBe(true)
     stores.canvases.init = vi.fn(async () => {})
-    ;(stores.canvases as { all: unknown[] }).all = [{ _id: 'x', canvasType: 'office', columns: [] }]
+    ;(stores.canvases as unknown as { all: unknown[] }).all = [{ _id: 'x', canvasType: 'office', columns: [] }]
     await askDelete(second)
     release()
     await firstRun

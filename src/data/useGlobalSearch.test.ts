@@ -10,6 +10,13 @@ import {
   type SnippetCanvasSource
 } from 'src/data/useGlobalSearch'
 
+// The record stores are injected below; their modules (and the database layer behind them) stay out of these tests.
+vi.mock('src/data/MainStore', () => ({ useMainStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/contactsStore', () => ({ useContactsStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/officesStore', () => ({ useOfficesStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/canvasesStore', () => ({ useCanvasesStore: () => { throw new Error('unexpected default store') } }))
+
+
 const field = (fieldName: string, fieldValue = 'x') => ({ fieldName, fieldLabel: fieldName, fieldValue })
 
 function fakeStore(records: RecordDocument[], hits: SearchHit[]): SearchableStore & { search: ReturnType<typeof vi.fn>; init: ReturnType<typeof vi.fn> } {

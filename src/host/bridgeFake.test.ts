@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createBridgeFake, installBridgeFake } from './bridgeFake'
+import { createBridgeFake, installBridgeFake } from './bridgeFake.js'
 
 describe('bridge fake', () => {
   it('fails loudly on an outside-world operation it was not given', async () => {

@@ -11,7 +11,7 @@ import {
   ERR_OUTSIDE_BACKUPS,
   ERR_OUTSIDE_STORAGE,
   type BridgeFiles
-} from './bridgeFiles'
+} from './bridgeFiles.js'
 
 const quiet = { info() {}, error() {} }
 let home: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildContentSecurityPolicy, documentPolicy } from './csp'
+import { buildContentSecurityPolicy, documentPolicy } from './csp.js'
 
 describe('content security policy', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { BridgeFiles } from './bridgeFiles'
-import { CHANNELS } from './channels'
-import { createDesktopBridge, hostMessage, type IpcRendererLike } from './host-bridge'
+import type { BridgeFiles } from './bridgeFiles.js'
+import { CHANNELS } from './channels.js'
+import { createDesktopBridge, hostMessage, type IpcRendererLike } from './host-bridge.js'
 
 type Listener = (event: unknown, ...args: any[]) => void
 

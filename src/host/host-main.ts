@@ -7,11 +7,11 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { app, BrowserWindow, ipcMain, Menu, safeStorage, session, shell } from 'electron'
 import { startHost, type HostShell } from './hostApp.js'
-import { readHostSettings } from './hostSettings.js'
+import { readHostSettings, readSettingsFile } from './hostSettings.js'
 import { electronUpdaterPort, inactiveUpdaterPort, type ElectronUpdaterLike, type UpdaterPort } from './updater.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const settings = readHostSettings()
+const settings = readHostSettings({ ...readSettingsFile(path.join(here, 'host-settings.json')), ...process.env })
 
 function loadUpdater(): UpdaterPort {
   try {

@@ -3,11 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CHANNELS, ERR_UNTRUSTED_SENDER } from './channels'
-import { createFakeShell, manualTimers, type FakeShell, type FakeWindow } from './fakeShell'
-import { startHost } from './hostApp'
-import type { HostSettings } from './hostSettings'
-import { QUIT_TIMEOUT_MS } from './quit'
+import { CHANNELS, ERR_UNTRUSTED_SENDER } from './channels.js'
+import { createFakeShell, manualTimers, type FakeShell, type FakeWindow } from './fakeShell.js'
+import { startHost } from './hostApp.js'
+import type { HostSettings } from './hostSettings.js'
+import { QUIT_TIMEOUT_MS } from './quit.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
 const settings: HostSettings = {

@@ -116,8 +116,11 @@ export function startHost(shell: HostShell, settings: HostSettings, options: Hos
     const id = sanitizeId((args as { userId?: unknown } | null)?.userId ?? '')
     if (!isSafeId(id)) throw new Error('Access denied: invalid userId')
     const dir = path.join(layout.backupsRoot, id)
+    // No link below the root may move the folder elsewhere, before or after creating it.
+    const confined = () => realPathOf(dir) === path.join(realPathOf(layout.root), 'backups', id)
+    if (!confined()) throw new Error('Access denied: invalid backup path')
     fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE })
-    if (realPathOf(dir) !== path.join(realPathOf(layout.root), 'backups', id)) throw new Error('Access denied: invalid backup path')
+    if (!confined()) throw new Error('Access denied: invalid backup path')
     await shell.shell.openPath(dir)
   }
 

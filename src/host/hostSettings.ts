@@ -1,7 +1,9 @@
-// Build settings of the host, read from the environment of the build or the
-// launch. The wrapping key of the previous generation has no default and is
-// never logged.
+// Build settings of the host: the settings file written by the build, then the
+// launch environment. The previous generation's wrapping key has no default
+// and is never logged.
 
+import fs from 'node:fs'
+import path from 'node:path'
 import type { PolicyHosts } from './csp.js'
 
 export interface HostSettings {
@@ -17,6 +19,36 @@ export interface HostSettings {
 }
 
 type Env = Record<string, string | undefined>
+
+/**
+ * Settings baked in at build time: a JSON object of CORVALE_* names and text
+ * values beside the host's code. A missing file gives none; a malformed one is
+ * an error, never silently ignored.
+ */
+export function readSettingsFile(filePath: string): Env {
+  let text: string
+  try {
+    text = fs.readFileSync(filePath, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {}
+    throw error
+  }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw new Error(`Malformed host settings file ${path.basename(filePath)}`)
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`Malformed host settings file ${path.basename(filePath)}`)
+  const env: Env = {}
+  for (const [name, value] of Object.entries(parsed)) {
+    if (!/^CORVALE_[A-Z0-9_]+$/.test(name) || typeof value !== 'string') {
+      throw new Error(`Malformed host settings file ${path.basename(filePath)}: ${name}`)
+    }
+    env[name] = value
+  }
+  return env
+}
 
 function text(env: Env, name: string, fallback = ''): string {
   const value = env[name]

@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { FakeExternalShell } from './fakeShell'
-import { ensurePrivateInvoiceFolder, purgeInvoiceFolder } from './invoiceFolder'
-import { composeInvoiceMail, ERR_INVALID_FILE_NAME, ERR_INVALID_MAILTO, ERR_INVALID_PDF, invoiceFileName } from './invoiceMail'
+import { FakeExternalShell } from './fakeShell.js'
+import { ensurePrivateInvoiceFolder, purgeInvoiceFolder } from './invoiceFolder.js'
+import { composeInvoiceMail, ERR_INVALID_FILE_NAME, ERR_INVALID_MAILTO, ERR_INVALID_PDF, invoiceFileName } from './invoiceMail.js'
 
 let tempDir: string
 let shell: FakeExternalShell

@@ -14,7 +14,7 @@ import {
   renderInvoicePdf,
   type OffscreenPage,
   type OpenOffscreenPage
-} from './invoicePdf'
+} from './invoicePdf.js'
 
 function recordingPages() {
   const log: { loaded: string[]; destroyed: number; filters: Array<(url: string) => boolean> } = { loaded: [], destroyed: 0, filters: [] }

@@ -15,7 +15,7 @@ import {
   formatSeq,
   legacyRoot,
   unwrapLegacyUserSecret
-} from './legacyDb'
+} from './legacyDb.js'
 
 // A key of the tests' own; the real one is a build setting.
 const WRAPPING_KEY = 'test-only-key-16'

@@ -8,7 +8,7 @@ import {
   signInUrl,
   startDesktopSignIn,
   type DesktopSignInDeps
-} from './loopbackAuth'
+} from './loopbackAuth.js'
 
 const STATE = '0b6f3c1e-9a4d-4c55-8f61-2f0d3a7b9e10'
 const challenge = 'a'.repeat(43)

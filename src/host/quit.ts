@@ -74,7 +74,7 @@ export function createQuitController(deps: QuitDeps): QuitController {
       if (timer === null) return
       timers.clearTimeout(timer)
       timer = null
-      let installing = false
+      let installing: boolean
       try {
         installing = deps.installUpdateOnQuit()
       } catch {

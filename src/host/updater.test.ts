@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { UpdateState } from './desktopBridge'
-import { FakeUpdater, manualTimers } from './fakeShell'
-import { CHECK_PERIOD_MS, channelFor, createUpdateService, electronUpdaterPort, FIRST_CHECK_DELAY_MS } from './updater'
+import type { UpdateState } from './desktopBridge.js'
+import { FakeUpdater, manualTimers } from './fakeShell.js'
+import { CHECK_PERIOD_MS, channelFor, createUpdateService, electronUpdaterPort, FIRST_CHECK_DELAY_MS } from './updater.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
 

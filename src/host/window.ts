@@ -41,7 +41,7 @@ export interface HostWebContents {
   mainFrame: FrameLike
   session: HostSession
   send(channel: string, ...args: unknown[]): void
-  on(event: 'will-navigate' | 'will-redirect' | 'will-attach-webview', listener: (event: { preventDefault(): void }, url?: string) => void): unknown
+  on(event: 'will-navigate' | 'will-redirect' | 'will-attach-webview', listener: (event: { preventDefault(): void; url?: string }, url?: string) => void): unknown
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void
 }
 
@@ -136,8 +136,9 @@ export interface GuardOptions {
 /** Navigation, new windows, web views, permissions and the document's security policy. */
 export function guardWindow(win: HostWindow, options: GuardOptions): void {
   const contents = win.webContents
-  const stayHome = (event: { preventDefault(): void }, url?: string) => {
-    if (!isAppDocumentUrl(url, options.indexUrl)) event.preventDefault()
+  // Newer shells carry the target on the event, older ones as the second argument.
+  const stayHome = (event: { preventDefault(): void; url?: string }, url?: string) => {
+    if (!isAppDocumentUrl(event.url ?? url, options.indexUrl)) event.preventDefault()
   }
   contents.on('will-navigate', stayHome)
   contents.on('will-redirect', stayHome)

@@ -105,6 +105,14 @@ describe('sync family', () => {
     expect((await client(stranger.tokens.access.token, 'no-such-db').changes()).statusCode).toBe(403)
   })
 
+  it('refuses sync with 403 "DPA_REQUIRED" while the agreement is enforced and not accepted', async () => {
+    const { api } = await owner()
+    await service.app.inject({ method: 'POST', url: '/v1/test/legal', payload: { enforced: true } })
+    const res = await api.changes()
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toMatchObject({ errorCode: 'DPA_REQUIRED', errorParams: { holder: 'self' } })
+  })
+
   it('marks a malformed item invalid without refusing the others', async () => {
     const { api } = await owner()
     const res = await api.push([{ _id: '_local/x', baseVersion: null, deleted: false, doc: {} }, { _id: 'ok', baseVersion: null, doc: { type: 'contact' } }, { _id: 'nodoc', baseVersion: null }])

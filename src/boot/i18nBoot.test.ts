@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent } from 'vue'
+import { createPinia, defineStore } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { resetI18n, setupI18n } from './i18n'
+
+const order: string[] = []
+let followSetter: ((locale: 'fr-FR' | 'en-EN') => void) | null = null
+
+vi.mock('src/session/authStore', () => ({
+  useAuthStore: () => ({
+    checkAuthentication: async () => {
+      order.push('checkAuthentication')
+    }
+  })
+}))
+vi.mock('src/data/optionsStore', () => ({
+  followUserLanguage: (setLocale: (locale: 'fr-FR' | 'en-EN') => void) => {
+    order.push('followUserLanguage')
+    followSetter = setLocale
+    return () => undefined
+  }
+}))
+
+const { default: boot } = await import('./i18nBoot')
+
+function context(ssr = false) {
+  const app = createApp(defineComponent({ render: () => null }))
+  const pinia = createPinia()
+  app.use(pinia)
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
+  return { app, pinia, router, ssr }
+}
+
+describe('translator and session boot step', () => {
+  afterEach(() => {
+    resetI18n()
+    order.length = 0
+    followSetter = null
+  })
+
+  it('installs the one translator, gives stores router and i18n, restores the session, then follows the preference', async () => {
+    const i18n = await setupI18n({ language: 'de-DE', loadCatalogs: async () => ({ 'en-EN': { hello: 'Hello' }, 'fr-FR': { hello: 'Bonjour' } }) })
+    const ctx = context()
+    await boot(ctx)
+    expect(ctx.app.config.globalProperties.$i18n).toBeDefined()
+    expect(order).toEqual(['checkAuthentication', 'followUserLanguage'])
+
+    const useProbe = defineStore('probe', { state: () => ({}) })
+    const probe = useProbe(ctx.pinia)
+    expect(probe.router).toBe(ctx.router)
+    expect(probe.i18n).toBe(i18n.global)
+
+    // A signed-in user whose preference is French sees French, whatever the system language.
+    followSetter!('fr-FR')
+    expect(i18n.global.t('hello')).toBe('Bonjour')
+  })
+
+  it('in server rendering installs the translator only', async () => {
+    await setupI18n({ language: 'fr', loadCatalogs: async () => ({ 'en-EN': {}, 'fr-FR': {} }) })
+    await boot(context(true))
+    expect(order).toEqual([])
+  })
+})

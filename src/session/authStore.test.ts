@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { api } from 'src/data/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { resetSeams, seams, setSeams } from 'src/boot/seams'
+import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
+
+vi.mock('src/data/localSecrets', async () => (await import('src/session/testing/fakeSessionDevice')).fakeLocalSecrets)
+vi.mock('src/data/platform', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
+}))
+
+const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/optionsStore')
+const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/unpushedWork')
+
+const MINUTE = 60_000
+const T0 = Date.parse('2026-06-01T08:00:00.000Z')
+let now = T0
+let offline = false
+const reload = vi.fn()
+const originalAdapter = api.defaults.adapter
+let fake: ReturnType<typeof fakeAxios>
+let router: Router
+
+function serve(routes: Record<string, FakeAnswer>) {
+  fake = fakeAxios(routes)
+  api.defaults.adapter = fake.adapter
+}
+
+const iso = (ms: number) => new Date(ms).toISOString()
+function jwt(iatMs: number): string {
+  const payload = Buffer.from(JSON.stringify({ iat: Math.floor(iatMs / 1000), sub: 'u1' })).toString('base64url')
+  return `eyJhbGciOiJIUzI1NiJ9.${payload}.sig`
+}
+function tokens(accessLeftMs: number, refreshLeftMs = 30 * 24 * 60 * MINUTE, lifetimeMs = 60 * MINUTE): AuthTokens {
+  const expires = now + accessLeftMs
+  return {
+    access: { token: jwt(expires - lifetimeMs), expires: iso(expires) },
+    refresh: { token: 'refresh-' + accessLeftMs, expires: iso(now + refreshLeftMs) }
+  }
+}
+
+function user(over: Partial<AuthUser> = {}): AuthUser {
+  return {
+    _id: 'u1',
+    email: 'ana@example.test',
+    locale: 'fr',
+    accesses: {
+      own: { id: 'db-own', name: '', secret: 'O'.repeat(32), legacySecret: null },
+      shared: [
+        { id: 'db-shared', ownerUserId: 'owner-1', name: 'Cabinet', secret: null, permissions: { patients: { allowed: true } } },
+        { id: 'db-keyed', ownerUserId: 'owner-2', name: 'Keyed', secret: 'K'.repeat(32) }
+      ]
+    },
+    preferences: { language: 'fr-FR' },
+    ...over
+  }
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  resetFakeSessionDevice()
+  now = T0
+  offline = false
+  reload.mockClear()
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/', '/login', '/patients/:id'].map((path) => ({ path, component: { render: () => null } }))
+  })
+  await router.push('/patients/7')
+  setAuthEnvironment({
+    hasWindow: () => true,
+    now: () => now,
+    isOffline: () => offline,
+    isPageHidden: () => false,
+    activityTarget: () => null,
+    router,
+    reload,
+    clearPageCaches: async () => {},
+    deleteFilesStore: async () => {}
+  })
+  setOptionsStoreDeps({ isDesktop: () => device.platform.desktop, startSync: async () => true, stopSync: async () => true })
+  setUnpushedWorkDeps({ getDb: () => ({}), countAttachments: async () => 0 })
+  serve({})
+})
+
+afterEach(() => {
+  useAuthStore().stopSessionGuards()
+  api.defaults.adapter = originalAdapter
+  resetAuthEnvironment()
+  resetOptionsStoreDeps()
+  resetUnpushedWorkDeps()
+  resetSeams()
+  vi.useRealTimers()
+})
+
+async function keepOnDevice(t: AuthTokens, u: AuthUser) {
+  await useAuthStore().doStayConnected(t, u)
+}
+
+describe('checkAuthentication', () => {
+  it('restores a session whose access token is still valid', async () => {
+    await keepOnDevice(tokens(10 * MINUTE), user())
+    const store = useAuthStore()
+    await store.checkAuthentication()
+    expect(store.isAuthenticated).toBe(true)
+    expect(store.sessionGuardsStarted).toBe(true)
+  })
+
+  it.each([
+    ['refresh valid, PIN enabled', -MINUTE, 60 * MINUTE, true, true],
+    ['refresh valid, PIN not enabled', -MINUTE, 60 * MINUTE, false, false],
+    ['both expired, PIN enabled', -2 * MINUTE, -MINUTE, true, false]
+  ])('with an expired access token (%s) stays signed out and keeps the record', async (_label, access, refresh, pinEnabled, pinForm) => {
+    await keepOnDevice(tokens(access, refresh), user({ preferences: { pinEnabled }, passkeys: [{ id: 'p', name: 'Key' }] }))
+    const store = useAuthStore()
+    await store.checkAuthentication()
+    expect(store.isAuthenticated).toBe(false)
+    expect(store.user).toBeNull()
+    expect(store.showPinLoginDialog).toBe(pinForm)
+    await expect(device.db.get('auth')).resolves.toBeTruthy()
+    if (pinForm) {
+      expect(router.currentRoute.value.fullPath).toBe('/login?redirect=/patients/7')
+      expect(store.lockedUserEmail).toBe('ana@example.test')
+      expect(store.lockedUserHasPasskeys).toBe(true)
+    } else {
+      expect(router.currentRoute.value.fullPath).toBe('/patients/7')
+    }
+  })
+
+  it('deletes a record that can no longer be opened (new browser session)', async () => {
+    await keepOnDevice(tokens(10 * MINUTE), user())
+    device.keyPresent = false
+    const store = useAuthStore()
+    await store.checkAuthentication()
+    expect(store.isAuthenticated).toBe(false)
+    await expect(device.db.get('auth')).rejects.toMatchObject({ status: 404 })
+  })
+
+  it('rewrites an older unwrapped record with the user wrapped', async () => {
+    await device.db.put({ _id: 'auth', tokens: tokens(10 * MINUTE), user: user() })
+    await useAuthStore().checkAuthentication()
+    const record = await device.db.get<any>('auth')
+    expect(typeof record.user._sessionEncrypted).toBe('string')
+  })
+
+  it('keeps the PIN hash out of the stored user and on the PIN record instead', async () => {
+    await keepOnDevice(tokens(10 * MINUTE), user({ preferences: { pinHash: '$2a$08$x', pinEnabled: true } }))
+    const record = await device.db.get<any>('auth')
+    expect(JSON.parse(record.user._sessionEncrypted).preferences).toEqual({ pinEnabled: true })
+    expect(device.pin?.pinHash).toBe('$2a$08$x')
+  })
+})
+
+describe('setAuth and the getters', () => {
+  it('drops a selected shared database that is no longer shared', () => {
+    const store = useAuthStore()
+    store.setAuth(user({ preferences: { selectedDatabase: 'gone-owner' } }), tokens(10 * MINUTE))
+    expect(store.user!.preferences!.selectedDatabase).toBeNull()
+    expect(store.getDatabaseAccess).toMatchObject({ id: 'db-own' })
+    expect(store.isOwnerOfSelectedDatabase).toBe(true)
+  })
+
+  it('offers an own database without a name as "Ma base", then the shared ones', () => {
+    const store = useAuthStore()
+    store.setAuth(user(), tokens(10 * MINUTE))
+    expect(store.availableDatabases).toEqual([
+      { id: null, name: 'Ma base', isOwn: true },
+      { id: 'owner-1', name: 'Cabinet', isOwn: false },
+      { id: 'owner-2', name: 'Keyed', isOwn: false }
+    ])
+  })
+
+  it('never seals a shared database without its own key with the own key', () => {
+    const store = useAuthStore()
+    store.setAuth(user({ preferences: { selectedDatabase: 'owner-1' } }), tokens(10 * MINUTE))
+    expect(store.getDatabaseAccess).toMatchObject({ id: 'db-shared' })
+    expect(store.getDatabaseSecret).toBeNull()
+    expect(store.getDatabaseReadFallbackSecret).toBe('O'.repeat(32))
+    expect(store.getSecretForDatabase('db-shared')).toBeNull()
+    expect(store.getSecretForDatabase('db-keyed')).toBe('K'.repeat(32))
+    expect(store.getSecretForDatabase('db-own')).toBe('O'.repeat(32))
+    expect(store.getSecretForDatabase('')).toBeNull()
+    expect(store.getCurrentSharedPermissions).toEqual({ patients: { allowed: true } })
+  })
+
+  it.each([
+    ['no twoFactor', undefined, false],
+    ['enrolled', { enrolled: true }, false],
+    ['bypass active', { enrolled: false, bypassActive: true }, false],
+    ['neither enrolled nor waived', { enrolled: false, bypassActive: false }, true]
+  ])('needsTwoFactorEnrollment with %s: %s', (_label, twoFactor, expected) => {
+    const store = useAuthStore()
+    store.setAuth(user({ twoFactor }), tokens(10 * MINUTE))
+    expect(store.needsTwoFactorEnrollment).toBe(expected)
+  })
+
+  it('marks a first sign-in in this browser as a new device, gives the crash reporter the id only, and fills the seams', () => {
+    const setUser = vi.fn()
+    setSeams({ crash: { captureException: vi.fn(), captureMessage: vi.fn(), setUser } })
+    const store = useAuthStore()
+    installSessionSeams(store)
+    store.setAuth(user(), tokens(10 * MINUTE))
+    expect(store.isNewDevice).toBe(true)
+    expect(setUser).toHaveBeenCalledWith({ id: 'u1' })
+    expect(seams.getUserId()).toBe('u1')
+    expect(seams.getDatabaseSecret()).toBe('O'.repeat(32))
+    expect(seams.getAccessToken()).toBe(store.getToken)
+    expect(seams.databaseSync.value).toBe(true)
+    store.dbSwitchVersion++
+    expect(seams.dbSwitchVersion.value).toBe(1)
+    store.acknowledgeNewDevice()
+    expect(store.isNewDevice).toBe(false)
+    expect(device.platform.knownUsers.has('u1')).toBe(true)
+  })
+
+  it('aligns the e-mail locale with the language, without locking on a 401', async () => {
+    serve({ 'PATCH /users/u1': { status: 401, data: {} } })
+    const store = useAuthStore()
+    store.setAuth(user({ preferences: { language: 'en-EN' } }), tokens(10 * MINUTE))
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1))
+    expect(JSON.parse(fake.requests[0]!.data)).toEqual({ locale: 'en' })
+    expect(fake.requests[0]!._skipUnauthorized).toBe(true)
+    expect(store.isAuthenticated).toBe(true)
+  })
+})
+
+describe('updateUser and refreshUser', () => {
+  it('sends locale "en" in the same PATCH when the language becomes "en-EN" for a user with locale "fr"', async () => {
+    serve({ 'PATCH /users/u1': (config) => ({ status: 200, data: { ...JSON.parse(config.data), _id: 'u1' } }) })
+    const store = useAuthStore()
+    store.tokens = tokens(10 * MINUTE)
+    store.user = user()
+    await store.updateUser({ preferences: { ...store.user.preferences, language: 'en-EN' } })
+    expect(JSON.parse(fake.requests[0]!.data)).toEqual({ preferences: { language: 'en-EN' }, locale: 'en' })
+    expect(store.user!.locale).toBe('en')
+  })
+
+  it('clears pinHash and pinEnabled even when the answer still carries a hash', async () => {
+    serve({ 'PATCH /users/u1': { status: 200, data: { preferences: { language: 'fr-FR', pinHash: '$2a$08$stale', pinEnabled: true } } } })
+    const store = useAuthStore()
+    store.tokens = tokens(10 * MINUTE)
+    store.user = user({ preferences: { language: 'fr-FR', pinHash: '$2a$08$old', pinEnabled: true } })
+    await store.updateUser({ preferences: { pinHash: null, pinEnabled: false } })
+    expect(store.user!.preferences).toEqual({ language: 'fr-FR', pinHash: null, pinEnabled: false })
+  })
+
+  it('drops on refresh a selection that no longer names a share, and keeps the user on a failure', async () => {
+    const store = useAuthStore()
+    store.tokens = tokens(10 * MINUTE)
+    store.user = user({ preferences: { selectedDatabase: 'owner-1' } })
+    serve({ 'GET /users/u1': { status: 200, data: user({ accesses: { own: user().accesses!.own, shared: [] } }) } })
+    await store.refreshUser()
+    expect(store.user!.preferences!.selectedDatabase).toBeNull()
+    serve({ 'GET /users/u1': { status: 200, data: { _id: 'someone-else' } } })
+    const before = store.user
+    await store.refreshUser()
+    expect(store.user).toEqual(before)
+  })
+
+  it('drops an answer that arrives after a database switch began', async () => {
+    const store = useAuthStore()
+    store.tokens = tokens(10 * MINUTE)
+    store.user = user()
+    serve({
+      'GET /users/u1': () => {
+        store.isSwitchingDatabase = true
+        return { status: 200, data: user({ firstName: 'Changed' }) }
+      }
+    })
+    await store.refreshUser()
+    expect(store.user!.firstName).toBeUndefined()
+  })
+})
+
+describe('handleError', () => {
+  const answered = (code?: string, userMessage?: string) => ({ response: { status: 400, data: code ? { errorCode: code } : {} }, userMessage })
+  it.each([
+    ['an answer with a known code', answered('AUTH_INVALID_CREDENTIALS'), 'auth.incorrect_email_or_password'],
+    ['an answer with an unknown code', answered('SOMETHING_NEW'), 'auth.request_error'],
+    ['an answer the network layer worded', answered('AUTH_INVALID_CREDENTIALS', 'Server error 503'), 'Server error 503'],
+    ['no answer', { request: {} }, 'auth.no_response_api'],
+    ['a store failure with its key', new Error('auth.no_offline_data'), 'auth.no_offline_data'],
+    ['any other failure', new Error('boom'), 'auth.request_error']
+  ])('%s', (_label, error, key) => {
+    const store = useAuthStore()
+    expect(() => store.handleError(error)).toThrow()
+    expect(store.error).toBe(key)
+  })
+})
+
+describe('logout', () => {
+  it('clears the session everywhere, tells the service and reloads on the sign-in page', async () => {
+    serve({ 'POST /auth/logout': { status: 204 } })
+    const store = useAuthStore()
+    await keepOnDevice(tokens(10 * MINUTE), user())
+    device.pin = { pinHash: '$2a$08$x', pinAttempts: 2, pinLockedUntil: null }
+    store.setAuth(user(), tokens(10 * MINUTE))
+    const refresh = store.getRefreshToken
+    expect(await store.logout()).toBe(true)
+    expect(store.user).toBeNull()
+    expect(store.tokens).toBeNull()
+    expect(store.isAuthTransitioning).toBe(true)
+    expect(store.sessionGuardsStarted).toBe(false)
+    expect(device.pin).toBeNull()
+    expect(device.calls).toEqual(expect.arrayContaining(['deletePinConfig', 'clearLocalWrappingKeys', 'purge:auth']))
+    await expect(device.db.get('auth')).rejects.toMatchObject({ status: 404 })
+    expect(JSON.parse(fake.requests.at(-1)!.data)).toEqual({ refreshToken: refresh })
+    expect(router.currentRoute.value.fullPath).toBe('/login')
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(device.platform.knownUsers.has('u1')).toBe(true)
+  })
+
+  it('keeps the session when unsent work is left and the user cancels', async () => {
+    const confirm = vi.fn(async () => false)
+    setUnpushedWorkDeps({ countAttachments: async () => 2, push: async () => null, flushUploads: async () => {}, confirm })
+    const store = useAuthStore()
+    store.setAuth(user(), tokens(10 * MINUTE))
+    expect(await store.logout()).toBe(false)
+    expect(confirm).toHaveBeenCalledTimes(1)
+    expect(store.isAuthenticated).toBe(true)
+    expect(store.isAuthTransitioning).toBe(false)
+    expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('asks nothing when the account is deleted on purpose', async () => {
+    const confirm = vi.fn(async () => false)
+    setUnpushedWorkDeps({ countAttachments: async () => 2, confirm })
+    serve({ 'DELETE /users/u1': { status: 204 }, 'POST /auth/logout': { status: 204 } })
+    const store = useAuthStore()
+    store.setAuth(user(), tokens(10 * MINUTE))
+    await store.deleteUser()
+    expect(confirm).not.toHaveBeenCalled()
+    expect(store.user).toBeNull()
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('signs out even when the service cannot be reached', async () => {
+    serve({ 'POST /auth/logout': 'network' })
+    const store = useAuthStore()
+    store.setAuth(user(), tokens(10 * MINUTE))
+    expect(await store.logout()).toBe(true)
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+})

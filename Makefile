@@ -26,6 +26,7 @@ unit:
 
 build-e2e:
 	VITE_API_BASE_URL=same-origin npx vite build --mode e2e
+	npx vite build --mode desktop
 
 e2e: build-e2e
 	npx playwright test

@@ -4,6 +4,7 @@
 // Run with `npx tsx bench/records.ts`.
 
 import os from 'node:os'
+import { ref, toRaw } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { setSeams } from 'src/boot/seams'
 import { sealValue } from 'src/data/sealing'
@@ -14,7 +15,7 @@ import { memoryDatabase, seededRandom, silentLogger, uniqueName } from 'src/data
 import { PATIENT_TITLE_FIELDS } from 'src/data/recordTypes'
 
 const PATIENTS = 10_000
-const RUNS = 5
+const RUNS = 7
 const SEARCH_RUNS = 31
 const KEY = 'bench-database-secret-32-chars!!'
 const TARGETS = { initRatio: 4, initMs: 1500, selectiveMs: 50, broadMs: 150 }
@@ -96,20 +97,31 @@ async function main() {
   const recordBytes = docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d)), 0) / docs.length
   const sealedBytes = docs.reduce((n, d) => n + d.data.length, 0) / docs.length
 
-  const plainRead = await timeRuns(RUNS, () => database.allDocs({ include_docs: true }))
-
-  const freshInit = async () => {
+  // Each run starts as a new page would: a new store container, and a new
+  // switch counter so the previous run's store can be collected.
+  const freshStore = () => {
+    setSeams({ dbSwitchVersion: ref(0) })
     setActivePinia(createPinia())
-    const store = useMainStore()
-    await store.init()
-    if (store.all.length !== PATIENTS) throw new Error(`store holds ${store.all.length} patients`)
-    return store
+    return useMainStore()
   }
-  let t = process.hrtime.bigint()
-  await freshInit()
-  const firstInitMs = ms(t)
-  const inits = await timeRuns(RUNS, freshInit)
-  const store = await freshInit()
+  const timedInit = async () => {
+    const store = freshStore()
+    const t = process.hrtime.bigint()
+    await store.init()
+    const took = ms(t)
+    if (store.all.length !== PATIENTS) throw new Error(`store holds ${store.all.length} patients`)
+    return took
+  }
+  const firstInitMs = await timedInit()
+  // Interleaved, so that load from elsewhere on the machine hits both alike.
+  const plainRead: number[] = []
+  const inits: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    plainRead.push((await timeRuns(1, () => database.allDocs({ include_docs: true })))[0])
+    inits.push(await timedInit())
+  }
+  const store = freshStore()
+  await store.init()
 
   const target = plain[4242]
   const selective = `${target.nom} ${target.prenom} 4242`
@@ -120,11 +132,11 @@ async function main() {
   const selectiveHits = store.search(selective).length
   const broadHits = store.search(broad).length
 
-  const records = store.all
+  const records = Object.values(toRaw(store.list))
   const check = [selective, broad, 'douleur lombaire', 'xyz'].every(
     (q) => JSON.stringify(store.search(q)) === JSON.stringify(searchRecordsPlain(records, q, { titleFields: PATIENT_TITLE_FIELDS }))
   )
-  t = process.hrtime.bigint()
+  const t = process.hrtime.bigint()
   searchRecordsPlain(records, selective, { titleFields: PATIENT_TITLE_FIELDS })
   const plainSearchMs = ms(t)
 

@@ -1,17 +1,19 @@
 import { test, expect, pageWithLocale } from './fixtures'
 
 test.describe('foundation', () => {
-  test.each([
+  const titles: [string, string][] = [
     ['fr', 'Connexion'],
     ['de-DE', 'Login'],
     ['fr-BE', 'Login']
-  ])('the sign-in page title follows browser language %s', async ({ browser }, ...args) => {
-    const [locale, title] = args as unknown as [string, string]
-    const page = await pageWithLocale(browser, locale)
-    await page.goto('/login')
-    await expect(page.getByTestId('login-title')).toHaveText(title)
-    await page.context().close()
-  })
+  ]
+  for (const [locale, title] of titles) {
+    test(`the sign-in page title follows browser language ${locale}`, async ({ browser }) => {
+      const page = await pageWithLocale(browser, locale)
+      await page.goto('/login')
+      await expect(page.getByTestId('login-title')).toHaveText(title)
+      await page.context().close()
+    })
+  }
 
   test('a notification shows and a confirmation dialog confirms and cancels', async ({ browser }) => {
     const page = await pageWithLocale(browser, 'en-US')

@@ -4,8 +4,14 @@ import type { App } from 'vue'
 import { Dialog } from 'quasar'
 import { notify } from 'src/session/notify'
 import ConfirmDialog from 'src/shell/components/ConfirmDialog.vue'
+import { useAuthStore } from 'src/session/authStore'
+import { useBreadcrumb } from 'src/shell/useBreadcrumb'
+import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
+import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import type { Router } from 'vue-router'
 
-export function installE2eHooks(_app: App): void {
+export function installE2eHooks(app: App): void {
+  const router = () => app.config.globalProperties.$router as Router
   ;(window as unknown as Record<string, unknown>).__corvaleE2e = {
     notify: (message: string) => notify({ message }),
     confirm: (props: Record<string, unknown>) =>
@@ -13,6 +19,16 @@ export function installE2eHooks(_app: App): void {
         Dialog.create({ component: ConfirmDialog, componentProps: props })
           .onOk(() => resolve(true))
           .onCancel(() => resolve(false))
-      })
+      }),
+    // A session answered by the stand-in's test-mode route, installed as a sign-in would.
+    signIn: async (user: AuthUser, tokens: AuthTokens, path = '/') => {
+      useAuthStore().setAuth(user, tokens)
+      await router().push(path)
+    },
+    go: (path: string) => router().push(path),
+    // What a page hands the layout, for tests of the layout before the pages exist.
+    setBreadcrumb: (items: { label: string; to?: string }[]) => useBreadcrumb().setBreadcrumb(items),
+    setToolbarActions: (actions: ToolbarEntry[]) => useToolbarActions(actions),
+    showMessage: (text: string) => useHeaderMessage().showMessage(text)
   }
 }

@@ -149,6 +149,8 @@ export interface DocumentModel<D extends RecordDocument = RecordDocument> {
   update(doc: D): Promise<D>
   delete(id: string, rev: string): Promise<void>
   onChange?: (callback: ChangeListener) => () => void
+  /** The database's update sequence: equal marks mean nothing was written in between. */
+  changeMark?: () => Promise<string | number | null>
 }
 
 export interface DocumentModelOptions {
@@ -272,6 +274,16 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
       run('DELETE_FAILED', async (db) => {
         await db.remove(id, rev)
       }),
+
+    changeMark: async () => {
+      try {
+        const info = await openDb(getDb, 'FETCH_ALL_FAILED').info()
+        const seq = (info as { update_seq?: unknown }).update_seq
+        return typeof seq === 'string' || typeof seq === 'number' ? seq : null
+      } catch {
+        return null
+      }
+    },
 
     onChange: (callback) => {
       try {

@@ -127,17 +127,37 @@ describe('store actions', () => {
     const model = createDocumentModel('contact')
     const all = vi.spyOn(model, 'all')
     const store = plainStore({ model })
+    await store.init()
+    await store.create({ data: { fullName: 'A' } })
     const loading: boolean[] = []
     store.$subscribe(() => loading.push(store.isLoading))
-    await store.init()
-    expect(all).toHaveBeenCalledTimes(2)
-    await store.create({ data: { fullName: 'A' } })
-    loading.length = 0
     all.mockClear()
     await store.init()
     expect(all).toHaveBeenCalledTimes(1)
     expect(loading).not.toContain(true)
     expect(store.isLoading).toBe(false)
+  })
+
+  it('the first init loads again when a write lands between the first load and the subscription, and only then', async () => {
+    const model = createDocumentModel('contact')
+    const original = model.all.bind(model)
+    const all = vi.spyOn(model, 'all').mockImplementationOnce(async () => {
+      const docs = await original()
+      await db.put({ _id: 'late', type: 'contact', data: { fullName: 'Late' } })
+      return docs
+    })
+    const store = plainStore({ model })
+    await store.init()
+    expect(all).toHaveBeenCalledTimes(2)
+    expect(store.byId('late')?.data).toEqual({ fullName: 'Late' })
+
+    setActivePinia(createPinia())
+    const quiet = vi.spyOn(model, 'all')
+    quiet.mockClear()
+    const again = plainStore({ model })
+    await again.init()
+    expect(quiet).toHaveBeenCalledTimes(1)
+    expect(again.all).toHaveLength(1)
   })
 
   it('warns once with the store id when the model offers no change feed', async () => {

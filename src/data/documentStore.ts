@@ -214,6 +214,8 @@ interface FieldTexts {
   name: string
   texts: string[]
   lowers: string[]
+  /** The lower-cased texts joined: a term absent from it is in none of them. */
+  joined: string
 }
 
 interface RecordTexts {
@@ -254,7 +256,7 @@ export function createSearchCache(): { search<D extends RecordDocument>(records:
         collectTexts(value, 0, texts)
         if (texts.length === 0) continue
         const lowers = texts.map((t) => t.toLowerCase())
-        fields.push({ name, texts, lowers })
+        fields.push({ name, texts, lowers, joined: lowers.length === 1 ? lowers[0] : lowers.join(JOIN) })
         for (const l of lowers) all.push(l)
       }
     }
@@ -279,7 +281,8 @@ export function createSearchCache(): { search<D extends RecordDocument>(records:
         for (const field of texts.fields) {
           let firstValue: string | undefined
           for (let i = 0; i < terms.length; i++) {
-            const at = field.lowers.findIndex((l) => l.includes(terms[i]))
+            if (!field.joined.includes(terms[i])) continue
+            const at = field.lowers.length === 1 ? 0 : field.lowers.findIndex((l) => l.includes(terms[i]))
             if (at < 0) continue
             termHit[i] = true
             if (firstValue === undefined) firstValue = field.texts[at]
@@ -380,21 +383,40 @@ export function createDocumentStore<
     const byId = computed(() => (id: string): D | null => list.value[id] ?? null)
     const getTitleForDoc = computed(() => (record: D | null | undefined) => titleForDoc(record, titleFields))
 
+    // Update sequence of the database just before the last full load.
+    let loadedMark: string | number | null = null
+
+    async function readMark(): Promise<string | number | null> {
+      return typeof model.changeMark === 'function' ? model.changeMark() : null
+    }
+
     async function fetchAll(): Promise<void> {
       const end = Object.keys(list.value).length === 0 ? beginLoading() : () => {}
       const since = generation
       try {
+        const mark = await readMark()
         const docs = await model.all()
         const openedDocs = await Promise.all(docs.map((d) => openOne(d)))
         if (since !== generation) return
         const next: Record<string, D> = {}
         for (const doc of openedDocs) next[doc._id] = doc
         list.value = next
+        loadedMark = mark
       } catch (e) {
         fail(e)
       } finally {
         end()
       }
+    }
+
+    /** A reload that is skipped when nothing was written since the last full load began. */
+    async function refetchIfChanged(): Promise<void> {
+      if (loadedMark !== null) {
+        const since = generation
+        const mark = await readMark()
+        if (mark !== null && mark === loadedMark && since === generation) return
+      }
+      await fetchAll()
     }
 
     async function fetchById(id: string): Promise<D> {
@@ -551,6 +573,7 @@ export function createDocumentStore<
       effectScope(true).run(() =>
         watch(dbSwitchVersion, () => {
           generation++
+          loadedMark = null
           unsubscribe()
           list.value = {}
           opened = new Map()
@@ -568,12 +591,12 @@ export function createDocumentStore<
         await fetchAll()
         if (withSubscription) {
           subscribe()
-          if (wasEmpty) await fetchAll()
+          if (wasEmpty) await refetchIfChanged()
         }
         if (options.defaultDataLoader) {
           let missing = _loadMissingDefaults()
           if (missing.length > 0 && (await _awaitInitialPull())) {
-            await fetchAll()
+            await refetchIfChanged()
             missing = _loadMissingDefaults()
           }
           if (missing.length > 0) await createDefaults(missing)

@@ -18,6 +18,8 @@ import {
 } from 'src/data/fileService'
 import { openSealedFile, sealFile } from 'src/data/sealedFile'
 import { startStandIn, type StandIn } from 'src/data/syncStandIn'
+import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { toFileCacheEntry } from 'src/data/fileCache'
 import type { DesktopBridge } from 'src/host/desktopBridge'
 
 let standIn: StandIn
@@ -387,6 +389,49 @@ describe('fileService against the stand-in', () => {
     const reread = await acc.api.get(`/files/${old}`, { responseType: 'arraybuffer' })
     expect((await openSealedFile(new Uint8Array(reread.data), newSecret)).bytes).toEqual(PDF)
     expect(acc.sent.filter((r) => r.startsWith('PUT'))).toEqual([`PUT /files/${old}`])
+  })
+})
+
+describe('failure kinds', () => {
+  const KEY = 'K'.repeat(32)
+  const record = (): AttachmentRecord => ({
+    id: 'web_1_aaaaaaaaa', name: 'a.pdf', size: PDF.length, type: 'application/pdf', lastModified: 1, createdAt: '', syncStatus: 'pending', databaseId: 'db1', _file: pick(PDF)
+  })
+  const withAnswer = (answer: FakeAnswer) => {
+    setSeams({ getSecretForDatabase: (id) => (id === 'db1' ? KEY : null) })
+    const client = axios.create()
+    client.defaults.adapter = fakeAxios({ 'POST /files': answer }).adapter
+    return client
+  }
+
+  it.each([
+    ['no answer', 'network' as FakeAnswer, 'pending', undefined],
+    ['a time-out', 'timeout' as FakeAnswer, 'pending', undefined],
+    ['401', { status: 401, data: { errorCode: 'AUTH_PLEASE_AUTHENTICATE' } }, 'pending', undefined],
+    ['429', { status: 429 }, 'pending', undefined],
+    ['503', { status: 503 }, 'pending', undefined],
+    ['413', { status: 413, data: { errorCode: 'FILE_SIZE_EXCEEDS_GLOBAL_LIMIT' } }, 'error', 'FILE_SIZE_EXCEEDS_GLOBAL_LIMIT'],
+    ['400 without a code', { status: 400, data: {} }, 'error', 'Request failed with status code 400'],
+    ['an answer without an id', { status: 200, data: {} }, 'error', 'The upload answer carries no file id'],
+    ['an answer with `fileId`', { status: 200, data: { fileId: 'f9' } }, 'synced', undefined]
+  ])('%s gives %s', async (_label, answer, status, syncError) => {
+    const { fs } = service({ api: withAnswer(answer) } as unknown as Account)
+    const result = await fs.uploadToServer(record())
+    expect([result.syncStatus, result.syncError]).toEqual([status, syncError])
+    expect(result).not.toHaveProperty('_file')
+  })
+
+  it('without an object store a failed browser upload is an "error": nothing is kept to retry with', async () => {
+    const { fs } = service({ api: withAnswer('network') } as unknown as Account, { cache: createFileCache(() => undefined) })
+    const result = await fs.upload(pick(PDF), 'u1', { databaseId: 'db1' })
+    expect(result).toMatchObject({ syncStatus: 'error', syncError: 'Network Error' })
+    expect(result.id).toMatch(/^web_/)
+    expect(fs.pendingQueue()).toEqual([])
+  })
+
+  it('refuses a malformed object-store entry instead of reading it', () => {
+    expect(() => toFileCacheEntry({ id: 'x', buffer: 'not bytes', type: '', name: '', size: 9, createdAt: '' })).toThrow('Invalid attachment cache entry')
+    expect(() => toFileCacheEntry({ id: 'x', buffer: new ArrayBuffer(2), type: '', name: '', size: 9, createdAt: '' })).toThrow('wrong size')
   })
 })
 

@@ -1,9 +1,7 @@
 // Test-only helpers for the record layer: memory databases with the query
 // plugin, a strict fake sync engine and a tenant database opened for a test.
 
-import PouchDB from 'pouchdb-core'
-import memoryAdapter from 'pouchdb-adapter-memory'
-import find from 'pouchdb-find'
+import { createPouch } from 'src/data/pouch'
 import {
   configureTenantDatabase,
   initTenantDatabase,
@@ -13,8 +11,6 @@ import {
   type SyncEngineFactory
 } from 'src/data/localDatabase'
 
-PouchDB.plugin(memoryAdapter).plugin(find)
-
 let counter = 0
 
 /** A unique name: the memory adapter shares one store per name across the process. */
@@ -23,8 +19,9 @@ export function uniqueName(prefix = 'records'): string {
   return `${prefix}-${process.pid}-${Date.now()}-${counter}`
 }
 
+/** A database of the build in use: the memory adapter in tests and Node scripts. */
 export function memoryDatabase(name: string = uniqueName()): LocalDatabase {
-  return new PouchDB(name, { adapter: 'memory' })
+  return createPouch(name)
 }
 
 export interface FakeEngine extends ManagedSyncEngine {

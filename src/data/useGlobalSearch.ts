@@ -1,7 +1,7 @@
 // One search over the records the stores hold opened in memory, delayed
 // while the user types, with hits in a canvas's snippet fields first.
 
-import { getCurrentScope, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, toRaw, toValue, type MaybeRefOrGetter } from 'vue'
 import { builtinCanvasOfType, type CanvasDocument } from 'src/data/canvasTypes'
 import { useCanvasesStore } from 'src/data/canvasesStore'
 import { useContactsStore } from 'src/data/contactsStore'
@@ -48,6 +48,8 @@ export const SEARCH_DELAY_MS = 300
 export interface SearchableStore {
   search(query: string): SearchHit[]
   byId(id: string): RecordDocument | null
+  /** The records by id; read raw when present, as a faster `byId`. */
+  list?: Record<string, RecordDocument>
   init(withSubscription?: boolean): Promise<void>
 }
 
@@ -76,9 +78,21 @@ function defaultCanvases(): SnippetCanvasSource {
   return useCanvasesStore() as unknown as SnippetCanvasSource
 }
 
-function snippetFieldsOf(canvas: Pick<CanvasDocument, 'display'> | null | undefined): SnippetFields | null {
-  const fields = canvas?.display?.snippetFields
-  return fields && typeof fields.primary === 'string' && fields.primary !== '' ? fields : null
+/** A canvas's snippet fields, copied out of the store's reactive state once per run. */
+interface SnippetRanks {
+  primary: string
+  secondary: ReadonlySet<string>
+}
+
+function snippetFieldsOf(canvas: Pick<CanvasDocument, 'display'> | null | undefined): SnippetRanks | null {
+  const fields = toRaw(toRaw(canvas)?.display)?.snippetFields
+  if (!fields || typeof fields.primary !== 'string' || fields.primary === '') return null
+  const secondary = toRaw(fields.secondary)
+  return { primary: fields.primary, secondary: new Set(Array.isArray(secondary) ? secondary : []) }
+}
+
+function rankIn(fieldName: string, snippet: SnippetRanks): number {
+  return fieldName === snippet.primary ? 0 : snippet.secondary.has(fieldName) ? 1 : 2
 }
 
 export interface GlobalSearchRun {
@@ -93,9 +107,9 @@ export function runGlobalSearch({ query, kinds, stores, canvases }: GlobalSearch
   const trimmed = query.trim()
   if (trimmed.length < minSearchLength) return []
   const chosen = kinds && kinds.length > 0 ? SEARCH_SOURCES.filter((s) => kinds.includes(s.type)) : SEARCH_SOURCES
-  const snippetCache = new Map<string, SnippetFields | null>()
+  const snippetCache = new Map<string, SnippetRanks | null>()
 
-  const snippetFor = (type: SearchSourceType, record: RecordDocument | null): SnippetFields | null => {
+  const snippetFor = (type: SearchSourceType, record: RecordDocument | null): SnippetRanks | null => {
     if (type === 'canvas') return null
     const canvasId = typeof record?.canvasId === 'string' ? record.canvasId : ''
     const key = type + '\u0000' + canvasId
@@ -108,29 +122,47 @@ export function runGlobalSearch({ query, kinds, stores, canvases }: GlobalSearch
     return found
   }
 
-  const hits: GlobalSearchHit[] = []
+  // Ranks are 0, 1 or 2: three buckets keep arrival order without a sort.
+  const buckets: GlobalSearchHit[][] = [[], [], []]
   for (const source of chosen) {
     const store = stores[source.type]
+    const list = store.list ? (toRaw(store.list) as Record<string, RecordDocument>) : null
     for (const hit of store.search(trimmed)) {
-      const record = store.byId(hit.docId)
+      const record = list ? (Object.prototype.hasOwnProperty.call(list, hit.docId) ? list[hit.docId] : null) : store.byId(hit.docId)
       if (record?._decryptFailed) continue
-      const snippet = snippetFor(source.type, record)
-      const matchedFields: MatchedField[] = hit.matchedFields
-        .map((field, i) => ({ field, i, rank: snippetRank(field.fieldName, snippet) }))
-        .sort((a, b) => a.rank - b.rank || a.i - b.i)
-        .map((m) => m.field)
-      hits.push({
-        ...hit,
-        matchedFields,
+      const { fields, rank } = orderBySnippet(hit.matchedFields, snippetFor(source.type, record))
+      buckets[rank].push({
+        docId: hit.docId,
+        title: hit.title,
+        matchedFields: fields,
         type: source.type,
         storeLabelKey: source.storeLabelKey,
         route: source.route(hit.docId),
-        rank: matchedFields.length > 0 ? snippetRank(matchedFields[0].fieldName, snippet) : 2
+        rank
       })
     }
   }
-  // Array sort is stable: equal ranks keep source order, then the store's order.
-  return hits.sort((a, b) => a.rank - b.rank)
+  return buckets[0].concat(buckets[1], buckets[2])
+}
+
+/** The fields by snippet rank, store order within a rank, and the rank of the first; the list itself when already in order. */
+function orderBySnippet(fields: MatchedField[], snippet: SnippetRanks | null): { fields: MatchedField[]; rank: number } {
+  if (fields.length === 0 || !snippet) return { fields, rank: 2 }
+  let previous = 0
+  let inOrder = true
+  for (const field of fields) {
+    const rank = rankIn(field.fieldName, snippet)
+    if (rank < previous) {
+      inOrder = false
+      break
+    }
+    previous = rank
+  }
+  if (inOrder) return { fields, rank: rankIn(fields[0].fieldName, snippet) }
+  const byRank: MatchedField[][] = [[], [], []]
+  for (const field of fields) byRank[rankIn(field.fieldName, snippet)].push(field)
+  const ordered = byRank[0].concat(byRank[1], byRank[2])
+  return { fields: ordered, rank: rankIn(ordered[0].fieldName, snippet) }
 }
 
 export function useGlobalSearch(kinds?: MaybeRefOrGetter<readonly string[] | null | undefined>, deps: GlobalSearchDeps = {}) {

@@ -5,9 +5,9 @@ import { api } from 'src/data/api'
 import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
 import { resetSeams, seams, setSeams } from 'src/boot/seams'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
-import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
+import { device, loseSessionKey, readPinRecord, resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
+import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/localSecrets'
 
-vi.mock('src/data/localSecrets', async () => (await import('src/session/testing/fakeSessionDevice')).fakeLocalSecrets)
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
@@ -134,7 +134,7 @@ describe('checkAuthentication', () => {
 
   it('deletes a record that can no longer be opened (new browser session)', async () => {
     await keepOnDevice(tokens(10 * MINUTE), user())
-    device.keyPresent = false
+    loseSessionKey()
     const store = useAuthStore()
     await store.checkAuthentication()
     expect(store.isAuthenticated).toBe(false)
@@ -146,13 +146,14 @@ describe('checkAuthentication', () => {
     await useAuthStore().checkAuthentication()
     const record = await device.db.get<any>('auth')
     expect(typeof record.user._sessionEncrypted).toBe('string')
+    expect(await unwrapLocalSecret(record.user)).toMatchObject({ _id: 'u1' })
   })
 
   it('keeps the PIN hash out of the stored user and on the PIN record instead', async () => {
     await keepOnDevice(tokens(10 * MINUTE), user({ preferences: { pinHash: '$2a$08$x', pinEnabled: true } }))
     const record = await device.db.get<any>('auth')
-    expect(JSON.parse(record.user._sessionEncrypted).preferences).toEqual({ pinEnabled: true })
-    expect(device.pin?.pinHash).toBe('$2a$08$x')
+    expect(((await unwrapLocalSecret(record.user)) as AuthUser).preferences).toEqual({ pinEnabled: true })
+    expect((await readPinRecord())?.pinHash).toBe('$2a$08$x')
   })
 })
 
@@ -298,7 +299,7 @@ describe('logout', () => {
     serve({ 'POST /auth/logout': { status: 204 } })
     const store = useAuthStore()
     await keepOnDevice(tokens(10 * MINUTE), user())
-    device.pin = { pinHash: '$2a$08$x', pinAttempts: 2, pinLockedUntil: null }
+    await writePinRecord({ pinHash: '$2a$08$x', pinAttempts: 2, pinLockedUntil: null })
     store.setAuth(user(), tokens(10 * MINUTE))
     const refresh = store.getRefreshToken
     expect(await store.logout()).toBe(true)
@@ -306,8 +307,8 @@ describe('logout', () => {
     expect(store.tokens).toBeNull()
     expect(store.isAuthTransitioning).toBe(true)
     expect(store.sessionGuardsStarted).toBe(false)
-    expect(device.pin).toBeNull()
-    expect(device.calls).toEqual(expect.arrayContaining(['deletePinConfig', 'clearLocalWrappingKeys', 'purge:auth']))
+    expect(await readPinRecord()).toBeNull()
+    expect(device.sessionStorage.has(SESSION_KEY_NAME)).toBe(false)
     await expect(device.db.get('auth')).rejects.toMatchObject({ status: 404 })
     expect(JSON.parse(fake.requests.at(-1)!.data)).toEqual({ refreshToken: refresh })
     expect(router.currentRoute.value.fullPath).toBe('/login')

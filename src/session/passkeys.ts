@@ -129,9 +129,9 @@ export async function enableNativePasskeys(deps?: NativePasskeyDeps): Promise<bo
 }
 
 async function defaultNativeDeps(): Promise<NativePasskeyDeps> {
-  const [{ settings }, native] = await Promise.all([import('src/boot/settings'), import('src/data/nativePasskeys')])
+  const [{ settings }, platform, native] = await Promise.all([import('src/boot/settings'), import('src/data/platform'), import('src/data/nativePasskeys')])
   return {
-    isIos: native.isNativeIos,
+    isIos: () => platform.isNativeIos(),
     supportsNativePasskeys: () => native.supportsNativePasskeys(),
     webOrigin: settings.webOrigin,
     loadPlugin: native.loadNativePasskeyPlugin,

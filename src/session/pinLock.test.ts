@@ -4,9 +4,9 @@ import bcrypt from 'bcryptjs'
 import { api } from 'src/data/api'
 import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
-import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
+import { device, loseSessionKey, readPinRecord, resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
+import { unwrapLocalSecret } from 'src/data/localSecrets'
 
-vi.mock('src/data/localSecrets', async () => (await import('src/session/testing/fakeSessionDevice')).fakeLocalSecrets)
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
@@ -71,7 +71,7 @@ afterEach(() => {
 async function locked(pin = '1234', cost = 4) {
   const store = useAuthStore()
   await store.doStayConnected(stored(), user())
-  device.pin = { pinHash: await bcrypt.hash(pin, cost), pinAttempts: 0, pinLockedUntil: null }
+  await writePinRecord({ pinHash: await bcrypt.hash(pin, cost), pinAttempts: 0, pinLockedUntil: null })
   return store
 }
 
@@ -84,28 +84,28 @@ describe('verifyPin', () => {
     expect(store.isAuthenticated).toBe(true)
     expect(store.getToken).toBe('new-access')
     const record = await device.db.get<any>('auth')
-    expect(JSON.parse(record.tokens._sessionEncrypted).access.token).toBe('new-access')
+    expect(((await unwrapLocalSecret(record.tokens)) as AuthTokens).access.token).toBe('new-access')
   })
 
   it('locks for five minutes at the fifth wrong PIN, refusing even the right one meanwhile', async () => {
     const store = await locked()
     for (let i = 1; i <= 4; i++) {
       await expect(store.verifyPin('0000')).rejects.toThrow('auth.pin.invalid_pin')
-      expect(device.pin!.pinAttempts).toBe(i)
+      expect((await readPinRecord())!.pinAttempts).toBe(i)
     }
     await expect(store.verifyPin('0000')).rejects.toThrow('auth.pin.too_many_attempts')
-    expect(device.pin).toMatchObject({ pinAttempts: 0, pinLockedUntil: now + 5 * MINUTE })
+    expect(await readPinRecord()).toMatchObject({ pinAttempts: 0, pinLockedUntil: now + 5 * MINUTE })
     now += 4 * MINUTE
     await expect(store.verifyPin('1234')).rejects.toThrow('auth.pin.too_many_attempts')
     now += 2 * MINUTE
     serve({ 'POST /auth/refresh-tokens': { status: 200, data: renewed() } })
     expect(await store.verifyPin('1234')).toBe(true)
-    expect(device.pin).toMatchObject({ pinAttempts: 0, pinLockedUntil: null })
+    expect(await readPinRecord()).toMatchObject({ pinAttempts: 0, pinLockedUntil: null })
   })
 
   it('keeps the lock across a restart of the application', async () => {
     const store = await locked()
-    device.pin!.pinLockedUntil = now + MINUTE
+    await writePinRecord({ ...(await readPinRecord()), pinLockedUntil: now + MINUTE })
     setActivePinia(createPinia())
     await expect(useAuthStore().verifyPin('1234')).rejects.toThrow('auth.pin.too_many_attempts')
     expect(store).not.toBe(useAuthStore())
@@ -118,7 +118,7 @@ describe('verifyPin', () => {
     })
     const store = await locked('1234', 10)
     await store.verifyPin('1234')
-    const hash = device.pin!.pinHash!
+    const hash = (await readPinRecord())!.pinHash!
     expect(hash).toMatch(/^\$2[aby]\$08\$/)
     expect(await bcrypt.compare('1234', hash)).toBe(true)
     const patch = fake.requests.find((r) => r.method === 'patch')!
@@ -144,8 +144,8 @@ describe('verifyPin', () => {
 
   it.each([
     ['a refusal of the renewal', async () => serve({ 'POST /auth/refresh-tokens': { status: 401, data: {} } }), 'auth.session_expired'],
-    ['no PIN record', async () => (device.pin = null), 'auth.pin.no_pin_configured'],
-    ['a record that no longer opens', async () => (device.keyPresent = false), 'auth.session_expired']
+    ['no PIN record', async () => void (await device.db.remove((await device.db.get('_local/pin-config')) as any)), 'auth.pin.no_pin_configured'],
+    ['a record that no longer opens', async () => loseSessionKey(), 'auth.session_expired']
   ])('fails on %s', async (_label, arrange, key) => {
     const store = await locked()
     await arrange()
@@ -164,13 +164,13 @@ describe('setupPin and removePin', () => {
     const sent = JSON.parse(fake.requests[0]!.data).preferences
     expect(sent).toMatchObject({ language: 'fr-FR', pinEnabled: true })
     expect(sent.pinHash).toMatch(/^\$2[aby]\$08\$/)
-    expect(device.pin!.pinHash).toBe(sent.pinHash)
+    expect((await readPinRecord())!.pinHash).toBe(sent.pinHash)
     expect(store.isPinEnabled()).toBe(true)
     expect(store.shouldShowPinSetup()).toBe(false)
 
     expect(await store.removePin()).toBe(true)
     expect(JSON.parse(fake.requests[1]!.data)).toEqual({ preferences: { pinHash: null, pinEnabled: false } })
-    expect(device.pin).toBeNull()
+    expect(await readPinRecord()).toBeNull()
     expect(store.isPinEnabled()).toBe(false)
   })
 
@@ -181,7 +181,7 @@ describe('setupPin and removePin', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     await expect(store.setupPin('4321')).rejects.toMatchObject({ response: { status: 500 } })
     error.mockRestore()
-    expect(device.pin).toBeNull()
+    expect(await readPinRecord()).toBeNull()
   })
 })
 

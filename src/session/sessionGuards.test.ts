@@ -4,9 +4,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { api } from 'src/data/api'
 import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
-import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
+import { resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
 
-vi.mock('src/data/localSecrets', async () => (await import('src/session/testing/fakeSessionDevice')).fakeLocalSecrets)
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
@@ -119,7 +118,7 @@ describe('idle lock', () => {
     const store = signIn(fresh(), user({ preferences: { pinEnabled: true } }))
     await store.lockSession('inactivity')
     expect(store.showPinLoginDialog).toBe(false)
-    device.pin = { pinHash: '$2a$08$x', pinAttempts: 0, pinLockedUntil: null }
+    await writePinRecord({ pinHash: '$2a$08$x', pinAttempts: 0, pinLockedUntil: null })
     signIn(fresh(), user({ preferences: { pinEnabled: true } }))
     await store.lockSession('inactivity')
     expect(store.showPinLoginDialog).toBe(true)
@@ -177,7 +176,7 @@ describe('renewal on activity', () => {
   })
 
   it('locks twice on a 401 to an expired token and ends on the password form', async () => {
-    device.pin = { pinHash: '$2a$08$x', pinAttempts: 0, pinLockedUntil: null }
+    await writePinRecord({ pinHash: '$2a$08$x', pinAttempts: 0, pinLockedUntil: null })
     serve({ 'POST /auth/refresh-tokens': { status: 401, data: { errorCode: 'AUTH_PLEASE_AUTHENTICATE' } } })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const store = signIn(tokens(-MINUTE), user({ preferences: { pinEnabled: true } }))

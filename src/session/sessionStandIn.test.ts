@@ -6,8 +6,8 @@ import { api } from 'src/data/api'
 import { memoryDb } from 'src/data/syncTestKit'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
 import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
+import { unwrapLocalSecret } from 'src/data/localSecrets'
 
-vi.mock('src/data/localSecrets', async () => (await import('src/session/testing/fakeSessionDevice')).fakeLocalSecrets)
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
@@ -114,7 +114,7 @@ describe('session against the stand-in', () => {
     const next = await store.refreshTokens()
     expect(next?.access.token).not.toBe(first.access.token)
     const record = await device.db.get<any>('auth')
-    expect(JSON.parse(record.tokens._sessionEncrypted).refresh.token).toBe(next!.refresh.token)
+    expect(((await unwrapLocalSecret(record.tokens)) as AuthTokens).refresh.token).toBe(next!.refresh.token)
     // The spent refresh token is refused and, past expiry, would lock.
     await expect(api.post('/auth/refresh-tokens', { refreshToken: first.refresh.token }, { _skipUnauthorized: true })).rejects.toMatchObject({
       response: { status: 401 }

@@ -4,6 +4,13 @@ import { createAppRouter, type GuardSession } from './router'
 import { appRoutes, pageLoaders } from './routes'
 import type { AuthUser } from 'src/session/authTypes'
 
+// The guard and the table are tested without loading the pages themselves.
+vi.mock('src/shell/layouts/MainLayout.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/shell/pages/IndexPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/shell/pages/PendingPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/boot/CrashReportTestPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/LoginPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/shell/components/ErrorNotFound.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/authStore', () => ({
   useAuthStore: () => {
     throw new Error('the tests pass their own session')
@@ -70,7 +77,7 @@ describe('route table', () => {
     expect(route.meta).toEqual(meta)
   })
 
-  it.each(['/patients/abc/extra', '/payments/other', '/anything', '/login/'.replace(/\/$/, '/x')])('%s shows the not-found page without the layout', (path) => {
+  it.each(['/patients/abc/extra', '/payments/other', '/anything', '/login/x'])('%s shows the not-found page without the layout', (path) => {
     const route = router.resolve(path)
     expect(route.matched).toHaveLength(1)
     expect(pageOf(route.matched)).toBe(pageLoaders.ErrorNotFound)
@@ -93,7 +100,7 @@ describe('router guard', () => {
   it('sends a visitor on a protected route to /login with the full path as redirect', async () => {
     const { router } = setUp()
     await router.push('/patients/42?tab=2#notes')
-    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=' + encodeURIComponent('/patients/42?tab=2#notes').replace(/%2F/g, '/').replace(/%3F/g, '?'))
+    expect(router.currentRoute.value.path).toBe('/login')
     expect(router.currentRoute.value.query).toEqual({ redirect: '/patients/42?tab=2#notes' })
   })
 
@@ -107,7 +114,7 @@ describe('router guard', () => {
     const { router } = setUp()
     await router.push('/legalese')
     expect(router.currentRoute.value.path).toBe('/legalese')
-    expect(pageOf(router.currentRoute.value.matched)).toBe(pageLoaders.ErrorNotFound)
+    expect(router.currentRoute.value.matched.map((r) => r.path)).toEqual(['/:catchAll(.*)*'])
   })
 
   it.each([

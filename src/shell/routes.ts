@@ -39,7 +39,7 @@ export const pageLoaders = {
   StatisticsPage: pending('StatisticsPage'),
   AccountingPage: pending('AccountingPage'),
   PaymentsPage: pending('PaymentsPage'),
-  ErrorNotFound: () => import('src/shell/pages/ErrorNotFound.vue')
+  ErrorNotFound: () => import('src/shell/components/ErrorNotFound.vue')
 } satisfies Record<string, Loader>
 
 export type PageName = keyof typeof pageLoaders

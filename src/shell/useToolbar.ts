@@ -75,6 +75,8 @@ export function useToolbarActions(source: MaybeRefOrGetter<readonly ToolbarEntry
   slot.value = list
   if (getCurrentScope()) {
     onScopeDispose(() => {
+      // Identity of the registered list, not its value.
+      // eslint-disable-next-line vue/no-ref-as-operand
       if (slot.value === list) slot.value = null
     })
   }

@@ -1,0 +1,97 @@
+// The JSON export file of the open local database.
+
+import { getLocalDatabase, isDatabaseInitialized } from 'src/data/localDatabase'
+import { useAuthStore } from 'src/session/authStore'
+
+export const DATABASE_NOT_INITIALIZED = 'Database not initialized: call initDatabase before exporting'
+
+export interface ExportFile {
+  metadata: {
+    exportedAt: string
+    docCount: number
+    userId: string
+    userEmail: string
+    type: string
+  }
+  docs: Record<string, unknown>[]
+}
+
+interface AllDocsSource {
+  allDocs(options: Record<string, unknown>): Promise<{ rows: Array<{ id?: string; doc?: unknown; error?: unknown; value?: { deleted?: boolean } }> }>
+}
+
+export interface ExportDeps {
+  /** The open database, or null when none is open. */
+  database?: () => AllDocsSource | null
+  user?: () => { _id?: string; email?: string } | null
+  save?: (blob: Blob, fileName: string) => void
+  now?: () => Date
+}
+
+function openDatabase(): AllDocsSource | null {
+  const db = getLocalDatabase()
+  return isDatabaseInitialized() && typeof db.allDocs === 'function' ? (db as unknown as AllDocsSource) : null
+}
+
+export function browserDownload(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob)
+  try {
+    const link = document.createElement('a')
+    link.href = url
+    link.download = fileName
+    link.rel = 'noopener'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(url), 0)
+  }
+}
+
+/** The default file name, dated at the moment of the export (UTC day). */
+export function defaultExportName(now: Date = new Date()): string {
+  return `corvale-backup-${now.toISOString().slice(0, 10)}.json`
+}
+
+function isDoc(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Builds the export file of the chosen documents (every one when `keys` is empty). */
+export async function buildExportFile(keys: readonly string[], type: string | undefined, deps: ExportDeps = {}): Promise<ExportFile> {
+  const db = (deps.database ?? openDatabase)()
+  if (!db) throw new Error(DATABASE_NOT_INITIALIZED)
+  const options: Record<string, unknown> = { include_docs: true, attachments: true }
+  if (keys.length > 0) options.keys = [...keys]
+  const { rows } = await db.allDocs(options)
+  // Index documents are the database's own, not the user's records.
+  const docs = rows
+    .map((row) => row.doc)
+    .filter(isDoc)
+    .filter((doc) => typeof doc._id !== 'string' || !doc._id.startsWith('_design/'))
+  const firstType = keys.length > 0 && typeof docs[0]?.type === 'string' ? (docs[0].type as string) : undefined
+  const user = (deps.user ?? (() => useAuthStore().user))()
+  return {
+    metadata: {
+      exportedAt: (deps.now ?? (() => new Date()))().toISOString(),
+      docCount: docs.length,
+      userId: user?._id || 'unknown',
+      userEmail: user?.email || 'unknown',
+      type: type || firstType || 'database-backup'
+    },
+    docs
+  }
+}
+
+/** Saves the export file as a download, JSON indented by two spaces. */
+export async function downloadSelectedDocuments(
+  keys: readonly string[],
+  fileName: string,
+  type?: string,
+  deps: ExportDeps = {}
+): Promise<ExportFile> {
+  const file = await buildExportFile(keys, type, deps)
+  const blob = new Blob([JSON.stringify(file, null, 2)], { type: 'application/json' })
+  ;(deps.save ?? browserDownload)(blob, fileName)
+  return file
+}

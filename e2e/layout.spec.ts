@@ -55,9 +55,10 @@ async function open(browser: Browser, lang: Lang, options: BrowserContextOptions
 async function signIn(page: Page, session: Session, path = '/home'): Promise<void> {
   await page.evaluate(
     ([user, tokens, target]) =>
-      (window as never as { __corvaleE2e: { signIn: (u: unknown, t: unknown, p: string) => Promise<void> } }).__corvaleE2e.signIn(user, tokens, target as string),
+      (window as never as { __corvaleE2e: { signIn: (u: unknown, t: unknown, p: string) => void } }).__corvaleE2e.signIn(user, tokens, target as string),
     [session.user, session.tokens, path] as const
   )
+  await page.waitForURL((url) => url.pathname === path)
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -158,7 +159,7 @@ test.describe('main layout', () => {
   test('a guided tour starts once per user and can be replayed', async ({ browser }) => {
     const session = await createUser('en')
     const page = await open(browser, 'en', { autoTours: true, viewport: { width: 1280, height: 800 } })
-    await signIn(page, session)
+      await signIn(page, session)
     const popover = page.locator('.corvale-tour-popover')
     await expect(popover).toBeVisible({ timeout: 5000 })
     await expect(popover).toContainText(texts.en.welcome)

@@ -9,8 +9,7 @@ vi.mock('src/session/authStore', () => ({
 
 const docs = [
   { _id: 'p1', _rev: '1-a', type: 'patient', data: 'sealed' },
-  { _id: 'default:patient', _rev: '1-b', type: 'docCanvas', name: 'Défaut' },
-  { _id: '_design/idx', _rev: '1-c', views: {} }
+  { _id: 'default:patient', _rev: '1-b', type: 'docCanvas', name: 'Défaut' }
 ]
 
 function database(seen: Record<string, unknown>[] = []) {
@@ -35,7 +34,7 @@ const deps = (over: Partial<ExportDeps> = {}): ExportDeps => ({
 })
 
 describe('the export file', () => {
-  it('holds every document of the database, indexes left out, as a full backup', async () => {
+  it('holds every document of the database as a full backup', async () => {
     const file = await buildExportFile([], undefined, deps())
     expect(file.metadata).toEqual({ exportedAt: '2026-12-31T10:00:00.000Z', docCount: 2, userId: 'u1', userEmail: 'jane@example.org', type: 'database-backup' })
     expect(file.docs.map((d) => d._id)).toEqual(['p1', 'default:patient'])

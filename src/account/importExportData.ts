@@ -64,11 +64,8 @@ export async function buildExportFile(keys: readonly string[], type: string | un
   const options: Record<string, unknown> = { include_docs: true, attachments: true }
   if (keys.length > 0) options.keys = [...keys]
   const { rows } = await db.allDocs(options)
-  // Index documents are the database's own, not the user's records.
-  const docs = rows
-    .map((row) => row.doc)
-    .filter(isDoc)
-    .filter((doc) => typeof doc._id !== 'string' || !doc._id.startsWith('_design/'))
+  // Ids that name no document come back as rows without a doc.
+  const docs = rows.map((row) => row.doc).filter(isDoc)
   const firstType = keys.length > 0 && typeof docs[0]?.type === 'string' ? (docs[0].type as string) : undefined
   const user = (deps.user ?? (() => useAuthStore().user))()
   return {

@@ -4,6 +4,7 @@ import type { App } from 'vue'
 import { Dialog } from 'quasar'
 import { notify } from 'src/session/notify'
 import ConfirmDialog from 'src/shell/components/ConfirmDialog.vue'
+import { createSyncE2eHooks } from 'src/data/testing/syncE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
@@ -21,14 +22,19 @@ export function installE2eHooks(app: App): void {
           .onCancel(() => resolve(false))
       }),
     // A session answered by the stand-in's test-mode route, installed as a sign-in would.
-    signIn: async (user: AuthUser, tokens: AuthTokens, path = '/') => {
+    // The test waits for the address itself: the navigation's promise is not handed back.
+    signIn: (user: AuthUser, tokens: AuthTokens, path = '/') => {
       useAuthStore().setAuth(user, tokens)
-      await router().push(path)
+      void router()
+        .push(path)
+        .catch(() => undefined)
     },
     go: (path: string) => router().push(path),
     // What a page hands the layout, for tests of the layout before the pages exist.
     setBreadcrumb: (items: { label: string; to?: string }[]) => useBreadcrumb().setBreadcrumb(items),
     setToolbarActions: (actions: ToolbarEntry[]) => useToolbarActions(actions),
-    showMessage: (text: string) => useHeaderMessage().showMessage(text)
+    showMessage: (text: string) => useHeaderMessage().showMessage(text),
+    // The sync test page and its office edits.
+    sync: createSyncE2eHooks(app)
   }
 }

@@ -1,12 +1,13 @@
 import { createApp, markRaw } from 'vue'
 import { createPinia } from 'pinia'
-import { Quasar, Notify, Dialog } from 'quasar'
+import { Quasar, Notify, Dialog, Platform } from 'quasar'
 import '@quasar/extras/material-icons/material-icons.css'
 import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
 import { setNotifyCreate } from 'src/session/notify'
+import { setSeams } from 'src/boot/seams'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
@@ -14,6 +15,14 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(Quasar, { plugins: { Notify, Dialog } })
   setNotifyCreate((options) => Notify.create(options))
+  setSeams({
+    getPlatformFlags: () => Platform.is,
+    // Loaded on first use so the attachment service stays out of the entry chunk.
+    flushPendingUploads: async () => {
+      const { fileService } = await import('src/data/fileService')
+      await fileService.processPendingUploads()
+    }
+  })
   const pinia = createPinia()
   app.use(pinia)
   const router = createAppRouter()

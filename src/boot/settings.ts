@@ -14,7 +14,11 @@ export interface BuildSettings {
   chatWebsiteToken: string
   crashReportDsn: string
   botChallengeSiteKey: string
+  /** Address of the bot-challenge widget's script; the challenge is off without it or without a site key. */
+  botChallengeScriptUrl: string
   googleClientId: string
+  /** Google's authorization endpoint (a stand-in provider's in tests). */
+  googleAuthorizationUrl: string
   appleClientId: string
   appleSignInEnabled: boolean
   /** Wrapping key of the previous desktop generation's data; empty unless set at build time. */
@@ -48,7 +52,9 @@ export function readBuildSettings(env: Env, origin: string | undefined = globalT
     chatWebsiteToken: text(env, 'VITE_CHAT_WEBSITE_TOKEN', ''),
     crashReportDsn: text(env, 'VITE_CRASH_REPORT_DSN', ''),
     botChallengeSiteKey: text(env, 'VITE_BOT_CHALLENGE_SITE_KEY', ''),
+    botChallengeScriptUrl: text(env, 'VITE_BOT_CHALLENGE_SCRIPT_URL', ''),
     googleClientId: text(env, 'VITE_GOOGLE_CLIENT_ID', ''),
+    googleAuthorizationUrl: text(env, 'VITE_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),
     appleClientId: text(env, 'VITE_APPLE_CLIENT_ID', ''),
     appleSignInEnabled: text(env, 'VITE_APPLE_SIGN_IN', 'false') === 'true',
     legacyWrappingKey: text(env, 'VITE_LEGACY_WRAPPING_KEY', ''),

@@ -82,6 +82,18 @@ describe('SyncStatusIndicator, status', () => {
     await vi.waitFor(() => expect(w.find('[data-cy="sync-conflicts-badge"]').exists()).toBe(false))
   })
 
+  it('compact mode shows the icon alone, and a warning icon while conflicts wait', async () => {
+    const sync = useSyncStore()
+    sync.$patch({ isDbInitialized: true, isSyncEnabled: true, status: 'paused' })
+    const w = mountIndicator({ mode: 'compact' })
+    expect(w.find('[data-cy="sync-status-icon"]').text()).toBe('cloud_done')
+    expect(w.find('[data-cy="sync-status-label"]').exists()).toBe(false)
+    expect(w.find('[data-cy="sync-conflicts-badge"]').exists()).toBe(false)
+    sync.setUnresolvedConflicts(1)
+    await nextTick()
+    expect(w.find('[data-cy="sync-conflicts-badge"]').text()).toBe('warning')
+  })
+
   it('full mode: an error shows the error icon, which opens the details with code and time', async () => {
     const sync = useSyncStore()
     sync.$patch({ isDbInitialized: true, isSyncEnabled: true })

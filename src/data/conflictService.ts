@@ -2,6 +2,7 @@
 // version history, drops entries the user has dealt with, resolves by
 // strategy, and tells listeners (at most every 30 s unless forced).
 
+import { getActivePinia } from 'pinia'
 import { CONFLICT_LOG_ID, readConflictLog, type ConflictEntry } from 'src/data/conflictLog'
 import { sanitizeError } from 'src/data/syncEngine'
 
@@ -74,6 +75,20 @@ export interface ConflictServiceOptions {
   getDb?: () => Partial<ServiceDb> | Promise<Partial<ServiceDb>>
   now?: () => number
   logger?: Pick<Console, 'error'>
+  /** Refuses (throws) a merged document the user may not write, or whose sealed data the current key does not open. */
+  checkWrite?: (body: Doc, current: Doc | null) => Promise<void>
+  /** Hands a written merged document to its record store. */
+  announce?: (doc: Doc) => unknown
+}
+
+async function defaultCheckWrite(body: Doc, current: Doc | null): Promise<void> {
+  await (await import('src/data/writeGuard')).checkDocumentWrite(body, current)
+}
+
+async function defaultAnnounce(doc: Doc): Promise<void> {
+  // Without a store container no record store can hold it (and the stores' modules need not load).
+  if (!getActivePinia()) return
+  await (await import('src/data/recordKinds')).announceWrittenDoc(doc)
 }
 
 const DIFF_IGNORED = ['_id', '_rev', '_revisions', '_conflicts', '_deleted', '_conflictType']
@@ -98,6 +113,8 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
   const getDb = options.getDb ?? (async () => (await import('src/data/localDatabase')).getLocalDatabase() as Partial<ServiceDb>)
   const now = options.now ?? Date.now
   const logger = options.logger ?? console
+  const checkWrite = options.checkWrite ?? defaultCheckWrite
+  const announce = options.announce ?? defaultAnnounce
   const listeners = new Set<ConflictListener>()
   let lastScanAt: number | null = null
 
@@ -178,9 +195,16 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
       delete body._rev
       delete body._conflictType
       if (current) body._rev = current._rev
+      await checkWrite(body, current)
       const result = await db.put(body)
       await removeEntry(db, docId)
-      return { ...body, _rev: result.rev }
+      const written = { ...body, _rev: result.rev }
+      try {
+        await announce(written)
+      } catch (error) {
+        logger.error('Error handing the merged document to its store:', sanitizeError(error))
+      }
+      return written
     }
     await removeEntry(db, docId)
     return currentDoc(db, docId)

@@ -4,7 +4,7 @@
 import { createDocumentModel, type RecordDocument } from 'src/data/documentModel'
 import { createDocumentStore } from 'src/data/documentStore'
 import { useCanvasesStore } from 'src/data/canvasesStore'
-import { canvasFieldLabel, CONTACT_DOC_TYPE, CONTACT_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/recordTypes'
+import { cachedCanvasFieldLabel, CONTACT_DOC_TYPE, CONTACT_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/recordTypes'
 import { useSharedPermissions } from 'src/data/sharedPermissions'
 
 export type ContactRecord = RecordDocument
@@ -17,7 +17,7 @@ export const useContactsStore = createDocumentStore({
   titleFields: CONTACT_TITLE_FIELDS,
   fieldLabelProvider: () => {
     const canvases = useCanvasesStore()
-    return (record: ContactRecord, name: string) => canvasFieldLabel(record, name, (id) => canvases.byId(id))
+    return cachedCanvasFieldLabel((id) => canvases.byId(id))
   },
   onAfterInit: (store) => {
     const { canUpdateDoc } = useSharedPermissions('contacts')

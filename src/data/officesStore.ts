@@ -4,7 +4,7 @@
 import { createDocumentModel, type RecordDocument } from 'src/data/documentModel'
 import { createDocumentStore } from 'src/data/documentStore'
 import { useCanvasesStore } from 'src/data/canvasesStore'
-import { canvasFieldLabel, OFFICE_DOC_TYPE, OFFICE_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/recordTypes'
+import { cachedCanvasFieldLabel, OFFICE_DOC_TYPE, OFFICE_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/recordTypes'
 import { useSharedPermissions } from 'src/data/sharedPermissions'
 
 export type OfficeRecord = RecordDocument
@@ -17,7 +17,7 @@ export const useOfficesStore = createDocumentStore({
   titleFields: OFFICE_TITLE_FIELDS,
   fieldLabelProvider: () => {
     const canvases = useCanvasesStore()
-    return (record: OfficeRecord, name: string) => canvasFieldLabel(record, name, (id) => canvases.byId(id))
+    return cachedCanvasFieldLabel((id) => canvases.byId(id))
   },
   onAfterInit: (store) => {
     const { canUpdateDoc } = useSharedPermissions('offices')

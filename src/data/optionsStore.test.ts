@@ -7,7 +7,7 @@ import type { AuthTokens, AuthUser } from 'src/session/authTypes'
 
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
+  ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { useAuthStore, resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authStore')

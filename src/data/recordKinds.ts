@@ -1,6 +1,7 @@
 // The record kinds that sync screens know: their store, route, icon and the
 // collection of the shared-database permission map.
 
+import { getActivePinia } from 'pinia'
 import { useMainStore } from 'src/data/MainStore'
 import { useOfficesStore } from 'src/data/officesStore'
 import { useContactsStore } from 'src/data/contactsStore'
@@ -40,7 +41,8 @@ export function recordKind(docType: unknown): RecordKind | null {
  */
 export async function announceWrittenDoc(doc: { _id?: unknown; type?: unknown }, logger: Pick<Console, 'warn'> = console): Promise<void> {
   const kind = recordKind(doc.type)
-  if (!kind || typeof doc._id !== 'string') return
+  // Without a store container (a script, a bare test) no store can hold it.
+  if (!kind || typeof doc._id !== 'string' || !getActivePinia()) return
   try {
     await kind.useStore().fetchById(doc._id)
   } catch (error) {

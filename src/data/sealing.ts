@@ -31,9 +31,14 @@ const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true })
 // 3), so nonce and box are encoded and decoded apart without joining them.
 const NONCE_CHARS = 32
 
+let ready = false
+void sodium.ready.then(() => {
+  ready = true
+})
+
 /** libsodium once its start-up has finished. */
 export async function sodiumReady(): Promise<typeof sodium> {
-  await sodium.ready
+  if (!ready) await sodium.ready
   return sodium
 }
 
@@ -133,12 +138,12 @@ export function openValueNow(sealed: SealedValue, key: SealKey): unknown {
 }
 
 export async function sealValue(value: unknown, key: SealKey): Promise<SealedValue> {
-  await sodium.ready
+  if (!ready) await sodium.ready
   return sealValueNow(value, key)
 }
 
 export async function openValue(sealed: SealedValue, key: SealKey): Promise<unknown> {
-  await sodium.ready
+  if (!ready) await sodium.ready
   return openValueNow(sealed, key)
 }
 
@@ -167,7 +172,7 @@ export async function sealDocumentData<T extends SealableRecord>(record: T, keyP
   try {
     const key = await resolveKey(keyProvider)
     if (!hasKey(key)) throw new Error('No database key at hand: the record cannot be sealed')
-    await sodium.ready
+    if (!ready) await sodium.ready
     return { ...record, data: sealValueNow(record.data, key) }
   } catch (error) {
     console.error('Failed to encrypt document data:', error)
@@ -185,7 +190,7 @@ export async function openDocumentData<T extends SealableRecord>(
   try {
     const key = await resolveKey(keyProvider)
     if (!hasKey(key)) return record
-    await sodium.ready
+    if (!ready) await sodium.ready
     return { ...record, data: openValueNow(record.data as string, key) }
   } catch {
     // A record written before sealing existed still holds its plain object.

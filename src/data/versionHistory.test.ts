@@ -139,8 +139,8 @@ describe('server revisions', () => {
     ['the service fails', { getEngineDatabaseId: () => 'db1', fetchDocHistory: async () => Promise.reject(new Error('down')) }],
     ['offline', { getEngineDatabaseId: () => 'db1', isOnline: () => false }],
     ['no engine', {}]
-  ])('falls back to local revisions when %s', async (_name, overrides) => {
-    const { db, history } = setup(overrides as Partial<VersionHistoryDeps>)
+  ] as Array<[string, Partial<VersionHistoryDeps>]>)('falls back to local revisions when %s', async (_name, overrides) => {
+    const { db, history } = setup(overrides)
     await db.put({ _id: 'office:1', type: 'office', name: 'A' })
     const entries = await history.getRevisionHistory('office:1')
     expect(entries.map((e) => e.revision.source)).toEqual(['local'])

@@ -1,13 +1,13 @@
 // Earlier revisions of one record, from the service's history when it can be
 // reached and from the local database otherwise, and their restore.
 
-import { seams, type Translate } from 'src/boot/seams'
+import type { Translate } from 'src/boot/seams'
 import { getEngineDatabaseId, getLocalDatabase, type LocalDatabase } from 'src/data/localDatabase'
-import { openDocumentData, openValue, type KeyProvider } from 'src/data/sealing'
+import { openDocumentData, type KeyProvider } from 'src/data/sealing'
 import { SYNC_STATE_ID, sanitizeError } from 'src/data/syncEngine'
 import type { ServerRevision } from 'src/data/syncWire'
 import type { ConflictReport, ConflictScan } from 'src/data/conflictService'
-import { useSharedPermissions } from 'src/data/sharedPermissions'
+import { checkDocumentWrite } from 'src/data/writeGuard'
 import { formatClock, formatDateTime } from 'src/data/syncTime'
 
 type Doc = Record<string, any>
@@ -31,9 +31,6 @@ export interface RevisionHistoryEntry {
 }
 
 type HistoryDb = Pick<LocalDatabase, 'get' | 'put'>
-
-/** The collection of the permission map that guards writes of a document type. */
-const COLLECTION_OF_TYPE: Record<string, string> = { patient: 'patients', contact: 'contacts', office: 'offices', docCanvas: 'canvases' }
 
 // Removed from a stored body before it is written back as the newest revision.
 const RESTORE_DROPPED = ['_rev', '_deleted', '_revisions', '_revs_info', '_conflicts', '_conflictType', '_decryptFailed', 'restoredFrom', 'restoredAt']
@@ -70,11 +67,6 @@ async function defaultScanConflicts(filters: { docIds: string[] }): Promise<Conf
 
 async function defaultAnnounce(doc: Doc): Promise<void> {
   await (await import('src/data/recordKinds')).announceWrittenDoc(doc)
-}
-
-function defaultCanUpdateDoc(docType: string, record: Doc): boolean {
-  const collection = COLLECTION_OF_TYPE[docType]
-  return collection === undefined || useSharedPermissions(collection).canUpdateDoc(record)
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -130,7 +122,8 @@ function summaryOf(revision: DocRevision): RevisionHistoryEntry['summary'] {
   const doc = revision.doc
   const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined)
   const timestamp = pick(doc?.updatedAt) ?? pick(doc?.createdAt) ?? pick(revision.createdAt)
-  return timestamp === undefined ? { isRestored: doc?.restoredFrom !== undefined && doc?.restoredFrom !== null } : { timestamp, isRestored: doc?.restoredFrom !== undefined && doc?.restoredFrom !== null }
+  const isRestored = doc?.restoredFrom !== undefined && doc?.restoredFrom !== null
+  return timestamp === undefined ? { isRestored } : { timestamp, isRestored }
 }
 
 export function createVersionHistory(deps: VersionHistoryDeps = {}) {
@@ -140,10 +133,10 @@ export function createVersionHistory(deps: VersionHistoryDeps = {}) {
   const scan = deps.scanConflicts ?? defaultScanConflicts
   const isOnline = deps.isOnline ?? browserOnline
   const now = deps.now ?? (() => new Date())
-  const getSecret = deps.getDatabaseSecret ?? (() => seams.getDatabaseSecret())
-  const canUpdateDoc = deps.canUpdateDoc ?? defaultCanUpdateDoc
+  const getSecret = deps.getDatabaseSecret
+  const canUpdateDoc = deps.canUpdateDoc
   const announce = deps.announce ?? defaultAnnounce
-  const translate: Translate = deps.translate ?? ((key, params) => seams.t(key, params))
+  const translate: Translate | undefined = deps.translate
   const logger = deps.logger ?? console
 
   function db(): HistoryDb {
@@ -245,7 +238,8 @@ export function createVersionHistory(deps: VersionHistoryDeps = {}) {
   }
 
   async function findBody(docId: string, rev: string): Promise<Doc> {
-    let report: ConflictReport | null = null
+    // A failing conflict lookup counts as no report.
+    let report: ConflictReport | null
     try {
       report = (await scan({ docIds: [docId] })).conflicts[0] ?? null
     } catch {
@@ -265,28 +259,8 @@ export function createVersionHistory(deps: VersionHistoryDeps = {}) {
     return (await db().get(docId, { rev })) as Doc
   }
 
-  /**
-   * Refuses a write the user may not make, and sealed data that does not
-   * open under the current key: after a credential rotation an old version
-   * may still be sealed with the previous key, and writing it would leave a
-   * record nobody can open.
-   */
-  async function checkWritable(body: Doc, current: Doc | null): Promise<void> {
-    const docType = typeof body.type === 'string' ? body.type : typeof current?.type === 'string' ? current.type : ''
-    if (!canUpdateDoc(docType, current ?? body)) throw new Error(translate('versions.restoreNotAllowed'))
-    if (typeof body.data !== 'string') return
-    const key = getSecret()
-    let opens = false
-    if (key) {
-      try {
-        await openValue(body.data, key)
-        opens = true
-      } catch {
-        opens = false
-      }
-    }
-    if (!opens) throw new Error(translate('versions.restoreWrongKey'))
-  }
+  const checkWritable = (body: Doc, current: Doc | null) =>
+    checkDocumentWrite(body, current, { getDatabaseSecret: getSecret, canUpdateDoc, translate })
 
   async function restoreRevision(docId: string, rev: string): Promise<Doc> {
     try {
@@ -320,7 +294,7 @@ export function createVersionHistory(deps: VersionHistoryDeps = {}) {
     }
   }
 
-  return { getRevisionHistory, getServerRevisions, getLocalRevisions, getDocConflict, restoreRevision, checkWritable }
+  return { getRevisionHistory, getServerRevisions, getLocalRevisions, getDocConflict, restoreRevision }
 }
 
 export type VersionHistory = ReturnType<typeof createVersionHistory>
@@ -332,5 +306,3 @@ export const getServerRevisions: VersionHistory['getServerRevisions'] = (...args
 export const getLocalRevisions: VersionHistory['getLocalRevisions'] = (...args) => defaultHistory.getLocalRevisions(...args)
 export const getDocConflict: VersionHistory['getDocConflict'] = (...args) => defaultHistory.getDocConflict(...args)
 export const restoreRevision: VersionHistory['restoreRevision'] = (...args) => defaultHistory.restoreRevision(...args)
-/** The guard every write of a stored version passes: permission, then the key. */
-export const checkRestorableWrite: VersionHistory['checkWritable'] = (...args) => defaultHistory.checkWritable(...args)

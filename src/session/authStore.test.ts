@@ -10,7 +10,7 @@ import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/localSecrets'
 
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
+  ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
@@ -109,6 +109,9 @@ describe('checkAuthentication', () => {
     await store.checkAuthentication()
     expect(store.isAuthenticated).toBe(true)
     expect(store.sessionGuardsStarted).toBe(true)
+    // The restore also hands the session's inputs to the lower layers.
+    expect(seams.getUserId()).toBe('u1')
+    expect(seams.getDatabaseAccess()).toMatchObject({ id: 'db-own' })
   })
 
   it.each([

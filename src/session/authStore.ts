@@ -19,7 +19,7 @@ import {
 import { checkNewDevice, isBrowser, isDesktopApp, markDeviceKnown } from 'src/data/platform'
 import { clearSupportChatUser, setSupportChatUser } from 'src/data/supportChat'
 import { emailLocaleFor } from 'src/data/locale'
-import { destroyLocalDatabase } from 'src/data/localDatabase'
+import { destroyLocalDatabase, getLocalDatabase } from 'src/data/localDatabase'
 import { seams, setSeams } from 'src/boot/seams'
 import type {
   AuthTokens,
@@ -35,6 +35,10 @@ import * as pin from 'src/session/pinLock'
 import { checkUnpushedBeforeSignOut } from 'src/session/unpushedWork'
 import { useOptionsStore } from 'src/data/optionsStore'
 import { authEnv, goToLogin } from 'src/session/authEnvironment'
+import { selectDatabase as switchDatabase } from 'src/session/databaseSelection'
+import * as rotation from 'src/session/credentialRotation'
+import * as signInMethods from 'src/session/signInMethods'
+import type { ResealSummary } from 'src/data/fileService'
 
 export { authEnv, setAuthEnvironment, resetAuthEnvironment, type AuthEnvironment } from 'src/session/authEnvironment'
 
@@ -296,6 +300,8 @@ export const useAuthStore = defineStore('auth', {
     },
 
     async checkAuthentication(): Promise<void> {
+      // The boot restores the session here; from now on the lower layers read the session's inputs.
+      installSessionSeams(this as unknown as AuthStore)
       if (!authEnv.hasWindow()) return
       try {
         const db = await getAuthDatabase()
@@ -508,6 +514,104 @@ export const useAuthStore = defineStore('auth', {
       }
     },
 
+    // Database selection and credential rotation.
+    selectDatabase(value: string | null): Promise<void> {
+      return switchDatabase(this, value)
+    },
+    rotateCredentials(options: rotation.RotateCredentialsOptions): Promise<void> {
+      return rotation.rotateCredentials(this, options)
+    },
+    resumeFileReseal(options: { onProgress?: (done: number, total: number) => void } = {}): Promise<ResealSummary | null> {
+      return rotation.resumeFileReseal(this, options)
+    },
+    _generateSecret(): string {
+      return rotation.generateSecret()
+    },
+    _reencryptAllDocuments(oldSecret: string, newSecret: string): Promise<number> {
+      return rotation.reencryptAllDocuments(getLocalDatabase(), oldSecret, newSecret)
+    },
+    _saveFileResealState(databaseId: string, oldSecret: string, newSecret: string): Promise<void> {
+      return rotation.saveFileResealState(getLocalDatabase(), databaseId, oldSecret, newSecret, () => authEnv.now())
+    },
+    _resealOfflineCredentials(email: string | null | undefined, password?: string | null): Promise<void> {
+      return rotation.resealOfflineCredentials(this, email, password)
+    },
+
+    // Sign-in methods and second-factor set-up.
+    signIn(form: signInMethods.SignUpForm): Promise<void> {
+      return signInMethods.signIn(this, form)
+    },
+    login(email: string, password: string, saveOffline = false, stayConnected = true): Promise<void> {
+      return signInMethods.login(this, email, password, saveOffline, stayConnected)
+    },
+    verify2fa(code: string, method: 'totp' | 'backup' = 'totp'): Promise<void> {
+      return signInMethods.verify2fa(this, code, method)
+    },
+    verify2faPasskey(): Promise<void> {
+      return signInMethods.verify2faPasskey(this)
+    },
+    clearTwoFactorChallenge(): void {
+      signInMethods.clearTwoFactorChallenge(this)
+    },
+    cancelTwoFactorChallenge(): void {
+      signInMethods.clearTwoFactorChallenge(this)
+    },
+    requestMagicLink(email: string): Promise<void> {
+      return signInMethods.requestMagicLink(this, email)
+    },
+    loginWithMagicLink(token: string, stayConnected = true): Promise<void> {
+      return signInMethods.loginWithMagicLink(this, token, stayConnected)
+    },
+    loginWithGoogle(idToken: string, stayConnected = false, acceptTerms = false): Promise<void> {
+      return signInMethods.loginWithGoogle(this, idToken, stayConnected, acceptTerms)
+    },
+    loginWithApple(identityToken: string, names: { firstName?: string; lastName?: string } = {}, stayConnected = false, acceptTerms = false): Promise<void> {
+      return signInMethods.loginWithApple(this, identityToken, names, stayConnected, acceptTerms)
+    },
+    loginWithPasskey(email?: string | null, stayConnected = false): Promise<void> {
+      return signInMethods.loginWithPasskey(this, email, stayConnected)
+    },
+    beginConditionalPasskeyLogin(onSignedIn?: () => void | Promise<void>): Promise<boolean> {
+      return signInMethods.beginConditionalPasskeyLogin(this, onSignedIn)
+    },
+    registerPasskey(name?: string | null): Promise<void> {
+      return signInMethods.registerPasskey(this, name)
+    },
+    deletePasskey(credentialId: string): Promise<void> {
+      return signInMethods.deletePasskey(this, credentialId)
+    },
+    isPasskeySupported(): Promise<boolean> {
+      return signInMethods.isPasskeySupported()
+    },
+    canUsePasskeys(): Promise<boolean> {
+      return signInMethods.canUsePasskeys()
+    },
+    requestDesktopCode(codeChallenge?: string | null): Promise<string> {
+      return signInMethods.requestDesktopCode(codeChallenge)
+    },
+    loginWithDesktopHandoff(code: string, stayConnected = true, codeVerifier?: string | null): Promise<void> {
+      return signInMethods.loginWithDesktopHandoff(this, code, stayConnected, codeVerifier)
+    },
+    async setPassword(newPassword: string, currentPassword: string): Promise<void> {
+      await signInMethods.setPassword(newPassword, currentPassword)
+      await this._resealOfflineCredentials(this.user?.email, newPassword)
+    },
+    hasOfflineUser(email?: string | null): Promise<boolean> {
+      return signInMethods.hasOfflineUser(this, email)
+    },
+    setupTotpBegin(): Promise<signInMethods.TotpSetup> {
+      return signInMethods.setupTotpBegin()
+    },
+    confirmTotp(secret: string, code: string): Promise<string[]> {
+      return signInMethods.confirmTotp(this, secret, code)
+    },
+    enablePasskey2fa(): Promise<string[]> {
+      return signInMethods.enablePasskey2fa(this)
+    },
+    regenerateBackupCodes(): Promise<string[]> {
+      return signInMethods.regenerateBackupCodes(this)
+    },
+
     // Session guards, token refresh and lock.
     startSessionGuards(): void {
       guards.startSessionGuards(this)
@@ -580,6 +684,9 @@ export function installSessionSeams(store: AuthStore = useAuthStore()): void {
     getSharedPermissions: () => store.getCurrentSharedPermissions,
     dbSwitchVersion: toRef(store, 'dbSwitchVersion'),
     databaseSync: computed(() => options.databaseSync),
-    getAccessToken: () => store.getToken
+    getAccessToken: () => store.getToken,
+    resumeFileReseal: async () => {
+      await store.resumeFileReseal()
+    }
   })
 }

@@ -77,6 +77,14 @@ function initialState(): LegalState {
   }
 }
 
+async function isSyncOn(): Promise<boolean> {
+  try {
+    return await deps.isSyncOn()
+  } catch {
+    return false
+  }
+}
+
 function holderOf(error: unknown): DpaHolder {
   const body = (error as { response?: { data?: { errorParams?: { holder?: unknown } } } } | null)?.response?.data
   return body?.errorParams?.holder === 'owner' ? 'owner' : 'self'
@@ -124,15 +132,7 @@ export const useLegalStore = defineStore('legal', {
         console.warn('[legal] Could not load the legal status', (error as Error)?.message)
         return this.status
       }
-      if (prompt && this.mustAcceptCurrent && !this.declined) {
-        let syncOn = false
-        try {
-          syncOn = await deps.isSyncOn()
-        } catch {
-          syncOn = false
-        }
-        if (syncOn) this.openDialog('current')
-      }
+      if (prompt && this.mustAcceptCurrent && !this.declined && (await isSyncOn())) this.openDialog('current')
       return this.status
     },
     async loadAcceptances(): Promise<LegalAcceptance[]> {
@@ -167,15 +167,7 @@ export const useLegalStore = defineStore('legal', {
         const wasSelf = this.blocked?.holder === 'self'
         this.blocked = null
         this.declined = false
-        if (wasSelf) {
-          let syncOn = false
-          try {
-            syncOn = await deps.isSyncOn()
-          } catch {
-            syncOn = false
-          }
-          if (syncOn) await deps.startSync()
-        }
+        if (wasSelf && (await isSyncOn())) await deps.startSync()
       }
       this.closeDialog()
       void this.loadAcceptances()

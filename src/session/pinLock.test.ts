@@ -9,7 +9,7 @@ import { unwrapLocalSecret } from 'src/data/localSecrets'
 
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
+  ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')

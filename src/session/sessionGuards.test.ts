@@ -8,7 +8,7 @@ import { resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fake
 
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
+  ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
@@ -126,6 +126,20 @@ describe('idle lock', () => {
   })
 })
 
+describe('guard lifecycle', () => {
+  it('keeps one set of listeners when started twice, and removes them at stop', () => {
+    const add = vi.spyOn(activity, 'addEventListener')
+    const remove = vi.spyOn(activity, 'removeEventListener')
+    const store = signIn()
+    store.startSessionGuards()
+    expect(add.mock.calls.map((c) => c[0])).toEqual(['mousemove', 'keydown', 'click'])
+    expect(add.mock.calls.every((c) => (c[2] as AddEventListenerOptions).passive === true)).toBe(true)
+    store.stopSessionGuards()
+    expect(remove.mock.calls.map((c) => c[0])).toEqual(['mousemove', 'keydown', 'click'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
 describe('user refresh', () => {
   it('refreshes every 5 minutes while visible and online only', async () => {
     serve({ 'GET /users/u1': { status: 200, data: user() } })
@@ -145,11 +159,12 @@ describe('renewal on activity', () => {
   it('renews a 60-minute token in its last 15 minutes, once for concurrent callers', async () => {
     let answer: (value: FakeAnswer) => void = () => {}
     serve({ 'POST /auth/refresh-tokens': () => new Promise<FakeAnswer>((resolve) => (answer = resolve)) })
-    const store = signIn(tokens(60 * MINUTE))
-    await vi.advanceTimersByTimeAsync(44 * MINUTE)
+    // 44 minutes into its hour: not yet due.
+    const store = signIn(tokens(16 * MINUTE))
     await store.maybeRefreshOnActivity()
     expect(fake.requests).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(2 * MINUTE)
+    // 46 minutes in: due.
+    store.tokens = tokens(14 * MINUTE)
     const calls = [store.maybeRefreshOnActivity(), store.refreshTokens(), store.refreshTokens('other', { lockOnFail: true })]
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.requests).toHaveLength(1)
@@ -163,7 +178,7 @@ describe('renewal on activity', () => {
     expect(fake.requests).toHaveLength(1)
   })
 
-  it('does not lock when a renewal that was only due fails', async () => {
+  it('does not lock when a renewal that was only due fails without a 401', async () => {
     serve({ 'POST /auth/refresh-tokens': { status: 401, data: {} } })
     const store = signIn(tokens(10 * MINUTE))
     // A 401 answer locks through the unauthorised handler anyway.

@@ -3,14 +3,14 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { api } from 'src/data/api'
-import { memoryDb } from 'src/data/syncTestKit'
+import { memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
 import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
 import { unwrapLocalSecret } from 'src/data/localSecrets'
 
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
+  ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
@@ -157,7 +157,7 @@ describe('session against the stand-in', () => {
     const { email, password, user } = await testUser()
     const store = await signIn(email, password)
     localDatabase.configureTenantDatabase({
-      createDatabase: (name) => memoryDb(name),
+      createDatabase: (name) => memoryDatabase(uniqueName(name)),
       createEngine: (options) => createSyncEngine({ ...options, socket: { on() {}, off() {} }, onlineTarget: null })
     })
     expect(localDatabase.initTenantDatabase(store.getDatabaseAccess)).toBe(true)
@@ -195,7 +195,7 @@ describe('legal consent against the stand-in', () => {
     try {
       const events: string[] = []
       localDatabase.configureTenantDatabase({
-        createDatabase: (name) => memoryDb(name),
+        createDatabase: (name) => memoryDatabase(uniqueName(name)),
         createEngine: (options) => createSyncEngine({ ...options, socket: { on() {}, off() {} }, onlineTarget: null })
       })
       const legal = useLegalStore()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { memoryDb } from 'src/data/syncTestKit'
+import { memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
 import { SYNC_STATE_ID } from 'src/data/syncEngine'
 import {
   checkUnpushedBeforeSignOut,
@@ -13,7 +13,7 @@ import {
 afterEach(() => resetUnpushedWorkDeps())
 
 async function syncedDb() {
-  const db = memoryDb('unpushed')
+  const db = memoryDatabase(uniqueName('unpushed'))
   const a = await db.put({ _id: 'patient:a', type: 'patient' })
   const b = await db.put({ _id: 'patient:b', type: 'patient' })
   const feed = await db.changes()
@@ -53,7 +53,7 @@ describe('countUnpushedDocuments', () => {
   })
 
   it('counts every document of a database that never synced, and refuses a malformed state', async () => {
-    const db = memoryDb('unpushed')
+    const db = memoryDatabase(uniqueName('unpushed'))
     await db.put({ _id: 'patient:a', type: 'patient' })
     expect(await countUnpushedDocuments(db)).toBe(1)
     await db.put({ _id: SYNC_STATE_ID, entries: 'broken' })

@@ -4,6 +4,8 @@ import { mount } from '@vue/test-utils'
 
 const handleUpdateFound = vi.fn()
 vi.mock('./useServiceWorkerUpdate', () => ({ useServiceWorkerUpdate: () => ({ handleUpdateFound }) }))
+const useDatabaseSync = vi.fn()
+vi.mock('src/data/useDatabaseSync', () => ({ useDatabaseSync }))
 
 const { default: App } = await import('./App.vue')
 
@@ -21,6 +23,7 @@ describe('App', () => {
     expect(App.name).toBe('App')
     expect(wrapper.find('[data-cy="page"]').exists()).toBe(true)
     expect(document.getElementById('app-loading')).toBeNull()
+    expect(useDatabaseSync).toHaveBeenCalled()
     wrapper.unmount()
   })
 

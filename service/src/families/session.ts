@@ -1,9 +1,21 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { deleteUser, findUserByEmail, findUserById, updateUser, type JsonObject, type UserPatch, type UserRow } from '../db.js'
+import { deleteUser, findUserByEmail, findUserById, updateUser, type Db, type JsonObject, type UserPatch, type UserRow } from '../db.js'
 import { forbidden, ServiceError } from '../errors.js'
 
 // Password sign-in, token renewal and sign-out, and the user's own record.
+
+/**
+ * A family holding second factors answers a correct password in place of a
+ * session (a second-factor step), or refuses it by throwing.
+ */
+export type PasswordLoginGate = (user: UserRow) => Record<string, unknown> | null
+const passwordLoginGates = new WeakMap<Db, PasswordLoginGate>()
+
+export function setPasswordLoginGate(db: Db, gate: PasswordLoginGate | null): void {
+  if (gate) passwordLoginGates.set(db, gate)
+  else passwordLoginGates.delete(db)
+}
 
 const invalidCredentials = () => new ServiceError(401, 'AUTH_INVALID_CREDENTIALS', 'Incorrect email or password')
 
@@ -97,9 +109,10 @@ export function register(ctx: ServiceContext): void {
 
   app.post<{ Body: { email: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request) => {
     const user = findUserByEmail(ctx.db, request.body.email)
-    // Compare even for an unknown address so timing does not reveal accounts.
     const ok = await ctx.verifyPassword(request.body.password, user?.passwordHash ?? null)
     if (!user || !ok) throw invalidCredentials()
+    const gated = passwordLoginGates.get(ctx.db)?.(user)
+    if (gated) return gated
     return { user: ctx.toAuthUser(user), tokens: ctx.issueTokens(user.id) }
   })
 

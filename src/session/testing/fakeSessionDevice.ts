@@ -2,15 +2,17 @@
 // secrets on a memory session database and a memory session storage (a
 // browser tab), plus a stand-in for the platform tests. Clearing the session
 // storage is what a new browser session does to the wrapping key.
+// The platform tests come from fakePlatform, which tests mock in with vi.mock.
+// Usage (no mock of src/data/localSecrets: the real module runs on memory):
+//   vi.mock('src/data/platform', async (importOriginal) => ({
+//     ...(await importOriginal<object>()),
+//     ...(await import('src/session/testing/fakePlatform')).fakePlatform
+//   }))
+//   beforeEach(() => resetFakeSessionDevice())
 
 import { configureLocalSecrets, PIN_CONFIG_ID, SESSION_KEY_NAME } from 'src/data/localSecrets'
-import { memoryDb } from 'src/data/syncTestKit'
-
-export interface FakePlatform {
-  desktop: boolean
-  browser: boolean
-  knownUsers: Set<string>
-}
+import { memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
+import { resetFakePlatform, type FakePlatform } from 'src/session/testing/fakePlatform'
 
 export interface FakeSessionDevice {
   db: PouchDB.Database<any>
@@ -20,9 +22,9 @@ export interface FakeSessionDevice {
 
 function createDevice(): FakeSessionDevice {
   return {
-    db: memoryDb('auth-corvale'),
+    db: memoryDatabase(uniqueName('auth-corvale')),
     sessionStorage: new Map(),
-    platform: { desktop: false, browser: true, knownUsers: new Set() }
+    platform: resetFakePlatform()
   }
 }
 
@@ -64,17 +66,4 @@ export async function readPinRecord(): Promise<{ pinHash?: string; pinAttempts?:
 export async function writePinRecord(record: { pinHash?: string; pinAttempts?: number; pinLockedUntil?: number | null }): Promise<void> {
   const current = await readPinRecord()
   await device.db.put({ ...record, _id: PIN_CONFIG_ID, ...(current ? { _rev: (current as { _rev?: string })._rev } : {}) })
-}
-
-export const fakePlatform = {
-  isDesktopApp: () => device.platform.desktop,
-  isBrowser: () => device.platform.browser,
-  isNativeApp: () => false,
-  isStrictNativeApp: () => false,
-  checkNewDevice(userId: string) {
-    return !!userId && !device.platform.knownUsers.has(userId)
-  },
-  markDeviceKnown(userId: string) {
-    if (userId) device.platform.knownUsers.add(userId)
-  }
 }

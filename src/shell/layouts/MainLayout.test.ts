@@ -33,6 +33,10 @@ vi.mock('src/data/supportChat', () => ({ isSupportChatAvailable: () => false, op
 vi.mock('src/data/useSocket', () => ({ useSocket: () => ({}) }))
 vi.mock('src/data/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', props: ['mode', 'bare'], render: () => null } }))
 
+const patients = { create: vi.fn(async (record: Record<string, unknown>) => ({ _id: 'new-patient', ...record })), delete: vi.fn(), all: [] }
+vi.mock('src/data/MainStore', () => ({ useMainStore: () => patients }))
+vi.mock('src/data/canvasesStore', () => ({ useCanvasesStore: () => ({ getCurrentCanvas: () => null }) }))
+
 const Page = (name: string) => defineComponent({ name, setup: () => () => h('div', { 'data-cy': 'page' }, name) })
 
 const PatientPage = defineComponent({
@@ -174,6 +178,24 @@ describe('MainLayout trail and titles', () => {
     expect(cy('window-close')).not.toBeNull()
     expect(cy('desktop-footer')?.textContent).toContain('App v')
     expect(cy('nav-rail')).toBeNull()
+  })
+})
+
+describe('MainLayout new patient', () => {
+  it('creates a draft on the built-in patient canvas and opens it', async () => {
+    const { router } = await mountLayout('/home')
+    ;(cy('nav-newPatient') as HTMLElement).click()
+    await flushPromises()
+    expect(patients.create).toHaveBeenCalledWith({ data: {}, isDraft: true, canvasId: 'default:patient' })
+    expect(router.currentRoute.value.path).toBe('/patients/new-patient')
+  })
+
+  it('a failed creation shows nothing and stays on the page', async () => {
+    patients.create.mockRejectedValueOnce(new Error('Database not initialized'))
+    const { router } = await mountLayout('/home')
+    ;(cy('nav-newPatient') as HTMLElement).click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/home')
   })
 })
 

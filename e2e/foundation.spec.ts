@@ -32,10 +32,12 @@ test.describe('foundation', () => {
     const confirmed = ask()
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click()
     expect(await confirmed).toBe(true)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
 
     const cancelled = ask()
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click()
     expect(await cancelled).toBe(false)
+    await expect(page.getByRole('dialog')).toHaveCount(0)
     await page.context().close()
   })
 })

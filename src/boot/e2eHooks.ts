@@ -5,6 +5,7 @@ import { Dialog } from 'quasar'
 import { notify } from 'src/session/notify'
 import ConfirmDialog from 'src/shell/components/ConfirmDialog.vue'
 import { createSyncE2eHooks } from 'src/data/testing/syncE2eHooks'
+import { createLegalE2eHooks } from 'src/session/testing/legalE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
@@ -35,6 +36,8 @@ export function installE2eHooks(app: App): void {
     setToolbarActions: (actions: ToolbarEntry[]) => useToolbarActions(actions),
     showMessage: (text: string) => useHeaderMessage().showMessage(text),
     // The sync test page and its office edits.
-    sync: createSyncE2eHooks(app)
+    sync: createSyncE2eHooks(app),
+    // The sync test page inside the main layout, attachments and the legal store.
+    legal: createLegalE2eHooks(app)
   }
 }

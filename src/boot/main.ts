@@ -1,4 +1,4 @@
-import { createApp, markRaw } from 'vue'
+import { createApp, defineAsyncComponent, markRaw } from 'vue'
 import { createPinia } from 'pinia'
 import { Quasar, Notify, Dialog, Platform } from 'quasar'
 import '@quasar/extras/material-icons/material-icons.css'
@@ -8,6 +8,7 @@ import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
 import { setNotifyCreate } from 'src/session/notify'
 import { setSeams } from 'src/boot/seams'
+import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
@@ -23,6 +24,8 @@ async function start(): Promise<void> {
       await fileService.processPendingUploads()
     }
   })
+  setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))
+  setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/DpaBanner.vue')))
   const pinia = createPinia()
   app.use(pinia)
   const router = createAppRouter()

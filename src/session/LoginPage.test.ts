@@ -274,7 +274,7 @@ describe('LoginPage, hand-off issuer', () => {
       loginSucceeds(auth)
       auth.requestDesktopCode = vi.fn(async () => 'a b/c') as never
     })
-    expect(wrapper.get('[data-cy="handoff-notice"]').exists()).toBe(true)
+    expect(wrapper.find('[data-cy="handoff-notice"]').exists()).toBe(true)
     await signInWithPassword(wrapper)
     expect(auth.requestDesktopCode).toHaveBeenCalledWith(undefined)
     expect(navigate).toHaveBeenCalledWith(expected)
@@ -525,7 +525,7 @@ describe('LoginPage, magic-link dialog', () => {
     document.querySelector<HTMLElement>('[data-cy="magic-send"]')!.click()
     await flushPromises()
     expect(auth.requestMagicLink).toHaveBeenCalledWith('ann@example.org')
-    expect(document.querySelector('[data-cy="magic-sent"]')?.textContent).toContain('A login link has been sent to  Ann@Example.org ')
+    expect(document.querySelector('[data-cy="magic-sent"]')?.textContent).toContain('A login link has been sent to Ann@Example.org.')
     document.querySelector<HTMLElement>('[data-cy="magic-close"]')!.click()
     await vi.waitFor(() => expect(document.querySelector('[data-cy="magic-dialog"]')).toBeNull())
     await wrapper.get('[data-cy="magic-link-btn"]').trigger('click')

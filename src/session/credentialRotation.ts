@@ -10,7 +10,6 @@ import { seams, type CrashReporter, type Translate } from 'src/boot/seams'
 import { api as defaultApi } from 'src/data/api'
 import { fileService, type ResealSummary } from 'src/data/fileService'
 import { dbSyncManager, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/localDatabase'
-import { getAuthDatabase, purgeDocumentRevisions, sealOfflineCredentials } from 'src/data/localSecrets'
 import { openValueNow, randomBytes as systemRandomBytes, sealValueNow, sodiumReady, type SealedValue } from 'src/data/sealing'
 import { startSyncProcess, stopSyncProcess } from 'src/data/syncService'
 import type { AuthTokens, AuthUser, DatabaseAccess, UserPreferences } from 'src/session/authTypes'
@@ -82,6 +81,9 @@ export interface RotationDeps {
   logger: Pick<Console, 'warn' | 'error'>
 }
 
+// Loaded on use: the offline record is touched only at the end of a rotation.
+const localSecrets = () => import('src/data/localSecrets')
+
 export function defaultRotationDeps(): RotationDeps {
   return {
     api: () => defaultApi as unknown as PostClient,
@@ -98,9 +100,9 @@ export function defaultRotationDeps(): RotationDeps {
     t: () => seams.t,
     randomBytes: systemRandomBytes,
     now: () => authEnv.now(),
-    authDatabase: () => getAuthDatabase(),
-    sealOffline: (value, password) => sealOfflineCredentials(value, password),
-    purge: (id) => purgeDocumentRevisions(id),
+    authDatabase: async () => (await localSecrets()).getAuthDatabase(),
+    sealOffline: async (value, password) => (await localSecrets()).sealOfflineCredentials(value, password),
+    purge: async (id) => (await localSecrets()).purgeDocumentRevisions(id),
     logger: console
   }
 }

@@ -85,7 +85,7 @@ async function accountWithTotp() {
 }
 
 /** A code of a later time step: the one used at enrolment cannot be used again. */
-const nextCode = (secret: string, steps = 1) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 * steps })
+const nextCode = (secret: string) => generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 })
 
 describe('password sign-in with a second factor', () => {
   it('keeps the step, signs in with a TOTP code, refuses the same code twice, and seals the offline record', async () => {
@@ -137,8 +137,8 @@ describe('password sign-in with a second factor', () => {
     const { email, password } = await account()
     const authenticator = createSoftAuthenticator(ORIGIN)
     setSignInDeps({
-      startRegistration: async (options) => authenticator.create(options as never) as never,
-      runCeremony: async (options) => authenticator.get(options as never) as never
+      startRegistration: (options) => authenticator.create(options as never) as never,
+      runCeremony: (options) => authenticator.get(options as never) as never
     })
     const store = useAuthStore()
     await store.login(email, password)
@@ -156,7 +156,7 @@ describe('password sign-in with a second factor', () => {
     expect(store.isAuthenticated).toBe(false)
     expect(store.error).toBeNull()
 
-    setSignInDeps({ runCeremony: async (options) => authenticator.get(options as never) as never })
+    setSignInDeps({ runCeremony: (options) => authenticator.get(options as never) as never })
     await store.verify2faPasskey()
     expect(store.isAuthenticated).toBe(true)
     expect(store.user?.email).toBe(email)
@@ -259,7 +259,7 @@ describe('Google through the stand-in provider', () => {
     const store = useAuthStore()
     await store.loginWithGoogle(data.idToken, true)
     expect(store.twoFactorChallenge).toMatchObject({ email: null, password: null, saveOffline: false, stayConnected: true, promptPasskey: false })
-    await store.verify2fa(await nextCode(secret, 2))
+    await store.verify2fa(await nextCode(secret))
     expect(store.isAuthenticated).toBe(true)
     await expect(device.db.get(email)).rejects.toMatchObject({ status: 404 })
   })

@@ -256,7 +256,7 @@ async function offlineSignIn(store: SignInStore, email: string, password: string
     record = (await db.get(email)) as OfflineRecord
   } catch (error) {
     if (!isNotFound(error)) console.warn('[auth] Could not read the offline record', logMessage(error))
-    throw new Error('auth.no_offline_data')
+    throw new Error('auth.no_offline_data', { cause: error })
   }
   const opened = await openOfflineRecord(record, email, password)
   if (!opened) throw new Error('auth.invalid_password')
@@ -483,7 +483,7 @@ export async function registerPasskey(store: SignInStore, name?: string | null):
   try {
     response = await signInDeps.startRegistration(options as unknown as PublicKeyCredentialCreationOptionsJSON)
   } catch (error) {
-    if (errorName(error) === 'InvalidStateError') throw new Error(ALREADY_REGISTERED_ON_DEVICE)
+    if (errorName(error) === 'InvalidStateError') throw new Error(ALREADY_REGISTERED_ON_DEVICE, { cause: error })
     throw error
   }
   await api.post('/auth/passkey/register/complete', { response, ...(name ? { name } : {}) })

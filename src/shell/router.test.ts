@@ -10,6 +10,11 @@ vi.mock('src/shell/pages/IndexPage.vue', () => ({ default: { render: () => null 
 vi.mock('src/shell/pages/PendingPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/boot/CrashReportTestPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/LoginPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/SignInPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/VerifyUserEmailPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/ForgotPasswordPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/ResetPasswordPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/MagicLoginPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/components/ErrorNotFound.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/authStore', () => ({
   useAuthStore: () => {

@@ -27,7 +27,7 @@ export const pageLoaders = {
   ContactDetailPage: pending('ContactDetailPage'),
   CanvasesPage: pending('CanvasesPage'),
   CanvasEditPage: pending('CanvasEditPage'),
-  LegalPage: pending('LegalPage'),
+  LegalPage: () => import('src/session/LegalPage.vue'),
   LoginPage: () => import('src/session/LoginPage.vue'),
   SignInPage: () => import('src/session/SignInPage.vue'),
   VerifyUserEmailPage: () => import('src/session/VerifyUserEmailPage.vue'),

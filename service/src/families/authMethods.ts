@@ -14,7 +14,7 @@ import {
   type JsonObject,
   type UserRow
 } from '../db.js'
-import { badRequest, ServiceError } from '../errors.js'
+import { ServiceError } from '../errors.js'
 import { sendMail } from './mail.js'
 import { setPasswordLoginGate } from './session.js'
 import { standInPublicKey, STAND_IN_ISSUER } from './identityProvider.js'
@@ -82,6 +82,20 @@ export interface AuthMethodsSettings {
   googleCertsUrl: string
 }
 
+/** An IP address cannot be a passkey's RP ID: loopback origins also count under the name "localhost". */
+function withLocalhost(origins: string[]): string[] {
+  const out = new Set(origins)
+  for (const origin of origins) {
+    try {
+      const url = new URL(origin)
+      if (url.hostname === '127.0.0.1') out.add(`${url.protocol}//localhost${url.port ? ':' + url.port : ''}`)
+    } catch {
+      // Not an address: kept as given.
+    }
+  }
+  return [...out]
+}
+
 export function readAuthMethodsSettings(ctx: Pick<ServiceContext, 'config'>, env: NodeJS.ProcessEnv = process.env): AuthMethodsSettings {
   const list = (value: string | undefined) =>
     (value ?? '')
@@ -92,7 +106,7 @@ export function readAuthMethodsSettings(ctx: Pick<ServiceContext, 'config'>, env
   return {
     mailLinkOrigin: (env.CORVALE_MAIL_LINK_ORIGIN || origins[0] || 'http://127.0.0.1:5173').replace(/\/+$/, ''),
     passkeyRpId: env.CORVALE_PASSKEY_RP_ID || 'localhost',
-    passkeyOrigins: list(env.CORVALE_PASSKEY_ORIGINS).length > 0 ? list(env.CORVALE_PASSKEY_ORIGINS) : origins,
+    passkeyOrigins: list(env.CORVALE_PASSKEY_ORIGINS).length > 0 ? list(env.CORVALE_PASSKEY_ORIGINS) : withLocalhost(origins),
     googleClientId: env.CORVALE_GOOGLE_CLIENT_ID ?? '',
     googleProvider: env.CORVALE_GOOGLE_PROVIDER === 'stand-in' ? 'stand-in' : 'google',
     googleCertsUrl: env.CORVALE_GOOGLE_CERTS_URL || 'https://www.googleapis.com/oauth2/v3/certs'
@@ -726,13 +740,4 @@ export function register(ctx: ServiceContext): void {
   })
 
   registerPasskeyRoutes(ctx, settings, { refreshTwoFactor: (userId) => writeTwoFactor(ctx, userId, {}) })
-
-  if (ctx.config.testMode) {
-    // Lets a test read the current code of an enrolled user without an authenticator.
-    app.get<{ Params: { id: string } }>('/test/users/:id/totp-secret', async (request) => {
-      const row = totpOf(ctx.db, request.params.id)
-      if (!row) throw badRequest('No authenticator is enrolled')
-      return { secret: row.secret }
-    })
-  }
 }

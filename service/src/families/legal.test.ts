@@ -146,8 +146,67 @@ describe('isValidSiret', () => {
     ['73282932000075', false],
     ['7328293200007', false],
     ['7328293200007a', false],
-    ['35600000000010', true]
+    ['35600000000010', true],
+    // The 14-digit key holds but the company number's does not.
+    ['73282932100072', false]
   ])('%s → %s', (siret, valid) => {
     expect(isValidSiret(siret)).toBe(valid)
+  })
+})
+
+describe('signature refusals', () => {
+  it.each([
+    ['a SIRET failing its key', { signer: { ...SIGNER, siret: '73282932000075' } }, 400, 'LEGAL_SIRET_INVALID'],
+    ['a number the seeded register does not know', { signer: { ...SIGNER, siret: '40483304800014' } }, 400, 'LEGAL_SIRET_UNKNOWN'],
+    ['a closed establishment of the seeded register', { signer: { ...SIGNER, siret: '54206547900017' } }, 400, 'LEGAL_SIRET_CLOSED'],
+    ['an unticked authorisation', { authorized: false }, 400, 'LEGAL_SIGNER_AUTHORIZATION_REQUIRED'],
+    ['an unknown document', { document: 'nope' }, 404, 'LEGAL_DOCUMENT_NOT_FOUND'],
+    ['a digest other than the text on record', { sha256: 'a'.repeat(64) }, 409, 'LEGAL_VERSION_OUTDATED']
+  ])('refuses %s', async (_name, extra, status, code) => {
+    const service = await start()
+    const user = await makeUser(service.url, { email: 'sign@example.test' })
+    const res = await signDpa(service.url, user.tokens.access.token, extra)
+    expect(res.status).toBe(status)
+    expect(res.body.errorCode).toBe(code)
+  })
+
+  it('answers an unavailable register, and records a SIRET typed with spaces as its digits', async () => {
+    const service = await start()
+    const user = await makeUser(service.url, { email: 'sign@example.test' })
+    const token = user.tokens.access.token
+    await call(service.url, 'POST', '/test/legal', { siretRegistry: { unavailable: true } })
+    expect((await signDpa(service.url, token)).body.errorCode).toBe('LEGAL_SIRET_LOOKUP_UNAVAILABLE')
+    await call(service.url, 'POST', '/test/legal', { siretRegistry: {} })
+    const ok = await signDpa(service.url, token, { signer: { ...SIGNER, siret: '732 829 320 00074' } })
+    expect(ok.status).toBe(200)
+    expect(ok.body.acceptance.signer.siret).toBe('73282932000074')
+  })
+})
+
+describe('test-mode helpers', () => {
+  it('serves a text with a spoiled digest on request', async () => {
+    const service = await start()
+    await call(service.url, 'POST', '/test/legal', { wrongHash: ['cgv', 'unknown-doc'] })
+    const cgv = await call(service.url, 'GET', '/legal/cgv')
+    const cgu = await call(service.url, 'GET', '/legal/cgu')
+    const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+    expect(cgv.body.sha256).not.toBe(digest(cgv.body.markdown))
+    expect(cgu.body.sha256).toBe(digest(cgu.body.markdown))
+  })
+})
+
+describe('enforcement for some users only', () => {
+  it('suspends the listed user and those on their database, not the others', async () => {
+    const service = await start()
+    const owner = await makeUser(service.url, { email: 'owner@example.test' })
+    const guest = await makeUser(service.url, { email: 'guest@example.test', shares: [{ ownerUserId: owner.user._id, permissions: {} }] })
+    const other = await makeUser(service.url, { email: 'other@example.test' })
+    await call(service.url, 'POST', '/test/legal', { enforcedUsers: [owner.user._id] })
+    const ctx = service.ctx
+    expect(dpaRefusal(ctx, owner.user._id, owner.user.accesses.own!.id)?.errorParams).toEqual({ holder: 'self' })
+    expect(dpaRefusal(ctx, guest.user._id, owner.user.accesses.own!.id)?.errorParams).toEqual({ holder: 'owner' })
+    expect(dpaRefusal(ctx, other.user._id, other.user.accesses.own!.id)).toBeNull()
+    expect((await call(service.url, 'GET', '/legal/status', undefined, owner.tokens.access.token)).body.enforced).toBe(true)
+    expect((await call(service.url, 'GET', '/legal/status', undefined, other.tokens.access.token)).body.enforced).toBe(false)
   })
 })

@@ -94,10 +94,16 @@ function setSetting(db: Db, key: string, value: unknown): void {
   )
 }
 
-/** Whether the agreement gates synchronisation (CORVALE_DPA_ENFORCED, or the test route). */
-export function isDpaEnforced(ctx: Pick<ServiceContext, 'db'>): boolean {
+/**
+ * Whether the agreement gates synchronisation (CORVALE_DPA_ENFORCED, or the
+ * test route). The test route can also enforce it for some users only, so
+ * that browser tests running side by side do not suspend each other.
+ */
+export function isDpaEnforced(ctx: Pick<ServiceContext, 'db'>, ...userIds: string[]): boolean {
   const stored = setting(ctx.db, 'enforced')
   if (typeof stored === 'boolean') return stored
+  const some = setting(ctx.db, 'enforcedUsers')
+  if (Array.isArray(some) && userIds.some((id) => some.includes(id))) return true
   const env = process.env.CORVALE_DPA_ENFORCED
   return env === '1' || env === 'true'
 }
@@ -166,9 +172,9 @@ export function dpaRefusal(
   userId: string,
   databaseId: string
 ): ServiceError | null {
-  if (!isDpaEnforced(ctx)) return null
   const access = findDatabaseAccess(ctx.db, databaseId)
   const ownerId = access?.ownerUserId ?? userId
+  if (!isDpaEnforced(ctx, userId, ownerId)) return null
   if (dpaAcceptedBy(ctx, ownerId)) return null
   const holder = ownerId === userId ? 'self' : 'owner'
   return new ServiceError(403, 'DPA_REQUIRED', 'The data processing agreement must be accepted', { holder })
@@ -180,15 +186,10 @@ function isDocument(value: string): value is LegalDocument {
 
 const notFound = () => new ServiceError(404, 'LEGAL_DOCUMENT_NOT_FOUND', 'Legal document not found')
 
-/** 14 digits with a valid Luhn key (the La Poste exception included). */
-export function isValidSiret(siret: string): boolean {
-  if (!/^\d{14}$/.test(siret)) return false
-  if (siret.startsWith('356000000')) {
-    return [...siret].reduce((sum, d) => sum + Number(d), 0) % 5 === 0
-  }
+function luhnValid(digits: string): boolean {
   let sum = 0
-  for (let i = 0; i < 14; i++) {
-    let digit = Number(siret[13 - i])
+  for (let i = 0; i < digits.length; i++) {
+    let digit = Number(digits[digits.length - 1 - i])
     if (i % 2 === 1) {
       digit *= 2
       if (digit > 9) digit -= 9
@@ -196,6 +197,29 @@ export function isValidSiret(siret: string): boolean {
     sum += digit
   }
   return sum % 10 === 0
+}
+
+/** 14 digits whose Luhn key holds, and whose company number's does (the La Poste exception included). */
+export function isValidSiret(siret: string): boolean {
+  if (!/^\d{14}$/.test(siret) || !luhnValid(siret.slice(0, 9))) return false
+  if (siret.startsWith('356000000')) {
+    return [...siret].reduce((sum, d) => sum + Number(d), 0) % 5 === 0
+  }
+  return luhnValid(siret)
+}
+
+interface SiretRegistry {
+  unknown?: string[]
+  closed?: string[]
+  unavailable?: boolean
+}
+
+// The stand-in has no company register to ask: a few fixed numbers answer
+// "unknown" and "closed" until a test replaces the list.
+export const SEEDED_SIRET_REGISTRY: Required<SiretRegistry> = {
+  unknown: ['40483304800014'],
+  closed: ['54206547900017'],
+  unavailable: false
 }
 
 interface SignerBody {
@@ -247,10 +271,10 @@ function checkSigner(ctx: ServiceContext, body: AcceptBody): Record<string, unkn
   }
   const siret = typeof signer.siret === 'string' ? signer.siret.replace(/\s+/g, '') : ''
   if (!isValidSiret(siret)) throw new ServiceError(400, 'LEGAL_SIRET_INVALID', 'Invalid SIRET')
-  const registry = setting(ctx.db, 'siretRegistry') as { unknown?: string[]; closed?: string[]; unavailable?: boolean } | undefined
-  if (registry?.unavailable) throw new ServiceError(503, 'LEGAL_SIRET_LOOKUP_UNAVAILABLE', 'Company registry unavailable')
-  if (registry?.unknown?.includes(siret)) throw new ServiceError(400, 'LEGAL_SIRET_UNKNOWN', 'SIRET unknown to the registry')
-  if (registry?.closed?.includes(siret)) throw new ServiceError(400, 'LEGAL_SIRET_CLOSED', 'Establishment closed')
+  const registry = (setting(ctx.db, 'siretRegistry') as SiretRegistry | undefined) ?? SEEDED_SIRET_REGISTRY
+  if (registry.unavailable) throw new ServiceError(503, 'LEGAL_SIRET_LOOKUP_UNAVAILABLE', 'Company registry unavailable')
+  if (registry.unknown?.includes(siret)) throw new ServiceError(400, 'LEGAL_SIRET_UNKNOWN', 'SIRET unknown to the registry')
+  if (registry.closed?.includes(siret)) throw new ServiceError(400, 'LEGAL_SIRET_CLOSED', 'Establishment closed')
   if (body.authorized !== true) {
     throw new ServiceError(400, 'LEGAL_SIGNER_AUTHORIZATION_REQUIRED', 'The signer must confirm the authority to sign')
   }
@@ -261,8 +285,17 @@ const upcomingOf = (row: VersionRow | null) => (row ? { version: row.version, ef
 
 interface TestLegalBody {
   enforced?: boolean
+  /** Enforces the agreement for these users only (while `enforced` is unset). */
+  enforcedUsers?: string[]
   versions?: { document: string; version: string; effectiveFrom: string; markdown: string }[]
-  siretRegistry?: { unknown?: string[]; closed?: string[]; unavailable?: boolean }
+  siretRegistry?: SiretRegistry
+  /** Documents whose text is served with a digest that does not match it. */
+  wrongHash?: string[]
+}
+
+function servesWrongHash(db: Db, document: string): boolean {
+  const list = setting(db, 'wrongHash')
+  return Array.isArray(list) && list.includes(document)
 }
 
 export function register(ctx: ServiceContext): void {
@@ -296,7 +329,7 @@ export function register(ctx: ServiceContext): void {
     })
     const dpa = currentAndUpcoming(db, 'dpa', ctx.now())
     return {
-      enforced: isDpaEnforced(ctx),
+      enforced: isDpaEnforced(ctx, user.id),
       dpa: dpa.current
         ? { ...versionStatus('dpa', dpa.current)!, upcoming: versionStatus('dpa', dpa.upcoming) }
         : null,
@@ -337,7 +370,7 @@ export function register(ctx: ServiceContext): void {
       return {
         document,
         markdown: row.markdown,
-        sha256: row.sha256,
+        sha256: servesWrongHash(db, document) ? sha256(`${row.markdown}\n`) : row.sha256,
         version: row.version,
         effectiveFrom: row.effectiveFrom,
         upcoming: upcomingOf(next)
@@ -376,11 +409,18 @@ export function register(ctx: ServiceContext): void {
 
   if (!ctx.config.testMode) return
 
-  // Lets tests switch the gate on, publish versions and shape the registry.
+  // Lets tests switch the gate on, publish versions, shape the registry and
+  // spoil a text's digest. Shares are seeded with the users (POST /test/users).
   app.post<{ Body: TestLegalBody }>('/test/legal', async (request) => {
     const body = request.body ?? {}
     if (body.enforced !== undefined) setSetting(db, 'enforced', body.enforced === true)
+    if (Array.isArray(body.enforcedUsers)) {
+      const current = setting(db, 'enforcedUsers')
+      const known = Array.isArray(current) ? (current as unknown[]) : []
+      setSetting(db, 'enforcedUsers', [...new Set([...known, ...body.enforcedUsers.filter((id) => typeof id === 'string')])])
+    }
     if (body.siretRegistry !== undefined) setSetting(db, 'siretRegistry', body.siretRegistry)
+    if (Array.isArray(body.wrongHash)) setSetting(db, 'wrongHash', body.wrongHash.filter((d) => typeof d === 'string' && isDocument(d)))
     for (const v of body.versions ?? []) {
       if (!isDocument(v.document)) throw notFound()
       db.prepare(

@@ -2,37 +2,64 @@
 // ES256 assertions, enough for the service's WebAuthn checks. Browser tests
 // use Chromium's virtual authenticator instead.
 
-import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto'
-
-type Cbor = number | string | Buffer | CborMap | CborObject
-interface CborMap extends Map<number | string, Cbor> {}
+type Cbor = number | string | Uint8Array | Map<number | string, unknown> | CborObject
 interface CborObject {
   [key: string]: Cbor
 }
 
-function head(major: number, length: number): Buffer {
-  if (length < 24) return Buffer.from([(major << 5) | length])
-  if (length < 256) return Buffer.from([(major << 5) | 24, length])
-  if (length < 65536) return Buffer.from([(major << 5) | 25, length >> 8, length & 255])
-  const b = Buffer.alloc(5)
-  b[0] = (major << 5) | 26
-  b.writeUInt32BE(length, 1)
-  return b
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    out.set(part, at)
+    at += part.length
+  }
+  return out
 }
 
-function cbor(value: Cbor): Buffer {
+function head(major: number, length: number): Uint8Array {
+  if (length < 24) return Uint8Array.of((major << 5) | length)
+  if (length < 256) return Uint8Array.of((major << 5) | 24, length)
+  return Uint8Array.of((major << 5) | 25, length >> 8, length & 255)
+}
+
+function cbor(value: Cbor): Uint8Array {
   if (typeof value === 'number') return value >= 0 ? head(0, value) : head(1, -1 - value)
   if (typeof value === 'string') {
-    const bytes = Buffer.from(value, 'utf8')
-    return Buffer.concat([head(3, bytes.length), bytes])
+    const bytes = new TextEncoder().encode(value)
+    return concat(head(3, bytes.length), bytes)
   }
-  if (Buffer.isBuffer(value)) return Buffer.concat([head(2, value.length), value])
+  if (value instanceof Uint8Array) return concat(head(2, value.length), value)
   const entries = value instanceof Map ? [...value.entries()] : Object.entries(value)
-  return Buffer.concat([head(5, entries.length), ...entries.flatMap(([k, v]) => [cbor(k), cbor(v)])])
+  return concat(head(5, entries.length), ...entries.flatMap(([k, v]) => [cbor(k as Cbor), cbor(v as Cbor)]))
 }
 
-const b64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url')
-const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest()
+function b64url(bytes: Uint8Array): string {
+  let binary = ''
+  for (const b of bytes) binary += String.fromCharCode(b)
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+}
+
+function fromB64url(text: string): Uint8Array {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/')
+  return Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0))
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text)
+const sha256 = async (data: Uint8Array) => new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>))
+
+/** WebCrypto gives r||s; WebAuthn wants the DER sequence. */
+function derSignature(raw: Uint8Array): Uint8Array {
+  const integer = (bytes: Uint8Array) => {
+    let i = 0
+    while (i < bytes.length - 1 && bytes[i] === 0) i++
+    let trimmed: Uint8Array = bytes.slice(i)
+    if (trimmed[0]! & 0x80) trimmed = concat(Uint8Array.of(0), trimmed)
+    return concat(Uint8Array.of(0x02, trimmed.length), trimmed)
+  }
+  const body = concat(integer(raw.slice(0, 32)), integer(raw.slice(32)))
+  return concat(Uint8Array.of(0x30, body.length), body)
+}
 
 interface RequestOptions {
   challenge: string
@@ -47,32 +74,37 @@ interface CreationOptions {
 }
 
 export interface SoftAuthenticator {
-  credentialId: string
-  create(options: CreationOptions): Record<string, unknown>
-  get(options: RequestOptions): Record<string, unknown>
+  create(options: CreationOptions): Promise<Record<string, unknown>>
+  get(options: RequestOptions): Promise<Record<string, unknown>>
 }
 
 export function createSoftAuthenticator(origin: string, rpId = 'localhost'): SoftAuthenticator {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' }) as { privateKey: KeyObject; publicKey: KeyObject }
-  const jwk = publicKey.export({ format: 'jwk' }) as { x: string; y: string }
-  const id = randomBytes(16)
+  const keys = crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])
+  const id = crypto.getRandomValues(new Uint8Array(16))
   let counter = 0
   let userHandle = ''
-  const clientData = (type: string, challenge: string) => Buffer.from(JSON.stringify({ type, challenge, origin, crossOrigin: false }))
+  const clientData = (type: string, challenge: string) => utf8(JSON.stringify({ type, challenge, origin, crossOrigin: false }))
 
   return {
-    credentialId: b64url(id),
-    create(options) {
+    async create(options) {
       userHandle = options.user.id
+      const jwk = await crypto.subtle.exportKey('jwk', (await keys).publicKey)
       const cose = new Map<number, Cbor>([
         [1, 2],
         [3, -7],
         [-1, 1],
-        [-2, Buffer.from(jwk.x, 'base64url')],
-        [-3, Buffer.from(jwk.y, 'base64url')]
+        [-2, fromB64url(jwk.x!)],
+        [-3, fromB64url(jwk.y!)]
       ])
-      const idLength = Buffer.from([id.length >> 8, id.length & 255])
-      const authData = Buffer.concat([sha256(options.rp.id ?? rpId), Buffer.from([0x45]), Buffer.alloc(4), Buffer.alloc(16), idLength, id, cbor(cose)])
+      const authData = concat(
+        await sha256(utf8(options.rp.id ?? rpId)),
+        Uint8Array.of(0x45),
+        new Uint8Array(4),
+        new Uint8Array(16),
+        Uint8Array.of(id.length >> 8, id.length & 255),
+        id,
+        cbor(cose)
+      )
       return {
         id: b64url(id),
         rawId: b64url(id),
@@ -85,14 +117,14 @@ export function createSoftAuthenticator(origin: string, rpId = 'localhost'): Sof
         }
       }
     },
-    get(options) {
+    async get(options) {
       const allowed = options.allowCredentials ?? []
       if (allowed.length > 0 && !allowed.some((c) => c.id === b64url(id))) throw new DOMException('No matching passkey', 'NotAllowedError')
       counter++
-      const count = Buffer.alloc(4)
-      count.writeUInt32BE(counter)
-      const authData = Buffer.concat([sha256(options.rpId ?? rpId), Buffer.from([0x05]), count])
+      const authData = concat(await sha256(utf8(options.rpId ?? rpId)), Uint8Array.of(0x05), Uint8Array.of(0, 0, counter >> 8, counter & 255))
       const data = clientData('webauthn.get', options.challenge)
+      const signed = concat(authData, await sha256(data))
+      const raw = new Uint8Array(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, (await keys).privateKey, signed as Uint8Array<ArrayBuffer>))
       return {
         id: b64url(id),
         rawId: b64url(id),
@@ -101,7 +133,7 @@ export function createSoftAuthenticator(origin: string, rpId = 'localhost'): Sof
         response: {
           clientDataJSON: b64url(data),
           authenticatorData: b64url(authData),
-          signature: b64url(sign('sha256', Buffer.concat([authData, sha256(data)]), privateKey)),
+          signature: b64url(derSignature(raw)),
           userHandle
         }
       }

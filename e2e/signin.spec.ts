@@ -236,8 +236,11 @@ test.describe('sign-in pages', () => {
   })
 })
 
-test.describe('passkeys on localhost', () => {
-  // A stack of its own, whose service accepts passkeys made for http://localhost:PORT.
+const GOOGLE_CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com'
+
+test.describe('passkeys on localhost and the Google road', () => {
+  // A stack of its own: its service accepts passkeys made for http://localhost:PORT
+  // and trusts the stand-in identity provider for a known client id.
   let stack: { webUrl: string; serviceUrl: string; stop: () => Promise<void> }
   let origin = ''
 
@@ -254,7 +257,7 @@ test.describe('passkeys on localhost', () => {
     const { startStack } = (await import(path.resolve('scripts/stack.mjs'))) as {
       startStack: (o: Record<string, unknown>) => Promise<typeof stack>
     }
-    stack = await startStack({ dir: path.resolve('dist-e2e'), port, testMode: true, inMemory: true, env: { CORVALE_PASSKEY_ORIGINS: origin } })
+    stack = await startStack({ dir: path.resolve('dist-e2e'), port, testMode: true, inMemory: true, env: { CORVALE_PASSKEY_ORIGINS: origin, CORVALE_GOOGLE_CLIENT_ID: GOOGLE_CLIENT_ID, CORVALE_GOOGLE_PROVIDER: 'stand-in' } })
   })
 
   test.afterAll(async () => {
@@ -289,20 +292,48 @@ test.describe('passkeys on localhost', () => {
     await page.getByTestId('login-submit').click()
     await expect(page.getByTestId('add-passkey')).toBeVisible()
     await page.getByTestId('add-passkey-register').click()
-    await expect.poll(() => returned).toContain('http://127.0.0.1:9/cb?code=')
+    await page.waitForURL((url) => url.host === '127.0.0.1:9')
+    expect(returned).toContain('http://127.0.0.1:9/cb?code=')
     expect(new URL(returned).searchParams.get('state')).toBe('pk')
 
-    // A fresh tab of the same browser: no session, the passkey of the authenticator signs in.
-    await page.evaluate(() => {
-      localStorage.clear()
-      sessionStorage.clear()
+    // The session is forgotten with the tab's storage; the authenticator's passkey signs in.
+    await page.goto('/login')
+    await page.evaluate(() => sessionStorage.clear())
+    await page.goto('/login')
+    // The virtual authenticator answers the e-mail field's conditional request at once,
+    // so the page signs in by itself and offers the PIN.
+    await expect(page.getByTestId('pin-setup')).toBeVisible()
+    await page.getByTestId('pin-setup-skip').click()
+    await page.waitForURL((url) => url.pathname === '/')
+    await context.close()
+  })
+
+  test('a Google identity without an account is sent to sign-up, accepts the terms and comes back signed in', async ({ browser }) => {
+    const email = uniqueEmail('google')
+    const prepare = () =>
+      fetch(`${stack.serviceUrl}/v1/test/idp/next`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, givenName: 'Jeanne', familyName: 'Martin' })
+      })
+    const context = await browser.newContext({ locale: 'en-US', baseURL: origin })
+    // The build names Google's endpoint; the stand-in provider answers in its place.
+    await context.route('https://accounts.google.com/**', async (route) => {
+      const asked = new URL(route.request().url())
+      asked.searchParams.set('client_id', GOOGLE_CLIENT_ID)
+      await route.fulfill({ status: 302, headers: { location: `${origin}/v1/idp/authorize?${asked.searchParams.toString()}` } })
     })
-    await page.context().clearCookies()
-    const second = await context.newPage()
-    await second.goto('/login')
-    await expect(second.getByTestId('passkey-btn')).toBeVisible()
-    await second.getByTestId('passkey-btn').click()
-    await second.waitForURL((url) => url.pathname === '/')
+    const page = await context.newPage()
+    await page.goto('/login')
+    await prepare()
+    await page.getByTestId('google-btn').click()
+    await expect(page.getByTestId('no-account')).toBeVisible()
+    await page.getByTestId('create-account').click()
+    await page.waitForURL((url) => url.pathname === '/signin')
+    await page.getByTestId('signup-terms').click()
+    await prepare()
+    await page.getByTestId('signup-google').click()
+    await page.waitForURL((url) => url.pathname === '/')
     await context.close()
   })
 })

@@ -14,6 +14,7 @@ import * as legal from './families/legal.js'
 import * as files from './families/files.js'
 import * as sync from './families/sync.js'
 import * as chat from './families/chat.js'
+import * as rotation from './families/rotation.js'
 import * as mail from './families/mail.js'
 import * as identityProvider from './families/identityProvider.js'
 import * as authMethods from './families/authMethods.js'
@@ -28,7 +29,7 @@ export interface ServiceFamily {
 
 // To add a family: create families/<name>.ts exporting `register` (and
 // `migrate` if it has tables), import it above and append it here.
-export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods]
+export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, rotation]
 
 export interface ServiceOptions {
   now?: () => Date

@@ -26,6 +26,8 @@ async function start(): Promise<void> {
   })
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/DpaBanner.vue')))
+  setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/TwoFactorEnrollDialog.vue')))
+  setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/PinSetupDialog.vue')))
   const pinia = createPinia()
   app.use(pinia)
   const router = createAppRouter()

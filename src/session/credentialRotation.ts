@@ -9,6 +9,7 @@ import { isAxiosError } from 'axios'
 import { seams, type CrashReporter, type Translate } from 'src/boot/seams'
 import { api as defaultApi } from 'src/data/api'
 import { fileService, type ResealSummary } from 'src/data/fileService'
+import { getAuthDatabase, purgeDocumentRevisions, sealOfflineCredentials } from 'src/data/localSecrets'
 import { dbSyncManager, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/localDatabase'
 import { openValueNow, randomBytes as systemRandomBytes, sealValueNow, sodiumReady, type SealedValue } from 'src/data/sealing'
 import { startSyncProcess, stopSyncProcess } from 'src/data/syncService'
@@ -81,9 +82,6 @@ export interface RotationDeps {
   logger: Pick<Console, 'warn' | 'error'>
 }
 
-// Loaded on use: the offline record is touched only at the end of a rotation.
-const localSecrets = () => import('src/data/localSecrets')
-
 export function defaultRotationDeps(): RotationDeps {
   return {
     api: () => defaultApi as unknown as PostClient,
@@ -100,9 +98,9 @@ export function defaultRotationDeps(): RotationDeps {
     t: () => seams.t,
     randomBytes: systemRandomBytes,
     now: () => authEnv.now(),
-    authDatabase: async () => (await localSecrets()).getAuthDatabase(),
-    sealOffline: async (value, password) => (await localSecrets()).sealOfflineCredentials(value, password),
-    purge: async (id) => (await localSecrets()).purgeDocumentRevisions(id),
+    authDatabase: () => getAuthDatabase(),
+    sealOffline: (value, password) => sealOfflineCredentials(value, password),
+    purge: (id) => purgeDocumentRevisions(id),
     logger: console
   }
 }
@@ -395,6 +393,7 @@ export async function rotateCredentials(
       throw error
     }
     // From here on the service holds only the new key.
+    markerWritten = false
     const answer = rotatedUser(data, user._id, newSecret)
     const current = store.user ?? user
     store.user = { ...current, ...answer, preferences: store.mergePreferences(current.preferences, answer.preferences) }

@@ -6,10 +6,9 @@ import { resetSeams } from 'src/boot/seams'
 import type { AuthUser } from 'src/session/authTypes'
 import { resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
 
-vi.mock('src/data/localSecrets', async () => (await import('src/session/testing/fakeSessionDevice')).fakeLocalSecrets)
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakeSessionDevice')).fakePlatform
+  ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { installSessionSeams, useAuthStore } = await import('src/session/authStore')

@@ -29,7 +29,7 @@ export function handleLegalLinkClick(event: MouseEvent, options: LegalLinkOption
   const anchor = target?.closest?.('a')
   if (!anchor) return
   const href = anchor.getAttribute('href') ?? ''
-  if (href === '' || href.startsWith('#') && !href.startsWith('#/')) return
+  if (href === '' || (href.startsWith('#') && !href.startsWith('#/'))) return
   event.preventDefault()
   if (href.startsWith('#/')) void options.router.push(href.slice(1))
   else if (href.startsWith('/') && !href.startsWith('//')) void options.router.push(href)

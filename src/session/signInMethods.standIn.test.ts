@@ -16,6 +16,8 @@ vi.mock('src/data/platform', async (importOriginal) => ({
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
 const { resetSignInDeps, setSignInDeps } = await import('src/session/signInMethods')
 const { createPkcePair } = await import('src/session/useAuthHandoff')
+const { consumeGoogleRedirect, resetOAuthDeps, setOAuthDeps, startGoogleSignIn } = await import('src/session/oauthProviders')
+const { settings } = await import('src/boot/settings')
 
 const ORIGIN = 'http://localhost:5173'
 const CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.example.test'
@@ -251,6 +253,38 @@ describe('Google through the stand-in provider', () => {
     expect(store.user).toMatchObject({ email, hasGoogleAccount: true, referral: 'PARTNER1' })
     expect(clearReferralCode).toHaveBeenCalledTimes(1)
     expect(store.needsTwoFactorEnrollment).toBe(true)
+  })
+
+  it('runs the whole redirect road: authorization, return with state and nonce, sign-in', async () => {
+    const email = `redirect${Date.now()}@example.test`
+    const session = new Map<string, string>()
+    let leftFor = ''
+    setOAuthDeps({
+      storage: () => ({ getItem: (k) => session.get(k) ?? null, setItem: (k, v) => void session.set(k, v), removeItem: (k) => void session.delete(k) }),
+      navigate: (url) => void (leftFor = url),
+      origin: () => ORIGIN
+    })
+    const saved = { url: settings.googleAuthorizationUrl, id: settings.googleClientId }
+    settings.googleAuthorizationUrl = standIn.url + '/v1/idp/authorize'
+    settings.googleClientId = CLIENT_ID
+    try {
+      await standIn.http.post('/test/idp/next', { email, givenName: 'Gina' })
+      startGoogleSignIn({ from: 'signin', acceptTerms: true })
+      const answer = await fetch(leftFor, { redirect: 'manual' })
+      const location = new URL(answer.headers.get('location')!)
+      expect(location.origin + location.pathname).toBe(ORIGIN + '/login')
+      const back = consumeGoogleRedirect(location.hash)!
+      expect(back).toMatchObject({ from: 'signin', acceptTerms: true })
+      const store = useAuthStore()
+      await store.loginWithGoogle(back.credential!, true, back.acceptTerms)
+      expect(store.user).toMatchObject({ email, firstName: 'Gina' })
+      // The same return read again is refused.
+      expect(consumeGoogleRedirect(location.hash)?.error).toBe('invalid')
+    } finally {
+      settings.googleAuthorizationUrl = saved.url
+      settings.googleClientId = saved.id
+      resetOAuthDeps()
+    }
   })
 
   it('starts the step for an enrolled account, without the password road values', async () => {

@@ -15,6 +15,7 @@ vi.mock('src/session/VerifyUserEmailPage.vue', () => ({ default: { render: () =>
 vi.mock('src/session/ForgotPasswordPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/ResetPasswordPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/MagicLoginPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/LegalPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/components/ErrorNotFound.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/authStore', () => ({
   useAuthStore: () => {

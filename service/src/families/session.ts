@@ -1,7 +1,17 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { deleteUser, findUserByEmail, findUserById, updateUser, type Db, type JsonObject, type UserPatch, type UserRow } from '../db.js'
-import { forbidden, ServiceError } from '../errors.js'
+import {
+  deleteUser,
+  findUserByEmail,
+  findUserById,
+  listSharesForGrantee,
+  updateUser,
+  type Db,
+  type JsonObject,
+  type UserPatch,
+  type UserRow
+} from '../db.js'
+import { ErrorCodes, forbidden, ServiceError } from '../errors.js'
 
 // Password sign-in, token renewal and sign-out, and the user's own record.
 
@@ -138,6 +148,11 @@ export function register(ctx: ServiceContext): void {
     if (body.firstName !== undefined) patch.firstName = body.firstName
     if (body.lastName !== undefined) patch.lastName = body.lastName
     if (body.locale !== undefined) patch.locale = body.locale
+    const selected = body.preferences?.selectedDatabase
+    // Only an owner who shares with the caller can be selected.
+    if (selected !== undefined && selected !== null && !listSharesForGrantee(ctx.db, user.id).some((s) => s.ownerUserId === selected)) {
+      throw forbidden('No database of this owner is shared with you', ErrorCodes.databaseAccessDenied)
+    }
     if (body.preferences !== undefined) patch.preferences = mergePreferencePatch(user.preferences, body.preferences)
     const profileChanges = Object.entries(body).filter(([key]) => PROFILE_FIELDS.has(key))
     if (profileChanges.length > 0) {

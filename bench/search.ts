@@ -13,7 +13,8 @@ import { useMainStore } from 'src/data/MainStore'
 import { useContactsStore } from 'src/data/contactsStore'
 import { useOfficesStore } from 'src/data/officesStore'
 import { useCanvasesStore } from 'src/data/canvasesStore'
-import { memoryDatabase, seededRandom, silentLogger, uniqueName } from 'src/data/recordsTestKit'
+import { memoryDatabase, silentLogger, uniqueName } from 'src/data/recordsTestKit'
+import { patientFixture } from './patientFixture'
 import { runGlobalSearch, type SearchableStore, type SearchSourceType, type SnippetCanvasSource } from 'src/data/useGlobalSearch'
 
 const PATIENTS = 10_000
@@ -24,41 +25,7 @@ const KEY = 'bench-database-secret-32-chars!!'
 const TARGETS = { selectiveMs: 50, broadMs: 150 }
 
 // The record bench's fixture: same seed, same draws, same shapes.
-const random = seededRandom(20261231)
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
-const LAST = ['Martin', 'Bernard', 'Dubois', 'Thomas', 'Robert', 'Richard', 'Petit', 'Durand', 'Leroy', 'Moreau', 'Simon', 'Laurent', 'Lefebvre', 'Michel', 'Garcia', 'David', 'Bertrand', 'Roux', 'Vincent', 'Fournier']
-const FIRST = ['Camille', 'Léa', 'Manon', 'Chloé', 'Emma', 'Lucas', 'Hugo', 'Louis', 'Gabriel', 'Arthur', 'Jules', 'Inès', 'Jade', 'Louise', 'Nathan', 'Paul']
-const CITIES = ['Lyon', 'Paris', 'Nantes', 'Lille', 'Rennes', 'Bordeaux', 'Toulouse', 'Grenoble', 'Dijon', 'Angers', 'Brest', 'Nancy']
-const JOBS = ['infirmière', 'boulanger', 'professeur', 'ingénieur', 'comptable', 'menuisier', 'étudiant', 'retraitée']
-const WORDS = ['douleur', 'lombaire', 'cervicale', 'épaule', 'genou', 'posture', 'stress', 'sommeil', 'sport', 'course', 'travail', 'bureau', 'migraine', 'entorse', 'fatigue', 'amélioration', 'séance', 'conseils', 'étirements', 'respiration']
-const sentence = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ')
-
-function patientData(i: number) {
-  const nom = pick(LAST)
-  const prenom = pick(FIRST)
-  const city = pick(CITIES)
-  return {
-    nom,
-    prenom,
-    adresse: `${1 + Math.floor(random() * 200)} rue des ${pick(WORDS)}s, ${city}`,
-    date_naissance: `${1 + Math.floor(random() * 28)}/${1 + Math.floor(random() * 12)}/${1940 + Math.floor(random() * 70)}`,
-    genre: random() < 0.5 ? 'masculin' : 'feminin',
-    telephone: `06 ${String(i).padStart(8, '0').replace(/(\d\d)(?=\d)/g, '$1 ')}`,
-    email: `${prenom}.${nom}${i}@example.test`.toLowerCase(),
-    profession: pick(JOBS),
-    observations: sentence(40),
-    TTT: sentence(12),
-    antecedents_medicaux: [{ element: sentence(3), date: '2019' }, { element: sentence(2), date: '2021' }],
-    consultations: Array.from({ length: 2 }, (_x, k) => ({
-      _canvasId: 'default:consultation',
-      _createdAt: new Date(Date.UTC(2025, k, 1 + (i % 28))).toISOString(),
-      date: `0${1 + k}/03/2025`,
-      mdc: sentence(6),
-      traitement: sentence(10),
-      douleur: Math.floor(random() * 10)
-    }))
-  }
-}
+const { random, pick, sentence, patientData, LAST, FIRST, CITIES } = patientFixture(20261231)
 
 const PROFESSIONS = ['médecin généraliste', 'kinésithérapeute', 'podologue', 'sage-femme', 'dentiste', 'rhumatologue']
 

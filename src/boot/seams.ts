@@ -54,6 +54,8 @@ export interface Seams {
   flushPendingUploads: () => Promise<void>
   /** The previous key of the own database, or null. */
   getDatabaseLegacySecret: () => string | null
+  /** Earlier keys of a database that its current key unlocks (after a rotation), for opening only. */
+  getPreviousDatabaseSecrets: (databaseId: string) => Promise<string[]>
   /** The permissions of the selected shared database; null for the own database. */
   getSharedPermissions: () => SharePermissions | null
   /** Raised once a database switch has finished. */
@@ -82,6 +84,7 @@ function defaults(): Seams {
     getDatabaseReadFallbackSecret: () => null,
     flushPendingUploads: async () => {},
     getDatabaseLegacySecret: () => null,
+    getPreviousDatabaseSecrets: async () => [],
     getSharedPermissions: () => null,
     dbSwitchVersion: ref(0),
     databaseSync: ref(false),

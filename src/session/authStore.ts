@@ -231,8 +231,10 @@ export const useAuthStore = defineStore('auth', {
     },
 
     setAuth(user: AuthUser, tokens: AuthTokens) {
+      const before = this.user
       this.tokens = tokens
       this.user = dropStaleSelection(user)
+      void rotation.rememberPreviousKeys(before, this.user)
       this.isNewDevice = isBrowser() && checkNewDevice(user._id)
       seams.crash.setUser(user._id ? { id: user._id } : null)
       setApiInterceptors(
@@ -446,7 +448,9 @@ export const useAuthStore = defineStore('auth', {
         if (this.user?._id !== user._id) return
         if (!isAuthUser(data) || data._id !== user._id) throw new Error('The service answered a malformed user record')
         const next: AuthUser = { ...data, preferences: this.mergePreferences(this.user.preferences, data.preferences) }
+        const before = this.user
         this.user = dropStaleSelection(next)
+        void rotation.rememberPreviousKeys(before, this.user)
       } catch (error) {
         console.warn('[auth] Could not refresh the user record', logMessage(error))
       }
@@ -687,6 +691,7 @@ export function installSessionSeams(store: AuthStore = useAuthStore()): void {
     getAccessToken: () => store.getToken,
     resumeFileReseal: async () => {
       await store.resumeFileReseal()
-    }
+    },
+    getPreviousDatabaseSecrets: (databaseId: string) => rotation.previousSecrets(databaseId, store.getSecretForDatabase(databaseId))
   })
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { InternalAxiosRequestConfig } from 'axios'
-import { api } from 'src/data/api'
+import { api, clearApiInterceptors, setApiInterceptors } from 'src/data/api'
 import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
-import { resetSeams, setSeams } from 'src/boot/seams'
+import { resetSeams, seams, setSeams } from 'src/boot/seams'
+import { startStandIn } from 'src/data/syncStandIn'
 import { openValue, sealValue } from 'src/data/sealing'
 import { openSealedFile, sealFile } from 'src/data/sealedFile'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
@@ -385,4 +386,184 @@ describe('a rotation interrupted at each step leaves everything under a key the 
     expect(await filesUnder(K3)).toEqual([])
     expect(await marker()).toBeNull()
   })
+})
+
+/* ------------------------------------------------------- edge cases */
+
+function gate() {
+  let open!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  return { open, opened }
+}
+
+const offlineRecord = async () => {
+  try {
+    return (await device.db.get('ana@example.test')) as { sealed: unknown }
+  } catch {
+    return null
+  }
+}
+
+describe('edge cases', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a shared database selected gives the exact refusal text',
+      async () => {
+        const store = await device1(K1, { preferences: { selectedDatabase: 'owner-1' } })
+        await expect(store.rotateCredentials({ currentPassword: 'right' })).rejects.toThrow(
+          'Credentials can only be rotated on your own database — switch back to it first'
+        )
+        expect(requested('POST')).toEqual([])
+      }
+    ],
+    [
+      'no key at hand gives the exact refusal text',
+      async () => {
+        const store = await device1('')
+        await expect(store.rotateCredentials({ currentPassword: 'right' })).rejects.toThrow('No encryption secret available — cannot rotate credentials')
+      }
+    ],
+    [
+      'a rotation for an account without a password removes the offline record',
+      async () => {
+        const store = await device1(K1, { hasPassword: false })
+        await device.db.put({ _id: 'ana@example.test', sealed: await sealOfflineCredentials({ user: store.user, tokens: TOKENS }, 'old', 1000) })
+        serve({
+          'POST /auth/rotate-credentials': (config) => {
+            const body = JSON.parse(String(config.data)) as { newSecret: string }
+            expect(body).toEqual({ newSecret: body.newSecret })
+            serviceSecret = body.newSecret
+            return { status: 200, data: { user: user(body.newSecret, { hasPassword: false }) } }
+          }
+        })
+        await store.rotateCredentials({})
+        expect(store.getDatabaseSecret).toBe(serviceSecret)
+        expect(await offlineRecord()).toBeNull()
+      }
+    ],
+    [
+      'a new password seals the offline record again under it, with the new key inside',
+      async () => {
+        const store = await device1()
+        await device.db.put({ _id: 'ana@example.test', sealed: await sealOfflineCredentials({ user: store.user, tokens: TOKENS }, 'right', 1000) })
+        await store.rotateCredentials({ currentPassword: 'right', newPassword: 'fresh' })
+        const record = await offlineRecord()
+        expect(await openOfflineCredentials(record!.sealed, 'right')).toBeNull()
+        const opened = (await openOfflineCredentials(record!.sealed, 'fresh')) as { user: AuthUser; tokens: AuthTokens }
+        expect(opened.user.accesses?.own?.secret).toBe(serviceSecret)
+        expect(opened.user.email).toBe('ana@example.test')
+        expect(opened.tokens).toEqual(TOKENS)
+      }
+    ],
+    [
+      'a marker whose previous key does not open is deleted without touching any attachment',
+      async () => {
+        const store = await device1()
+        await seedFiles(K1)
+        await rotation.saveFileResealState(db, ownId, K1, 'Z'.repeat(32))
+        expect(await store.resumeFileReseal()).toBeNull()
+        expect(await marker()).toBeNull()
+        expect(fake.requests).toEqual([])
+      }
+    ],
+    [
+      'selecting the database already open keeps it and still raises dbSwitchVersion',
+      async () => {
+        const store = await device1()
+        serve({ 'PATCH /users/u1': { status: 200, data: user() } })
+        await store.selectDatabase(null)
+        expect(factory.engines.filter((e) => e.databaseId === ownId)).toHaveLength(1)
+        expect(localDatabase.getLocalDatabase()).toBe(db)
+        expect(store.dbSwitchVersion).toBe(1)
+      }
+    ],
+    [
+      'a refreshUser answer during the switch is dropped',
+      async () => {
+        const store = await device1()
+        const answer = gate()
+        const saved = gate()
+        serve({
+          'GET /users/u1': async () => {
+            await answer.opened
+            return { status: 200, data: user(K1, { firstName: 'Stale' }) }
+          },
+          'PATCH /users/u1': async () => {
+            await saved.opened
+            return { status: 200, data: user(K1, { preferences: { selectedDatabase: 'owner-1' } }) }
+          }
+        })
+        const late = store.refreshUser()
+        const switching = store.selectDatabase('owner-1')
+        await store.refreshUser()
+        answer.open()
+        await late
+        saved.open()
+        await switching
+        expect(requested('GET /users/u1')).toHaveLength(1)
+        expect(store.user?.firstName).toBeUndefined()
+        expect(store.getDatabaseAccess?.id).toBe(sharedId)
+      }
+    ],
+    [
+      "a colleague's share receives the new key (stand-in service)",
+      async () => {
+        const standIn = await startStandIn()
+        const baseURL = api.defaults.baseURL
+        try {
+          const owner = (await standIn.makeUser('owner@example.test', { password: 'right' })) as unknown as { user: AuthUser; tokens: AuthTokens }
+          const colleague = await standIn.makeUser('col@example.test', { shares: [{ ownerEmail: 'owner@example.test' }] })
+          api.defaults.adapter = originalAdapter
+          api.defaults.baseURL = standIn.url + '/v1'
+          setApiInterceptors(() => owner.tokens.access.token, async () => {})
+          const store = useAuthStore()
+          store.setTokens(owner.tokens)
+          store.setUser(owner.user)
+          installSessionSeams(store)
+          expect(localDatabase.initTenantDatabase(store.getDatabaseAccess)).toBe(true)
+          db = localDatabase.getLocalDatabase() as PouchDB.Database<any>
+          await seedRecords(owner.user.accesses!.own!.secret)
+          await expect(store.rotateCredentials({ currentPassword: 'wrong' })).rejects.toMatchObject({ response: { status: 400 } })
+          await store.rotateCredentials({ currentPassword: 'right', newPassword: 'changed' })
+          const K2 = store.getDatabaseSecret!
+          expect(K2).not.toBe(owner.user.accesses!.own!.secret)
+          expect(await recordsUnder(K2)).toEqual([])
+          const seen = await standIn.client(colleague.tokens.access.token).get(`/users/${colleague.user._id}`)
+          expect(seen.data.accesses.shared).toEqual([expect.objectContaining({ id: owner.user.accesses!.own!.id, secret: K2 })])
+        } finally {
+          clearApiInterceptors()
+          api.defaults.baseURL = baseURL
+          await standIn.stop()
+        }
+      }
+    ],
+    [
+      'a device with unpushed edits under the old key still opens them after it learns the new one',
+      async () => {
+        const store = await device1()
+        await seedRecords(K1)
+        const K2 = 'N'.repeat(32)
+        const K3 = 'M'.repeat(32)
+        serve({ 'GET /users/u1': { status: 200, data: user(K2) } })
+        await store.refreshUser()
+        expect(store.getDatabaseSecret).toBe(K2)
+        await vi.waitFor(async () => expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K1]))
+        const previous = (await seams.getPreviousDatabaseSecrets(ownId))[0]!
+        expect(await openValue(((await db.get('p0')) as { data: string }).data, previous)).toEqual({ nom: 'Patient 0' })
+        // Kept sealed: the session database never holds the previous key in clear.
+        expect(JSON.stringify(await device.db.get(rotation.KEY_HISTORY_ID))).not.toContain(K1)
+        // A later key still reaches back through the chain.
+        serve({ 'GET /users/u1': { status: 200, data: user(K3) } })
+        await store.refreshUser()
+        await vi.waitFor(async () => expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K2, K1]))
+        expect(await rotation.previousSecrets(ownId, 'Q'.repeat(32))).toEqual([])
+      }
+    ]
+  ])(
+    '%s',
+    async (_label, run) => {
+      await run()
+    },
+    30_000
+  )
 })

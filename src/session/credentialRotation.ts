@@ -9,12 +9,13 @@ import { isAxiosError } from 'axios'
 import { seams, type CrashReporter, type Translate } from 'src/boot/seams'
 import { api as defaultApi } from 'src/data/api'
 import { fileService, type ResealSummary } from 'src/data/fileService'
-import { getAuthDatabase, purgeDocumentRevisions, sealOfflineCredentials } from 'src/data/localSecrets'
+import { getAuthDatabase, purgeDocumentRevisions } from 'src/data/localSecrets'
 import { dbSyncManager, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/localDatabase'
 import { openValueNow, randomBytes as systemRandomBytes, sealValueNow, sodiumReady, type SealedValue } from 'src/data/sealing'
 import { startSyncProcess, stopSyncProcess } from 'src/data/syncService'
 import type { AuthTokens, AuthUser, DatabaseAccess, UserPreferences } from 'src/session/authTypes'
 import { authEnv } from 'src/session/authEnvironment'
+import { writeOfflineRecord } from 'src/session/signInMethods'
 
 export const FILES_RESEAL_ID = '_local/files-reseal'
 export const DATABASE_KEY_LENGTH = 32
@@ -77,7 +78,7 @@ export interface RotationDeps {
   randomBytes: (length: number) => Uint8Array
   now: () => number
   authDatabase: () => Promise<PouchDB.Database<any> | undefined>
-  sealOffline: (value: unknown, password: string) => Promise<unknown>
+  writeOffline: (email: string, password: string, user: AuthUser, tokens: AuthTokens) => Promise<void>
   purge: (id: string) => Promise<void>
   logger: Pick<Console, 'warn' | 'error'>
 }
@@ -99,7 +100,7 @@ export function defaultRotationDeps(): RotationDeps {
     randomBytes: systemRandomBytes,
     now: () => authEnv.now(),
     authDatabase: () => getAuthDatabase(),
-    sealOffline: (value, password) => sealOfflineCredentials(value, password),
+    writeOffline: (email, password, user, tokens) => writeOfflineRecord(email, password, user, tokens),
     purge: (id) => purgeDocumentRevisions(id),
     logger: console
   }
@@ -301,14 +302,13 @@ export async function resealOfflineCredentials(
   store: Pick<RotatingStore, 'user' | 'tokens'>,
   email: string | null | undefined,
   password: string | null | undefined,
-  deps: Pick<RotationDeps, 'authDatabase' | 'sealOffline' | 'purge' | 'logger'> = defaultRotationDeps()
+  deps: Pick<RotationDeps, 'authDatabase' | 'writeOffline' | 'purge' | 'logger'> = defaultRotationDeps()
 ): Promise<void> {
   try {
     const db = await deps.authDatabase()
     if (!db || !email) return
-    let current: { _rev?: string }
     try {
-      current = await db.get(email)
+      await db.get(email)
     } catch (error) {
       if (isNotFound(error)) return
       throw error
@@ -318,12 +318,114 @@ export async function resealOfflineCredentials(
       return
     }
     if (!store.user || !store.tokens) throw new Error('No signed-in session to seal')
-    const { password: _dropped, ...user } = store.user as AuthUser & { password?: unknown }
-    const sealed = await deps.sealOffline({ user: { ...user, email }, tokens: store.tokens }, password)
-    await db.put({ _id: email, _rev: current._rev, sealed })
+    await deps.writeOffline(email, password, store.user, store.tokens)
   } catch (error) {
     deps.logger.error('Error re-sealing offline credentials:', messageOf(error))
   }
+}
+
+/* ---------------------------------------------------------- key history */
+
+export const KEY_HISTORY_ID = '_local/key-history'
+const KEY_HISTORY_LIMIT = 20
+
+/**
+ * Previous keys of each database, each sealed under the key that replaced
+ * it: only a holder of a later key can read an earlier one. Kept in the
+ * session database for opening records that still arrive under them.
+ */
+interface KeyHistory {
+  _id: typeof KEY_HISTORY_ID
+  _rev?: string
+  version: 1
+  databases: Record<string, SealedValue[]>
+}
+
+function isKeyHistory(value: unknown): value is KeyHistory {
+  return (
+    isObject(value) &&
+    value.version === 1 &&
+    isObject(value.databases) &&
+    Object.values(value.databases).every((list) => Array.isArray(list) && list.every((item) => typeof item === 'string'))
+  )
+}
+
+async function readKeyHistory(db: PouchDB.Database<any>): Promise<KeyHistory | null> {
+  let raw: unknown
+  try {
+    raw = await db.get(KEY_HISTORY_ID)
+  } catch (error) {
+    if (isNotFound(error)) return null
+    throw error
+  }
+  if (!isKeyHistory(raw)) throw new Error('The key history is malformed')
+  return raw
+}
+
+function secretsOf(user: AuthUser | null | undefined): Map<string, string> {
+  const out = new Map<string, string>()
+  const accesses = user?.accesses
+  if (accesses?.own?.id && accesses.own.secret) out.set(accesses.own.id, accesses.own.secret)
+  for (const shared of Array.isArray(accesses?.shared) ? accesses.shared : []) {
+    if (shared?.id && shared.secret) out.set(shared.id, shared.secret)
+  }
+  return out
+}
+
+/** Keeps every key that the next user record replaces, sealed under its successor. */
+export async function rememberPreviousKeys(
+  previous: AuthUser | null | undefined,
+  next: AuthUser | null | undefined,
+  deps: Pick<RotationDeps, 'authDatabase' | 'logger'> = defaultRotationDeps()
+): Promise<void> {
+  if (!previous || !next || previous._id !== next._id) return
+  const before = secretsOf(previous)
+  const changed: [string, string, string][] = []
+  for (const [id, secret] of secretsOf(next)) {
+    const old = before.get(id)
+    if (old && old !== secret) changed.push([id, old, secret])
+  }
+  if (changed.length === 0) return
+  try {
+    const db = await deps.authDatabase()
+    if (!db) return
+    await sodiumReady()
+    const current = await readKeyHistory(db)
+    const history: KeyHistory = current ?? { _id: KEY_HISTORY_ID, version: 1, databases: {} }
+    for (const [id, old, secret] of changed) {
+      const list = [...(history.databases[id] ?? []), sealValueNow({ secret: old }, secret)]
+      history.databases[id] = list.slice(-KEY_HISTORY_LIMIT)
+    }
+    await db.put(history)
+  } catch (error) {
+    deps.logger.error('[auth] Could not keep the previous database key', messageOf(error))
+  }
+}
+
+/** The earlier keys of a database that the current key unlocks, newest first. */
+export async function previousSecrets(
+  databaseId: string | null | undefined,
+  currentSecret: string | null | undefined,
+  deps: Pick<RotationDeps, 'authDatabase'> = defaultRotationDeps()
+): Promise<string[]> {
+  if (!databaseId || !currentSecret) return []
+  const db = await deps.authDatabase()
+  const history = db ? await readKeyHistory(db) : null
+  const pending = [...(history?.databases[databaseId] ?? [])].reverse()
+  await sodiumReady()
+  const known = [currentSecret]
+  // Each key opens the one it replaced; walk back as far as the chain goes.
+  for (let progress = true; progress && pending.length > 0; ) {
+    progress = false
+    for (let i = 0; i < pending.length; i++) {
+      const opened = known.map((key) => openPreviousSecret({ previousSecret: pending[i]! } as ResealMarker, key)).find(Boolean)
+      if (!opened) continue
+      if (!known.includes(opened)) known.push(opened)
+      pending.splice(i--, 1)
+      progress = true
+    }
+  }
+  return known.slice(1)
 }
 
 /* ------------------------------------------------------------- rotation */
@@ -397,6 +499,7 @@ export async function rotateCredentials(
     const answer = rotatedUser(data, user._id, newSecret)
     const current = store.user ?? user
     store.user = { ...current, ...answer, preferences: store.mergePreferences(current.preferences, answer.preferences) }
+    await rememberPreviousKeys(current, store.user, deps)
     await store.updateAuthUser()
     if (db) {
       await writeResealed(db, resealed)

@@ -127,6 +127,7 @@ test.describe('sign-in pages', () => {
       for (const row of [0, 1]) for (const [i, d] of ['2', '4', '6', '8'].entries()) await page.getByTestId(`pin-setup-${row}-${i}`).fill(d)
       await expect(page.getByTestId('pin-setup')).toHaveCount(0)
       await expect(page).toHaveURL((url) => url.pathname === '/')
+      await expect(page.getByTestId('logout-btn')).toBeVisible()
       await page.context().close()
     })
 

@@ -6,7 +6,7 @@ import { startStaticServer } from './serve.mjs'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-export async function startService({ env = {}, testMode = false, inMemory = false, webOrigin = '' } = {}) {
+export async function startService({ env = {}, testMode = false, inMemory = false, webOrigin = '', echo = false } = {}) {
   const child = spawn(process.execPath, [path.join(repo, 'node_modules/tsx/dist/cli.mjs'), path.join(repo, 'service/src/main.ts')], {
     cwd: repo,
     env: {
@@ -31,8 +31,14 @@ export async function startService({ env = {}, testMode = false, inMemory = fals
     child.stderr.on('data', (c) => { out += c })
     child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`stand-in service exited (${code}):\n${out}`)) })
   })
-  child.stdout.resume()
-  child.stderr.resume()
+  // The stand-in delivers its mails (verification, magic links) on its output.
+  if (echo) {
+    child.stdout.pipe(process.stdout)
+    child.stderr.pipe(process.stderr)
+  } else {
+    child.stdout.resume()
+    child.stderr.resume()
+  }
   const stop = () => new Promise((resolve) => {
     if (child.exitCode !== null) return resolve()
     child.once('exit', () => resolve())
@@ -43,11 +49,11 @@ export async function startService({ env = {}, testMode = false, inMemory = fals
 }
 
 /** Static server first (its origin is the service's allowed web origin), then the service. */
-export async function startStack({ dir, port = 0, testMode = false, inMemory = false, env = {} }) {
+export async function startStack({ dir, port = 0, testMode = false, inMemory = false, env = {}, echo = false }) {
   const web = await startStaticServer({ dir, port, proxyTarget: null })
   let service
   try {
-    service = await startService({ testMode, inMemory, webOrigin: web.url, env })
+    service = await startService({ testMode, inMemory, webOrigin: web.url, env, echo })
   } catch (error) {
     await web.close()
     throw error

@@ -10,8 +10,8 @@ if (!process.argv.includes('--no-build')) {
   execSync('npx vite build', { cwd: repo, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: 'same-origin' } })
 }
 const port = Number(process.env.PORT ?? 5173)
-const stack = await startStack({ dir: path.join(repo, 'dist'), port })
-console.log(`\nCorvale is running. Open ${stack.webUrl} in your browser (stand-in service on ${stack.serviceUrl}). Press Ctrl+C to stop.`)
+const stack = await startStack({ dir: path.join(repo, 'dist'), port, echo: true })
+console.log(`\nCorvale is running. Open ${stack.webUrl} in your browser (stand-in service on ${stack.serviceUrl}). Mails the stand-in sends (sign-up verification, magic links, password resets) are printed below. Press Ctrl+C to stop.`)
 const stop = async () => { await stack.stop(); process.exit(0) }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

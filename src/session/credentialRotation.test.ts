@@ -262,6 +262,31 @@ describe('rotateCredentials', () => {
   })
 })
 
+describe('resumeFileReseal', () => {
+  it('a resume asked for while one runs joins it, so each attachment is re-sealed once', async () => {
+    const K2 = 'N'.repeat(32)
+    const store = await device1(K2)
+    await seedFiles(K1)
+    await rotation.saveFileResealState(db, ownId, K1, K2)
+    const [first, second] = await Promise.all([store.resumeFileReseal(), store.resumeFileReseal()])
+    expect(second).toBe(first)
+    expect(requested('PUT')).toHaveLength(2)
+    expect(await filesUnder(K2)).toEqual([])
+  })
+
+  it('keeps the marker and does nothing while the device is offline', async () => {
+    const K2 = 'N'.repeat(32)
+    const store = await device1(K2)
+    await seedRecords(K1)
+    await rotation.saveFileResealState(db, ownId, K1, K2)
+    offline = true
+    expect(await store.resumeFileReseal()).toBeNull()
+    expect(await marker()).not.toBeNull()
+    expect(await recordsUnder(K1)).toEqual([])
+    expect(fake.requests).toEqual([])
+  })
+})
+
 describe('a rotation interrupted at each step leaves everything under a key the user holds', () => {
   it('the service refuses the password: nothing changes and synchronisation runs again', async () => {
     const store = await device1()

@@ -256,10 +256,25 @@ function openPreviousSecret(marker: ResealMarker, key: string | null): string | 
  * Finishes a rotation cut short: the records still under the previous key,
  * then the attachments. Null when there is nothing to do or while offline.
  */
-export async function resumeFileReseal(
+export function resumeFileReseal(
   store: RotatingStore,
   options: { onProgress?: (done: number, total: number) => void } = {},
   deps: RotationDeps = defaultRotationDeps()
+): Promise<ResealSummary | null> {
+  // The wiring resumes at every opening of the database, also during a
+  // rotation: a second call joins the one running.
+  running ??= resumeOnce(store, options, deps).finally(() => {
+    running = null
+  })
+  return running
+}
+
+let running: Promise<ResealSummary | null> | null = null
+
+async function resumeOnce(
+  store: RotatingStore,
+  options: { onProgress?: (done: number, total: number) => void },
+  deps: RotationDeps
 ): Promise<ResealSummary | null> {
   const db = usable(deps.getDb())
   if (!db || !store.user?._id) return null

@@ -13,9 +13,11 @@ import {
   type LocalDatabase
 } from 'src/data/localDatabase'
 import { useMainStore } from 'src/data/MainStore'
+import { openValue } from 'src/data/sealing'
 import { fakeEngineFactory, memoryDatabase, openTestTenant, seededRandom, silentLogger, uniqueName } from 'src/data/recordsTestKit'
 
 const KEY = 'k'.repeat(32)
+const OLD_KEY = 'o'.repeat(32)
 const MESSAGES: Record<string, string> = {
   'stores.cannotUpdateDecryptFailed': "Cannot save: this document's data could not be decrypted",
   'stores.noRevForDeletion': 'No revision found for document deletion',
@@ -94,6 +96,30 @@ describe('sealed patient records', () => {
     )
     expect(await db.get(created._id)).toEqual(before)
     expect(other.search('y')).toEqual([])
+  })
+})
+
+describe('records sealed under an earlier key', () => {
+  it.each([
+    ['a key kept from before a rotation', { getPreviousDatabaseSecrets: async (id: string) => (id === 'db-1' ? [OLD_KEY] : []) }],
+    ['the own key read as fallback on a shared database', { getDatabaseReadFallbackSecret: () => OLD_KEY }]
+  ])('open with %s and are sealed under the current key at the next save', async (_case, provider) => {
+    setSeams({ getDatabaseSecret: () => OLD_KEY })
+    const writer = useMainStore()
+    await writer.init()
+    const created = await writer.create({ data: { nom: 'Avant' } })
+
+    setActivePinia(createPinia())
+    setSeams({ getDatabaseSecret: () => KEY, getDatabaseAccess: () => ({ id: 'db-1', secret: KEY }), ...provider })
+    const reader = useMainStore()
+    await reader.init()
+    const opened = reader.byId(created._id)!
+    expect(opened.data).toEqual({ nom: 'Avant' })
+    await reader.update({ ...opened, data: { nom: 'Après' } })
+
+    const stored = (await db.get(created._id)) as RecordDocument
+    expect(await openValue(stored.data as string, KEY)).toEqual({ nom: 'Après' })
+    await expect(openValue(stored.data as string, OLD_KEY)).rejects.toThrow('Decryption failed')
   })
 })
 

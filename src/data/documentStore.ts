@@ -5,7 +5,7 @@
 import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
-import { openDocumentData, sealDocumentData, type KeyProvider } from 'src/data/sealing'
+import { openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing'
 import { applyRecordStamps, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/documentModel'
 import { dbSyncManager, type DocChange } from 'src/data/localDatabase'
 
@@ -358,11 +358,28 @@ export function createDocumentStore<
         const known = opened.get(doc._id)
         if (known && known.rev === rev) return known.record
       }
-      const result = (await openDocumentData(doc, keyProvider)) as D
+      let result = (await openDocumentData(doc, keyProvider)) as D
+      if (result._decryptFailed && typeof doc.data === 'string') result = (await openWithEarlierKey(doc)) ?? result
       if (typeof rev === 'string' && !result._decryptFailed && isPlainObject(result.data) && typeof doc.data === 'string') {
         opened.set(doc._id, { rev, record: result })
       }
       return result
+    }
+
+    // A record sealed before a credential rotation (on another device, or by a
+    // colleague) still opens with a key this device held before; its next save
+    // seals it under the current key.
+    async function openWithEarlierKey(doc: D): Promise<D | null> {
+      const databaseId = seams.getDatabaseAccess()?.id
+      const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
+      const candidates = [...earlier, seams.getDatabaseReadFallbackSecret()]
+      for (const key of candidates) {
+        if (typeof key !== 'string' || key.length === 0) continue
+        try {
+          return { ...doc, data: await openValue(doc.data as string, key) } as D
+        } catch {}
+      }
+      return null
     }
 
     async function sealOne<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {

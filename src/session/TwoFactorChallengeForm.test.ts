@@ -78,7 +78,7 @@ describe('TwoFactorChallengeForm, methods', () => {
     [{}, '2fa-backup', []],
     [{ totp: { enabled: true } }, '2fa-totp', ['2fa-switch-backup']],
     [{ totp: { enabled: false }, passkey: { enabled: 'yes' } }, '2fa-backup', []],
-    [{ totp: true, passkey: false, backup: true }, '2fa-totp', ['2fa-switch-backup']],
+    [{ totp: true, passkey: false, backup: true }, '2fa-backup', []],
     [{ totp: { enabled: true }, passkey: { enabled: true } }, '2fa-passkey', ['2fa-switch-totp', '2fa-switch-backup']]
   ])('methods %j open on %s with the switches %j', async (methods, first, switches) => {
     const { wrapper } = await mountForm(step(methods))

@@ -234,7 +234,7 @@ export const useAuthStore = defineStore('auth', {
       const before = this.user
       this.tokens = tokens
       this.user = dropStaleSelection(user)
-      void rotation.rememberPreviousKeys(before, this.user)
+      void rotation.rememberPreviousKeys(before ?? rotation.storedSessionUser(SESSION_RECORD_ID), this.user)
       this.isNewDevice = isBrowser() && checkNewDevice(user._id)
       seams.crash.setUser(user._id ? { id: user._id } : null)
       setApiInterceptors(

@@ -123,6 +123,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
+  clearApiInterceptors()
   api.defaults.adapter = originalAdapter
   await localDatabase.destroyLocalDatabase()
   localDatabase.resetTenantDatabaseConfig()
@@ -582,6 +583,20 @@ describe('edge cases', () => {
         await store.refreshUser()
         await vi.waitFor(async () => expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K2, K1]))
         expect(await rotation.previousSecrets(ownId, 'Q'.repeat(32))).toEqual([])
+      }
+    ],
+    [
+      'a device that learns the new key at a fresh sign-in still opens what it holds under the old one',
+      async () => {
+        const store = await device1()
+        await seedRecords(K1)
+        await store.doStayConnected(TOKENS, user(K1))
+        store.setUser(null)
+        const K2 = 'N'.repeat(32)
+        store.setAuth(user(K2), TOKENS)
+        await store.doStayConnected(TOKENS, user(K2))
+        store.stopSessionGuards()
+        await vi.waitFor(async () => expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K1]))
       }
     ]
   ])(

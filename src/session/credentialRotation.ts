@@ -9,7 +9,7 @@ import { isAxiosError } from 'axios'
 import { seams, type CrashReporter, type Translate } from 'src/boot/seams'
 import { api as defaultApi } from 'src/data/api'
 import { fileService, type ResealSummary } from 'src/data/fileService'
-import { getAuthDatabase, purgeDocumentRevisions } from 'src/data/localSecrets'
+import { getAuthDatabase, purgeDocumentRevisions, unwrapLocalSecret } from 'src/data/localSecrets'
 import { dbSyncManager, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/localDatabase'
 import { openValueNow, randomBytes as systemRandomBytes, sealValueNow, sodiumReady, type SealedValue } from 'src/data/sealing'
 import { startSyncProcess, stopSyncProcess } from 'src/data/syncService'
@@ -240,10 +240,11 @@ export async function saveFileResealState(
   await open.put(marker)
 }
 
-function openPreviousSecret(marker: ResealMarker, key: string | null): string | null {
+/** The `secret` of a sealed {secret} under the key, or null when it does not open. */
+function openPreviousSecret(sealed: SealedValue, key: string | null): string | null {
   if (!key) return null
   try {
-    const opened = openValueNow(marker.previousSecret, key)
+    const opened = openValueNow(sealed, key)
     return isObject(opened) && typeof opened.secret === 'string' && opened.secret !== '' ? opened.secret : null
   } catch {
     return null
@@ -290,7 +291,7 @@ async function resumeOnce(
   if (!marker || deps.isOffline()) return null
   await sodiumReady()
   const newSecret = store.getSecretForDatabase(marker.databaseId)
-  const oldSecret = openPreviousSecret(marker, newSecret)
+  const oldSecret = openPreviousSecret(marker.previousSecret, newSecret)
   if (!newSecret || !oldSecret) {
     // The rotation never reached the service, or the key changed again.
     await deleteResealMarker(db).catch(() => {})
@@ -387,12 +388,34 @@ function secretsOf(user: AuthUser | null | undefined): Map<string, string> {
   return out
 }
 
+/**
+ * The user kept in a session record, or null. The read starts at once, so a
+ * caller about to rewrite the record still gets the version before it.
+ */
+export function storedSessionUser(
+  recordId: string,
+  deps: Pick<RotationDeps, 'authDatabase'> = defaultRotationDeps()
+): Promise<AuthUser | null> {
+  return (async () => {
+    try {
+      const db = await deps.authDatabase()
+      if (!db) return null
+      const record = (await db.get(recordId)) as { user?: unknown }
+      const user = await unwrapLocalSecret(record.user)
+      return isObject(user) && typeof user._id === 'string' ? (user as AuthUser) : null
+    } catch {
+      return null
+    }
+  })()
+}
+
 /** Keeps every key that the next user record replaces, sealed under its successor. */
 export async function rememberPreviousKeys(
-  previous: AuthUser | null | undefined,
+  previousUser: AuthUser | null | undefined | Promise<AuthUser | null>,
   next: AuthUser | null | undefined,
   deps: Pick<RotationDeps, 'authDatabase' | 'logger'> = defaultRotationDeps()
 ): Promise<void> {
+  const previous = await previousUser
   if (!previous || !next || previous._id !== next._id) return
   const before = secretsOf(previous)
   const changed: [string, string, string][] = []
@@ -433,7 +456,7 @@ export async function previousSecrets(
   for (let progress = true; progress && pending.length > 0; ) {
     progress = false
     for (let i = 0; i < pending.length; i++) {
-      const opened = known.map((key) => openPreviousSecret({ previousSecret: pending[i]! } as ResealMarker, key)).find(Boolean)
+      const opened = known.map((key) => openPreviousSecret(pending[i]!, key)).find(Boolean)
       if (!opened) continue
       if (!known.includes(opened)) known.push(opened)
       pending.splice(i--, 1)

@@ -97,7 +97,7 @@ describe('password sign-in with a second factor', () => {
     expect(store.isAuthenticated).toBe(false)
     expect(store.showTwoFactorChallenge).toBe(true)
     expect(store.twoFactorChallenge).toMatchObject({ email, password, saveOffline: true, stayConnected: false, promptPasskey: true })
-    expect(store.twoFactorChallenge?.methods).toMatchObject({ totp: true })
+    expect(store.twoFactorChallenge?.methods).toMatchObject({ totp: { enabled: true } })
 
     const code = await nextCode(secret)
     await store.verify2fa(code)
@@ -152,7 +152,7 @@ describe('password sign-in with a second factor', () => {
     store.$reset()
 
     await store.login(email, password)
-    expect(store.twoFactorChallenge?.methods).toMatchObject({ passkey: true, totp: false })
+    expect(store.twoFactorChallenge?.methods).toMatchObject({ passkey: { enabled: true }, totp: { enabled: false } })
     setSignInDeps({ runCeremony: async () => Promise.reject(new DOMException('dismissed', 'NotAllowedError')) })
     await store.verify2faPasskey()
     expect(store.isAuthenticated).toBe(false)

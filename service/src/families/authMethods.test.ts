@@ -70,7 +70,7 @@ describe('password sign-in with a second factor', () => {
 
     clock += 30_000
     const first = await call(service.url, 'POST', '/auth/login', { email: 'ana@example.test', password: 'secret-123' })
-    expect(first.body).toMatchObject({ requires2fa: true, methods: { totp: true, passkey: false, backup: true } })
+    expect(first.body).toMatchObject({ requires2fa: true, methods: { totp: { enabled: true }, passkey: { enabled: false }, backup: { enabled: true } } })
     expect(first.body.tokens).toBeUndefined()
     const code = await generate({ secret, epoch: clock / 1000 })
     const ok = await call(service.url, 'POST', '/auth/login/verify-2fa', { twoFactorToken: first.body.twoFactorToken, code, method: 'totp' })

@@ -277,7 +277,7 @@ async function spendTotpCode(ctx: Pick<ServiceContext, 'db' | 'now'>, userId: st
 
 export type SignInAnswer =
   | { user: ReturnType<ServiceContext['toAuthUser']>; tokens: ReturnType<ServiceContext['issueTokens']> }
-  | { requires2fa: true; twoFactorToken: string; methods: { totp: boolean; passkey: boolean; backup: boolean } }
+  | { requires2fa: true; twoFactorToken: string; methods: Record<'totp' | 'passkey' | 'backup', { enabled: boolean }> }
 
 export function session(ctx: ServiceContext, user: UserRow): SignInAnswer {
   return { user: ctx.toAuthUser(user), tokens: ctx.issueTokens(user.id) }
@@ -288,7 +288,13 @@ export function sessionOrChallenge(ctx: ServiceContext, user: UserRow): SignInAn
   const factors = factorsOf(ctx.db, user)
   if (!factors.totp && !factors.passkey) return session(ctx, user)
   const twoFactorToken = putPending(ctx, '2fa', newToken(ctx), user.id, { attempts: 0 }, TWO_FACTOR_TTL_S)
-  return { requires2fa: true, twoFactorToken, methods: factors }
+  // The sign-in page reads `enabled` of each listed factor.
+  const methods = {
+    totp: { enabled: factors.totp },
+    passkey: { enabled: factors.passkey },
+    backup: { enabled: factors.backup }
+  }
+  return { requires2fa: true, twoFactorToken, methods }
 }
 
 const challengeExpired = () => new ServiceError(401, 'AUTH_2FA_CHALLENGE_EXPIRED', 'The sign-in step has expired')

@@ -107,6 +107,11 @@ describe('PATCH /users/{id} selectedDatabase', () => {
     const refused = await patch(stranger.user._id)
     expect([refused.status, refused.body.errorCode]).toEqual([403, 'DATABASE_ACCESS_DENIED'])
     expect(findUserById(service.ctx.db, me.user._id)!.preferences.selectedDatabase).toBe(owner.user._id)
+    // A share removed meanwhile: the whole preferences sent back unchanged still save.
+    service.ctx.db.prepare('DELETE FROM shares WHERE grantee_user_id = ?').run(me.user._id)
+    const unchanged = await call(service.url, 'PATCH', `/users/${me.user._id}`, { preferences: { selectedDatabase: owner.user._id, language: 'en-EN' } }, me.tokens.access.token)
+    expect(unchanged.status).toBe(200)
     expect((await patch(null)).body.preferences.selectedDatabase).toBeUndefined()
+    expect((await patch(owner.user._id)).status).toBe(403)
   })
 })

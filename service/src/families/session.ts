@@ -149,8 +149,14 @@ export function register(ctx: ServiceContext): void {
     if (body.lastName !== undefined) patch.lastName = body.lastName
     if (body.locale !== undefined) patch.locale = body.locale
     const selected = body.preferences?.selectedDatabase
-    // Only an owner who shares with the caller can be selected.
-    if (selected !== undefined && selected !== null && !listSharesForGrantee(ctx.db, user.id).some((s) => s.ownerUserId === selected)) {
+    // Only an owner who shares with the caller can be selected; a whole
+    // preferences object sent back unchanged is not a new selection.
+    if (
+      selected !== undefined &&
+      selected !== null &&
+      selected !== user.preferences.selectedDatabase &&
+      !listSharesForGrantee(ctx.db, user.id).some((s) => s.ownerUserId === selected)
+    ) {
       throw forbidden('No database of this owner is shared with you', ErrorCodes.databaseAccessDenied)
     }
     if (body.preferences !== undefined) patch.preferences = mergePreferencePatch(user.preferences, body.preferences)

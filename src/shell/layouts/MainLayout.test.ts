@@ -246,6 +246,17 @@ describe('MainLayout lifecycle', () => {
     expect(cy('pin-save')).toBeNull()
   })
 
+  it('leaves enrolment to the sign-in page, so a hand-off there never shows two enrolment dialogs', async () => {
+    const Enrol = defineComponent({
+      props: { modelValue: Boolean },
+      setup: (props) => () => (props.modelValue ? h('div', { 'data-cy': 'layout-enrol' }) : null)
+    })
+    setLayoutSlot('twoFactorEnrollDialog', Enrol)
+    auth.needsTwoFactorEnrollment = true
+    await mountLayout('/login?redirect_uri=http%3A%2F%2F127.0.0.1%3A5000%2Fcb')
+    expect(cy('layout-enrol')).toBeNull()
+  })
+
   it('covers the window while signing out', async () => {
     auth.isAuthTransitioning = true
     await mountLayout('/home')

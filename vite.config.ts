@@ -2,8 +2,8 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { fileURLToPath, URL } from 'node:url'
-import { contentSecurityPolicyPlugin } from './src/boot/contentSecurityPolicy'
-import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin'
+import { contentSecurityPolicyPlugin } from './src/boot/contentSecurityPolicy.ts'
+import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin.ts'
 
 // "desktop" mode builds the interface that the desktop host loads from a file:
 // relative asset paths and routes in the URL fragment. The web build uses

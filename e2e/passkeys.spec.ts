@@ -61,7 +61,11 @@ test('a passkey added through the browser hand-off signs in on the sign-in page'
   const again = await withAuthenticator(second)
   await again.cdp.send('WebAuthn.addCredential', { authenticatorId: again.authenticatorId, credential: credentials[0]! })
   await again.page.goto(`${localhostUrl()}/login`)
-  await again.page.getByTestId('passkey-btn').click()
+  // The page's own passkey attempt on opening may sign in before the button is pressed.
+  await Promise.race([
+    again.page.getByTestId('passkey-btn').click().catch(() => undefined),
+    again.page.waitForURL((url) => !url.pathname.startsWith('/login'), { timeout: 20_000 })
+  ])
   await expect(again.page).not.toHaveURL(/\/login/, { timeout: 20_000 })
   await second.close()
 })

@@ -2,7 +2,7 @@
 // settings. libsodium compiles WebAssembly ('wasm-unsafe-eval'); the component
 // kit, the charts and the map set inline styles ('unsafe-inline').
 import type { Plugin } from 'vite'
-import { readBuildSettings } from './settings'
+import { readBuildSettings } from './settings.ts'
 
 type Env = Record<string, string | boolean | undefined>
 

@@ -21,8 +21,12 @@ typecheck:
 lint:
 	npx eslint .
 
+# Vitest bounds tests and hooks but not a test file's own import: the
+# wall-clock limit keeps a file that never finishes loading from holding CI.
+UNIT_LIMIT ?= 10m
+
 unit:
-	npx vitest run
+	timeout --kill-after=30s $(UNIT_LIMIT) npx vitest run
 
 build-e2e:
 	VITE_API_BASE_URL=same-origin npx vite build --mode e2e

@@ -13,6 +13,13 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,
+    // Bounded so a hook or teardown that never settles fails its file instead
+    // of holding the run open.
+    hookTimeout: 30000,
+    teardownTimeout: 15000,
+    // vue-i18n announces once per file that a custom message compiler is in
+    // use; the catalogs' own syntax is deliberate, so the notice is noise.
+    onConsoleLog: (log) => !log.includes('[intlify] This project is using Custom Message Compiler'),
     server: { deps: { inline: ['quasar'] } }
   }
 })

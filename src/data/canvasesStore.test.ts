@@ -56,6 +56,11 @@ describe('built-in canvases', () => {
     const content: Record<string, unknown> = { ...stored.find((c) => c._id === 'default:patient')! }
     for (const key of ['_rev', 'createdAt', 'updatedAt', 'createdBy', 'updatedBy', 'createdOnPlatform', 'updatedOnPlatform']) delete content[key]
     expect(content).toEqual(DEFAULT_PATIENT_CANVAS)
+
+    const saved = await store.update({ ...store.byId('default:office')!, name: 'Cabinet' })
+    expect(saved.updatedAt).not.toBe(EPOCH_TIME)
+    expect(Date.parse(saved.updatedAt!)).toBeGreaterThan(0)
+    expect(saved.createdAt).toBe(stored.find((c) => c._id === 'default:office')!.createdAt)
   })
 
   it('a database holding a patient canvas of another id receives only the three other built-ins', async () => {
@@ -185,6 +190,27 @@ describe('changeDefaultCanvas', () => {
     expect((store.error as Error).message).toBe('Canvas not found for id=ghost')
     expect(store.byId('default:patient')?.default).toBe(true)
     await expect(store.changeDefaultCanvas('default:patient', '')).rejects.toThrow('canvasType is required')
+  })
+
+  it.each([
+    ['unsetting the old default', 0, 'Failed to unset default canvas (default:patient): disk full'],
+    ['setting the new default', 1, 'Failed to set new default canvas (alt): disk full']
+  ])('a failure while %s names the canvas and its cause', async (_label, failingCall, message) => {
+    const store = useCanvasesStore()
+    await store.init()
+    await store.create({ _id: 'alt', name: 'Alt', canvasType: 'patient', columns: [] })
+    const realUpdate = canvasModel.update.bind(canvasModel)
+    let calls = 0
+    const updates = vi.spyOn(canvasModel, 'update').mockImplementation(async (...args) => {
+      if (calls++ === failingCall) throw new Error('disk full')
+      return realUpdate(...args)
+    })
+    try {
+      await expect(store.changeDefaultCanvas('alt', 'patient')).rejects.toThrow(message)
+      expect((store.error as Error).message).toBe(message)
+    } finally {
+      updates.mockRestore()
+    }
   })
 })
 

@@ -22,6 +22,9 @@ export interface RecordStampFields {
   restoredAt?: string
 }
 
+/** The six stamps every store write sets (creation fields kept once present). */
+export type RecordStamps = Required<Pick<RecordStampFields, 'createdAt' | 'updatedAt' | 'createdBy' | 'updatedBy' | 'createdOnPlatform' | 'updatedOnPlatform'>>
+
 export interface RecordDocument extends RecordStampFields {
   _id: string
   _rev?: string

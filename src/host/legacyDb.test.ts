@@ -2,10 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createCipheriv, createHash, randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
 import { ClassicLevel } from 'classic-level'
-import PouchDB from 'pouchdb-core'
-import memoryAdapter from 'pouchdb-adapter-memory'
-import memdown from 'memdown'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   createLegacyDbHandlers,
@@ -16,6 +14,25 @@ import {
   legacyRoot,
   unwrapLegacyUserSecret
 } from './legacyDb.js'
+
+// PouchDB is loaded untyped: @types/pouchdb-core declares a global `Buffer` of its own,
+// which breaks Node's `Buffer` for the host code type-checked with this file.
+interface FixtureDoc {
+  _id: string
+  _rev?: string
+  [field: string]: unknown
+}
+interface FixtureDb {
+  put(doc: FixtureDoc): Promise<unknown>
+  get(id: string): Promise<FixtureDoc & { _rev: string }>
+  remove(doc: FixtureDoc & { _rev: string }): Promise<unknown>
+  close(): Promise<void>
+}
+const requireFixture = createRequire(import.meta.url)
+const PouchDB = requireFixture('pouchdb-core') as { plugin(plugin: unknown): void; new (name: string, options: object): FixtureDb }
+const memoryAdapter: unknown = requireFixture('pouchdb-adapter-memory')
+// Its typings describe an ES default export that this CommonJS module lacks.
+const memdown = requireFixture('memdown') as (location: string) => unknown
 
 // A key of the tests' own; the real one is a build setting.
 const WRAPPING_KEY = 'test-only-key-16'
@@ -60,10 +77,10 @@ async function writeLegacyDb(dir: string, docs: StoredDoc[]): Promise<void> {
 }
 
 /** Lets the document store's own code write the records, then copies its raw entries into a LevelDB folder. */
-async function writeWithDocumentStore(dir: string, write: (db: PouchDB.Database) => Promise<void>): Promise<void> {
+async function writeWithDocumentStore(dir: string, write: (db: FixtureDb) => Promise<void>): Promise<void> {
   PouchDB.plugin(memoryAdapter)
   let store: any
-  const db = new PouchDB(`legacy-${Date.now()}-${Math.random()}`, { adapter: 'memory', db: (location: string) => (store = memdown(location)) } as never)
+  const db = new PouchDB(`legacy-${Date.now()}-${Math.random()}`, { adapter: 'memory', db: (location: string) => (store = memdown(location)) })
   await write(db)
   const iterator = store.iterator({ keyAsBuffer: false, valueAsBuffer: false })
   const next = () => new Promise<[unknown, unknown]>((resolve, reject) => iterator.next((e: unknown, k: unknown, v: unknown) => (e ? reject(e) : resolve([k, v]))))

@@ -179,9 +179,17 @@ describe('setAuth and the getters', () => {
     ])
   })
 
-  it('never seals a shared database without its own key with the own key', () => {
+  it('never seals a shared database without its own key with the own key', async () => {
     const store = useAuthStore()
+    installSessionSeams(store)
     store.setAuth(user({ preferences: { selectedDatabase: 'owner-1' } }), tokens(10 * MINUTE))
+    // The patient store seals with this provider: the save is refused, nothing is written in clear.
+    const { sealDocumentData } = await import('src/data/sealing')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await expect(sealDocumentData({ _id: 'patient:1', data: { name: 'x' } }, () => seams.getDatabaseSecret())).rejects.toThrow(
+      'No database key at hand: the record cannot be sealed'
+    )
+    error.mockRestore()
     expect(store.getDatabaseAccess).toMatchObject({ id: 'db-shared' })
     expect(store.getDatabaseSecret).toBeNull()
     expect(store.getDatabaseReadFallbackSecret).toBe('O'.repeat(32))
@@ -317,6 +325,60 @@ describe('logout', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login')
     expect(reload).toHaveBeenCalledTimes(1)
     expect(device.platform.knownUsers.has('u1')).toBe(true)
+  })
+
+  it.each([
+    ['in the browser', false, ['crash:clear', 'destroy', 'caches', 'files', 'POST /auth/logout', 'reload']],
+    ['on the desktop', true, ['crash:clear', 'backups:stop', 'caches', 'files', 'POST /auth/logout', 'reload']]
+  ])('%s runs the sign-out steps in order and keeps the offline records', async (_label, desktop, expected) => {
+    device.platform.desktop = desktop
+    device.platform.browser = !desktop
+    const steps: string[] = []
+    let signedOut = false
+    const keys = async () => ({ pin: await readPinRecord(), sessionKey: device.sessionStorage.has(SESSION_KEY_NAME) })
+    const record = () => device.db.get('auth').then(() => 'kept', () => 'gone')
+    const { initTenantDatabase, getLocalDatabase, destroyLocalDatabase } = await import('src/data/localDatabase')
+    const { memoryDatabase, uniqueName } = await import('src/data/recordsTestKit')
+    expect(initTenantDatabase({ id: 'db-own' }, {
+      createEngine: null,
+      createDatabase: (name) => {
+        const db = memoryDatabase(uniqueName(name))
+        const destroy = db.destroy.bind(db)
+        // Destroyed after the PIN record and the session key are gone, before the session record.
+        db.destroy = async () => {
+          if (signedOut) return destroy()
+          expect(await keys()).toEqual({ pin: null, sessionKey: false })
+          expect(await record()).toBe('kept')
+          steps.push('destroy')
+          return destroy()
+        }
+        return db
+      }
+    })).toBe(true)
+    const store = useAuthStore()
+    await keepOnDevice(tokens(10 * MINUTE), user())
+    await writePinRecord({ pinHash: '$2a$08$x', pinAttempts: 0, pinLockedUntil: null })
+    await device.db.put({ _id: 'ana@example.test', sealed: 'offline credentials' })
+    setSeams({
+      crash: { ...seams.crash, setUser: (u: unknown) => void (u === null && steps.push('crash:clear')) },
+      autoBackup: { start() {}, stop: () => void steps.push('backups:stop') }
+    })
+    store.setAuth(user(), tokens(10 * MINUTE))
+    setAuthEnvironment({
+      clearPageCaches: async () => {
+        expect(await record()).toBe('gone')
+        steps.push('caches')
+      },
+      deleteFilesStore: async () => void steps.push('files'),
+      reload: () => void steps.push('reload')
+    })
+    serve({ 'POST /auth/logout': () => (steps.push('POST /auth/logout'), { status: 204 }) })
+    expect(await store.logout()).toBe(true)
+    expect(steps).toEqual(expected)
+    expect(Object.keys(getLocalDatabase()).length > 0).toBe(desktop)
+    expect(await device.db.get('ana@example.test')).toMatchObject({ sealed: 'offline credentials' })
+    signedOut = true
+    await destroyLocalDatabase()
   })
 
   it('keeps the session when unsent work is left and the user cancels', async () => {

@@ -231,3 +231,20 @@ describe('acceptNotice and reset', () => {
     })
   })
 })
+
+describe('loadAcceptances and clearBlocked', () => {
+  it('keeps the previous acceptances when a reload fails, and clearBlocked lifts only the block', async () => {
+    const entry = { document: 'dpa', version: '1', acceptedAt: '2026-01-02T00:00:00.000Z' }
+    serve({ 'GET /legal/acceptances': { status: 200, data: { results: [entry] } } })
+    const store = useLegalStore()
+    expect(await store.loadAcceptances()).toEqual([entry])
+    serve({ 'GET /legal/acceptances': { status: 500, data: {} } })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await store.loadAcceptances()).toEqual([entry])
+    warn.mockRestore()
+    store.blocked = { holder: 'owner' }
+    store.declined = true
+    store.clearBlocked()
+    expect([store.blocked, store.declined, store.acceptances]).toEqual([null, true, [entry]])
+  })
+})

@@ -185,6 +185,19 @@ describe('setupPin and removePin', () => {
   })
 })
 
+describe('isPinEnabled and shouldShowPinSetup', () => {
+  it.each([
+    ['neither set', {}, false, true],
+    ['enabled without a hash', { pinEnabled: true }, false, false],
+    ['a hash, not enabled', { pinHash: '$2a$08$x', pinEnabled: false }, false, false],
+    ['both set', { pinHash: '$2a$08$x', pinEnabled: true }, true, false]
+  ])('%s: enabled %s, offer set-up %s', (_label, preferences, enabled, offer) => {
+    const store = useAuthStore()
+    store.setUser(user({ preferences }))
+    expect([store.isPinEnabled(), store.shouldShowPinSetup()]).toEqual([enabled, offer])
+  })
+})
+
 describe('hasRefreshToken and clearLockedState', () => {
   it('reads the kept record, false when none', async () => {
     const store = useAuthStore()

@@ -4,7 +4,9 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { api } from 'src/data/api'
 import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
-import { resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
+import { device, resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
+import { resetSeams, setSeams } from 'src/boot/seams'
+import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/localSecrets'
 
 vi.mock('src/data/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -13,6 +15,7 @@ vi.mock('src/data/platform', async (importOriginal) => ({
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
 const { getJwtIatMs, isReconnectWatcherRunning } = await import('src/session/sessionGuards')
+const { dbSyncManager } = await import('src/data/localDatabase')
 
 const MINUTE = 60_000
 const T0 = Date.parse('2026-06-01T08:00:00.000Z')
@@ -123,6 +126,37 @@ describe('idle lock', () => {
     await store.lockSession('inactivity')
     expect(store.showPinLoginDialog).toBe(true)
     expect(store.lockedUserEmail).toBe('ana@example.test')
+  })
+})
+
+describe('what a lock stops and what it keeps', () => {
+  it.each([
+    ['in the browser', false, 0],
+    ['on the desktop', true, 1]
+  ])('%s: stops guards, sync and desktop backups, keeps the record and its keys', async (_label, desktop, backupStops) => {
+    device.platform.desktop = desktop
+    device.platform.browser = !desktop
+    const stopBackups = vi.fn()
+    setSeams({ autoBackup: { start() {}, stop: stopBackups } })
+    const stopSync = vi.spyOn(dbSyncManager, 'stopSync')
+    try {
+      const t = fresh()
+      const store = signIn(t)
+      await store.doStayConnected(t, user())
+      await store.lockSession('inactivity')
+      expect([store.tokens, store.user, store.sessionGuardsStarted]).toEqual([null, null, false])
+      expect(stopSync).toHaveBeenCalledTimes(1)
+      expect(stopBackups).toHaveBeenCalledTimes(backupStops)
+      expect(vi.getTimerCount()).toBe(0)
+      // The unlock needs the kept record, still open with the kept session key.
+      expect(device.sessionStorage.has(SESSION_KEY_NAME)).toBe(true)
+      const record = (await device.db.get('auth')) as { user: unknown; tokens: unknown }
+      expect(await unwrapLocalSecret(record.tokens)).toEqual(t)
+      expect(await unwrapLocalSecret(record.user)).toMatchObject({ _id: 'u1' })
+    } finally {
+      stopSync.mockRestore()
+      resetSeams()
+    }
   })
 })
 

@@ -130,6 +130,8 @@ describe('passkey roads', () => {
     ['/patients?x=1', '/patients?x=1'],
     ['//evil.test', '/'],
     ['https://evil.test', '/'],
+    ['/\\evil.test', '/'],
+    ['/\t/evil.test', '/'],
     [['/a'], '/'],
     [undefined, '/']
   ])('safeRedirect(%j) is %s', (value, expected) => {

@@ -28,6 +28,7 @@ import { runPasskeyAuthentication } from 'src/session/passkeys'
 import type { Router } from 'vue-router'
 import type { AuthTokens, AuthUser } from 'src/session/authTypes'
 import type { TwoFactorChallenge } from 'src/session/authStore'
+import { isInAppPath } from 'src/shell/routeAccess'
 
 export type { TwoFactorChallenge } from 'src/session/authStore'
 
@@ -417,9 +418,9 @@ export function loginWithApple(
   )
 }
 
-/** A path inside this application: "/..." but not "//..." (another host). */
+/** A path inside this application, by the router's own test; anything else gives "/". */
 export function safeRedirect(value: unknown): string {
-  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? value : '/'
+  return isInAppPath(value) ? value : '/'
 }
 
 export async function loginWithPasskey(store: SignInStore, email?: string | null, stayConnected = false): Promise<void> {

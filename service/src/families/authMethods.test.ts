@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { generate } from 'otplib'
 import { createService, type Service } from '../app.js'
@@ -156,6 +158,41 @@ describe('mail roads', () => {
     expect((await call(service.url, 'POST', `/auth/reset-password/?token=${encodeURIComponent(token)}`, { password: 'brand-new-pass' })).status).toBe(204)
     expect((await call(service.url, 'POST', '/auth/login', { email: 'ana@example.test', password: 'brand-new-pass' })).status).toBe(200)
     expect((await call(service.url, 'POST', '/auth/refresh-tokens', { refreshToken: made.body.tokens.refresh.token })).status).toBe(401)
+  })
+})
+
+/** Runs the loopback stub widget against a tiny fake page and passes its challenge once. */
+function stubChallengeToken(): string {
+  const source = readFileSync(resolve(process.cwd(), 'e2e/assets/bot-challenge-stub.js'), 'utf8')
+  const fakeWindow: { botChallenge?: { render(element: unknown, options: { callback(token: string): void }): number } } = {}
+  let click = () => {}
+  const fakeDocument = {
+    createElement: () => ({ setAttribute() {}, addEventListener: (_: string, listener: () => void) => void (click = listener) })
+  }
+  new Function('window', 'document', source)(fakeWindow, fakeDocument)
+  let token = ''
+  fakeWindow.botChallenge!.render({ appendChild() {} }, { callback: (t) => void (token = t) })
+  click()
+  return token
+}
+
+describe('registration behind the stub bot challenge', () => {
+  const body = { firstName: 'Ana', lastName: 'Lima', password: 'long-enough-1', acceptTerms: true }
+
+  it('needs a token only when switched on, takes the stub widget\'s token once and refuses others', async () => {
+    const service = await start({ CORVALE_BOT_CHALLENGE: 'stub' })
+    const register = (email: string, captchaToken?: string | null) =>
+      call(service.url, 'POST', '/auth/register', { ...body, email, ...(captchaToken === undefined ? {} : { captchaToken }) })
+    const token = stubChallengeToken()
+    expect(token).toMatch(/^stub-token-/)
+    expect((await register('a@example.test')).body.errorCode).toBe('AUTH_CAPTCHA_REQUIRED')
+    expect((await register('a@example.test', null)).body.errorCode).toBe('AUTH_CAPTCHA_REQUIRED')
+    expect((await register('a@example.test', 'forged-token')).body.errorCode).toBe('AUTH_CAPTCHA_INVALID')
+    expect((await register('a@example.test', token)).status).toBe(201)
+    expect((await register('b@example.test', token)).body.errorCode).toBe('AUTH_CAPTCHA_INVALID')
+
+    const off = await start()
+    expect((await call(off.url, 'POST', '/auth/register', { ...body, email: 'c@example.test', captchaToken: '' })).status).toBe(201)
   })
 })
 

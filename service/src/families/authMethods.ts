@@ -80,6 +80,8 @@ export interface AuthMethodsSettings {
   /** "stand-in": trust the stand-in identity provider of this service; else Google's. */
   googleProvider: 'google' | 'stand-in'
   googleCertsUrl: string
+  /** "stub": registrations need a token of the loopback stub widget; "off": none asked. */
+  botChallenge: 'off' | 'stub'
 }
 
 /** An IP address cannot be a passkey's RP ID: loopback origins also count under the name "localhost". */
@@ -109,7 +111,8 @@ export function readAuthMethodsSettings(ctx: Pick<ServiceContext, 'config'>, env
     passkeyOrigins: list(env.CORVALE_PASSKEY_ORIGINS).length > 0 ? list(env.CORVALE_PASSKEY_ORIGINS) : withLocalhost(origins),
     googleClientId: env.CORVALE_GOOGLE_CLIENT_ID ?? '',
     googleProvider: env.CORVALE_GOOGLE_PROVIDER === 'stand-in' ? 'stand-in' : 'google',
-    googleCertsUrl: env.CORVALE_GOOGLE_CERTS_URL || 'https://www.googleapis.com/oauth2/v3/certs'
+    googleCertsUrl: env.CORVALE_GOOGLE_CERTS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    botChallenge: env.CORVALE_BOT_CHALLENGE === 'stub' ? 'stub' : 'off'
   }
 }
 
@@ -506,6 +509,9 @@ function callerOf(ctx: ServiceContext, request: FastifyRequest): UserRow {
   return ctx.requireUser(request)
 }
 
+/** Tokens handed by the loopback stub widget of the tests (e2e/assets/bot-challenge-stub.js). */
+const STUB_CHALLENGE_TOKEN = /^stub-token-\d+-[0-9a-z]*$/
+
 export function register(ctx: ServiceContext): void {
   const { app } = ctx
   const settings = readAuthMethodsSettings(ctx)
@@ -518,11 +524,31 @@ export function register(ctx: ServiceContext): void {
     authUser.hasAppleAccount = linked.some((l) => l.provider === 'apple')
   })
 
+  // Like a real challenge service, a token passes once.
+  const spentChallengeTokens = new Set<string>()
+
   app.post<{
-    Body: { firstName?: string; lastName?: string; email: string; password: string; acceptTerms?: boolean; referralCode?: string | null; locale?: 'fr' | 'en' }
+    Body: {
+      firstName?: string
+      lastName?: string
+      email: string
+      password: string
+      captchaToken?: string | null
+      acceptTerms?: boolean
+      referralCode?: string | null
+      locale?: 'fr' | 'en'
+    }
   }>('/auth/register', { schema: schemas.register }, async (request, reply) => {
     const body = request.body
     if (body.acceptTerms !== true) throw new ServiceError(400, 'AUTH_TERMS_REQUIRED', 'The terms must be accepted')
+    if (settings.botChallenge === 'stub') {
+      const challengeToken = body.captchaToken ?? ''
+      if (challengeToken === '') throw new ServiceError(400, 'AUTH_CAPTCHA_REQUIRED', 'The bot challenge must be passed')
+      if (!STUB_CHALLENGE_TOKEN.test(challengeToken) || spentChallengeTokens.has(challengeToken)) {
+        throw new ServiceError(400, 'AUTH_CAPTCHA_INVALID', 'The bot challenge token is not valid')
+      }
+      spentChallengeTokens.add(challengeToken)
+    }
     const passwordHash = await ctx.hashPassword(body.password)
     const user = insertUser(
       ctx.db,

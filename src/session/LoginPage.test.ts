@@ -453,6 +453,38 @@ describe('LoginPage, opening', () => {
   })
 })
 
+describe('LoginPage, views', () => {
+  const twoFactorStep = (auth: AuthStore) => {
+    auth.twoFactorChallenge = { twoFactorToken: 't', methods: {}, email: null, password: null, saveOffline: false, stayConnected: true, promptPasskey: false } as never
+    auth.showTwoFactorChallenge = true
+  }
+  const pinLocked = (auth: AuthStore) => {
+    auth.showPinLoginDialog = true
+    auth.lockedUserEmail = 'ann@example.org'
+  }
+
+  it.each([
+    ['waiting, second factor and PIN unlock', true, [twoFactorStep, pinLocked], 'handoff-waiting', 'Sign in with your browser'],
+    ['second factor and PIN unlock', false, [twoFactorStep, pinLocked], '2fa-backup', 'Two-step verification'],
+    ['PIN unlock', false, [pinLocked], 'pin-unlock', 'Unlock with your PIN'],
+    ['nothing', false, [], 'login-email', 'Login']
+  ] as const)('with %s the page shows the first that applies', async (_name, waiting, setups, shown, title) => {
+    handoff.waiting.value = waiting
+    const { wrapper } = await open('/login', (auth) => setups.forEach((setup) => setup(auth)))
+    expect(wrapper.find(`[data-cy="${shown}"]`).exists()).toBe(true)
+    expect(wrapper.get('[data-cy="login-title"]').text()).toBe(title)
+    for (const other of ['handoff-waiting', '2fa-backup', 'pin-unlock', 'login-email'].filter((cy) => cy !== shown)) {
+      expect(wrapper.find(`[data-cy="${other}"]`).exists()).toBe(false)
+    }
+    expect(wrapper.findAll('[data-cy="legal-links"] a').map((a) => a.attributes('href'))).toEqual([
+      '/legal/cgu',
+      '/legal/cgv',
+      '/legal/confidentialite',
+      '/legal/mentions-legales'
+    ])
+  })
+})
+
 describe('LoginPage, PIN unlock', () => {
   const locked = (auth: AuthStore) => {
     auth.showPinLoginDialog = true

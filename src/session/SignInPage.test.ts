@@ -204,6 +204,31 @@ describe('SignInPage, creating the account', () => {
     expect(alertText(wrapper)).toBe('Security check is required.')
     expect(auth.signIn).toHaveBeenCalledTimes(1)
   })
+
+  it.each([
+    [{ botChallengeSiteKey: '', botChallengeScriptUrl: 'http://127.0.0.1:1/bot-challenge.js' }],
+    [{ botChallengeSiteKey: '0x4AAAAAAAAAAAAAAAAAAAAA00', botChallengeScriptUrl: '' }]
+  ])('without the challenge settings %j there is no widget and the account is created without a token', async (challengeSettings) => {
+    const page = await mountPage(SignInPage, {
+      path: '/signin',
+      provide: {
+        [SIGN_UP_SETTINGS as symbol]: { ...challengeSettings, appleSignInEnabled: false },
+        [BOT_CHALLENGE_LOADER as symbol]: () => Promise.reject(new Error('unexpected challenge load'))
+      },
+      before: () => {
+        useAuthStore().signIn = vi.fn(async () => {}) as never
+      }
+    })
+    const auth = useAuthStore()
+    await flushPromises()
+    expect(page.wrapper.find('[data-cy="bot-challenge-pass"]').exists()).toBe(false)
+    await fill(page.wrapper, valid)
+    await tickTerms(page.wrapper)
+    await submit(page.wrapper)
+    expect(alertText(page.wrapper)).toBeNull()
+    expect(auth.signIn).toHaveBeenCalledWith(expect.objectContaining({ captchaToken: '', acceptTerms: true }))
+    expect(page.router.currentRoute.value.fullPath).toBe('/login?message=auth.email_verification_sent')
+  })
 })
 
 describe('SignInPage, referral and terms', () => {

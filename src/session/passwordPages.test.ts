@@ -97,6 +97,15 @@ describe('ResetPasswordPage', () => {
     expect(fake.requests).toHaveLength(0)
   })
 
+  it.each(['en-EN', 'fr-FR'])('shows its two labels and the warning as written in %s', async (locale) => {
+    serve({})
+    const { wrapper } = await mountPage(ResetPasswordPage, { path: '/resetpassword?token=t', locale })
+    const labels = wrapper.findAll('label').map((l) => l.text())
+    expect(labels).toEqual(expect.arrayContaining(['New password', 'New password control']))
+    await wrapper.get('[data-cy="reset-password"]').setValue('a')
+    expect(wrapper.get('[data-cy="reset-mismatch"]').text()).toBe('Passwords must be identical')
+  })
+
   it('sends the first field with the token unchanged and shows the success line with its plain link', async () => {
     serve({ 'POST /auth/reset-password/': { status: 200, data: {} } })
     const { wrapper } = await open()

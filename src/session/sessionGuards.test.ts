@@ -105,6 +105,8 @@ describe('getJwtIatMs', () => {
 
 describe('idle lock', () => {
   it('locks after 31 minutes without activity and opens the sign-in page on the page that was open', async () => {
+    // The periodic user refresh goes on meanwhile and must not count as activity.
+    serve({ 'GET /users/u1': { status: 200, data: user() } })
     const store = signIn()
     await vi.advanceTimersByTimeAsync(29 * MINUTE)
     activity.dispatchEvent(new Event('keydown'))

@@ -127,32 +127,8 @@ function isClear(work: UnpushedWork): boolean {
 }
 
 async function confirmWithDialog(work: UnpushedWork): Promise<boolean> {
-  const [{ Dialog }, { default: ConfirmDialog }] = await Promise.all([
-    import('quasar'),
-    import('src/shell/components/ConfirmDialog.vue')
-  ])
-  const t = seams.t
-  return new Promise((resolve) => {
-    let answered = false
-    Dialog.create({
-      component: ConfirmDialog,
-      componentProps: {
-        title: t('auth.logout_unsynced.title'),
-        message: work.unknown
-          ? t('auth.logout_unsynced.message_unknown')
-          : t('auth.logout_unsynced.message', { documents: work.documents, attachments: work.attachments }),
-        confirmLabel: t('auth.logout_unsynced.confirm'),
-        cancelLabel: t('auth.logout_unsynced.cancel')
-      }
-    })
-      .onOk(() => {
-        answered = true
-        resolve(true)
-      })
-      .onDismiss(() => {
-        if (!answered) resolve(false)
-      })
-  })
+  const { confirmUnpushedWork } = await import('src/session/unpushedWorkDialog')
+  return confirmUnpushedWork(work)
 }
 
 const defaultDeps: UnpushedDeps = {

@@ -1,3 +1,0 @@
-import { it } from 'vitest'
-await new Promise(() => {})
-it('x', () => {})

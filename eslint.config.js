@@ -18,7 +18,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'vue/multi-word-component-names': 'off',
-      'no-empty': ['error', { allowEmptyCatch: true }]
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // The build rewrites only static imports of 'quasar' into the modules the
+      // app installs; a dynamic one loads a second, uninstalled copy.
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportExpression[source.value='quasar']", message: "Import from 'quasar' statically, in a module that is itself loaded lazily if need be." }
+      ]
     }
   }
 )

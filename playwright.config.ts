@@ -19,7 +19,9 @@ export default defineConfig({
   workers: 2,
   retries: 0,
   timeout: 60000,
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e-results.json' }]],
+  // A stuck start-up or a test past its own limit ends the run instead of holding CI.
+  globalTimeout: 20 * 60_000,
+  reporter: [['list'], ['json', { outputFile: 'reports/e2e-results.json' }]],
   use: {
     headless: true,
     testIdAttribute: 'data-cy',

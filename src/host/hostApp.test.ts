@@ -272,6 +272,7 @@ describe('quit handshake', () => {
   })
 
   it('exits after 10 s without an answer, and installs nothing', async () => {
+    expect(QUIT_TIMEOUT_MS).toBe(10_000)
     await ready()
     fake.updater.emit('update-downloaded', { version: '2.0.0' })
     fake.app.quit()

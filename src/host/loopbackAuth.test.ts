@@ -141,6 +141,23 @@ describe('loopback server', () => {
     await expect(timedOut.wait.result).resolves.toEqual({ code: null })
   })
 
+  it('waits 300,000 ms by default before giving up', async () => {
+    let fire: () => void = () => {}
+    const delays: number[] = []
+    const { wait, port } = start({}, {
+      setTimer: (callback, ms) => {
+        delays.push(ms)
+        fire = callback
+        return 1
+      },
+      clearTimer: () => {}
+    })
+    await port
+    expect(delays).toEqual([300_000])
+    fire()
+    await expect(wait.result).resolves.toEqual({ code: null })
+  })
+
   it('keeps one wait at a time: a new sign-in ends the previous one with no code', async () => {
     const service = createSignInService({
       webOrigin: 'https://w',

@@ -97,6 +97,7 @@ describe('update states', () => {
 
 describe('check schedule', () => {
   it('checks 5 s after set-up and then every hour, and a failed check does not stop it', async () => {
+    expect([FIRST_CHECK_DELAY_MS, CHECK_PERIOD_MS]).toEqual([5_000, 3_600_000])
     const { port, clock } = setup()
     port.onCheck = async () => {
       throw new Error('feed unreachable')

@@ -9,6 +9,7 @@ import vm from 'node:vm'
 import sodium from 'libsodium-wrappers'
 import { openValue, sealValue } from '../src/data/sealing'
 import { openSealedFile, sealFile } from '../src/data/sealedFile'
+import { seededRandom } from '../src/data/recordsTestKit'
 
 const SEED = 20240917
 const RECORD_TARGET_BYTES = 2048
@@ -18,19 +19,8 @@ const ROUND_MS = 400
 const TARGETS = { sealRatio: 3, openRatio: 2.5, sealsPerSecond: 25_000, fileRatio: 0.8 }
 const KEY = 'k7Qz2vN9xR4mT8wB1cY6hL3pD5sF0gJa' // 32 ASCII characters, as a database secret
 
-// mulberry32: a small fixed-seed generator, so every run seals the same data.
-function generator(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-const random = generator(SEED)
+// A small fixed-seed generator, so every run seals the same data.
+const random = seededRandom(SEED)
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]
 const words = ['douleur', 'lombaire', 'cervicale', 'séance', 'suivi', 'posture', 'mobilité', 'tension', 'épaule', 'genou', 'récupération', 'sommeil', 'stress', 'activité', 'sportive', 'antécédents']
 const sentence = (n: number) => Array.from({ length: n }, () => pick(words)).join(' ')

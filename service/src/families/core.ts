@@ -5,6 +5,7 @@ import {
   insertShare,
   insertUser,
   type JsonObject,
+  type NewUser,
   type UserRow
 } from '../db.js'
 import { ServiceError } from '../errors.js'
@@ -16,20 +17,9 @@ interface ShareSpec {
   permissions?: JsonObject
 }
 
-interface TestUserBody {
-  email: string
+// The stored user's own fields, with a clear password the route hashes.
+interface TestUserBody extends Omit<NewUser, 'passwordHash'> {
   password?: string
-  firstName?: string
-  lastName?: string
-  role?: string
-  locale?: string
-  verified?: boolean
-  preferences?: JsonObject
-  profile?: JsonObject
-  twoFactor?: JsonObject | null
-  referral?: string | null
-  databaseName?: string | null
-  legacySecret?: string | null
   shares?: (Omit<ShareSpec, 'userId' | 'email'> & { ownerUserId?: string; ownerEmail?: string })[]
   sharedWith?: ShareSpec[]
 }

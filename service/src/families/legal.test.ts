@@ -1,44 +1,14 @@
 import { createHash } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
-import { createService, type Service } from '../app.js'
-import { testConfig } from '../config.js'
-import type { AuthTokens, AuthUser } from '../context.js'
+import { describe, expect, it } from 'vitest'
+import { call, makeUser, startTestService } from '../testing.js'
 import * as core from './core.js'
 import * as legal from './legal.js'
 import { dpaRefusal, isValidSiret } from './legal.js'
 
-const running: Service[] = []
 // The clock of these tests: mid-2026.
 const NOW = new Date('2026-06-15T10:00:00.000Z')
 
-async function start() {
-  const service = createService(testConfig(), { families: [core, legal], logInternalError: () => {}, now: () => NOW })
-  running.push(service)
-  await service.listen()
-  return service
-}
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.close()))
-})
-
-async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(`${url}/v1${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {})
-    },
-    body: body === undefined ? undefined : JSON.stringify(body)
-  })
-  return { status: res.status, body: (await res.json()) as any }
-}
-
-async function makeUser(url: string, body: Record<string, unknown>) {
-  const res = await call(url, 'POST', '/test/users', body)
-  expect(res.status).toBe(200)
-  return res.body as { user: AuthUser; tokens: AuthTokens }
-}
+const start = () => startTestService({ families: [core, legal], now: () => NOW })
 
 const SIGNER = { lastName: 'Durand', firstName: 'Ana', siret: '73282932000074', capacity: 'individual' }
 

@@ -1,42 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import bcrypt from 'bcryptjs'
-import { createService, type Service } from '../app.js'
-import { testConfig } from '../config.js'
 import { findUserById } from '../db.js'
-import type { AuthTokens, AuthUser } from '../context.js'
+import { call, makeUser, startTestService } from '../testing.js'
 import * as core from './core.js'
 import * as session from './session.js'
 
-const running: Service[] = []
-
-async function start() {
-  const service = createService(testConfig(), { families: [core, session], logInternalError: () => {} })
-  running.push(service)
-  await service.listen()
-  return service
-}
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.close()))
-})
-
-async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const res = await fetch(`${url}/v1${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {})
-    },
-    body: body === undefined ? undefined : JSON.stringify(body)
-  })
-  return { status: res.status, body: res.status === 204 ? null : ((await res.json()) as any) }
-}
-
-async function makeUser(url: string, body: Record<string, unknown>) {
-  const res = await call(url, 'POST', '/test/users', body)
-  expect(res.status).toBe(200)
-  return res.body as { user: AuthUser; tokens: AuthTokens }
-}
+const start = () => startTestService({ families: [core, session] })
 
 describe('sign-in, renewal and sign-out', () => {
   it('signs in with the password, stores it as a bcrypt hash and refuses a wrong one', async () => {

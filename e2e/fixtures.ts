@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 
 export const baseUrl = (): string => {
   const url = process.env.E2E_BASE_URL
@@ -16,6 +16,34 @@ export const serviceUrl = (): string => {
 export async function pageWithLocale(browser: import('@playwright/test').Browser, locale: string): Promise<Page> {
   const context = await browser.newContext({ locale, baseURL: baseUrl() })
   return context.newPage()
+}
+
+/**
+ * A browser session signed in through the e2e build's hooks with a user made
+ * by the stand-in's test route, showing the sync test page (bare, or inside
+ * the main layout for `legal`).
+ */
+export async function openSignedInTestPage(
+  browser: Browser,
+  session: { user: unknown; tokens: unknown },
+  where: 'sync' | 'legal'
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US' })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.log('[page error]', error.message))
+  await page.goto('/login')
+  await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
+  await page.evaluate(
+    async ({ user, tokens, where }) => {
+      type Hooks = Record<'sync' | 'legal', { openPage: () => Promise<void> }> & { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } }
+      const hooks = (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e
+      await hooks.sync.signIn(user, tokens)
+      await hooks[where].openPage()
+    },
+    { user: session.user, tokens: session.tokens, where }
+  )
+  await expect(page.locator('[data-cy="sync-test-page"]')).toBeVisible()
+  return { context, page }
 }
 
 export { base as test, expect }

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, baseUrl, openSignedInTestPage, serviceUrl } from './fixtures'
 
 // The data-processing agreement gate over a real synchronisation: the
 // stand-in enforces the agreement for the users of each test only, so other
@@ -41,20 +41,7 @@ async function signDpaThroughService(request: APIRequestContext, session: Sessio
   )
 }
 
-async function openSession(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US' })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
-  await page.evaluate(async ({ user, tokens }) => {
-    const hooks = (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e
-    await hooks.sync.signIn(user, tokens)
-    await hooks.legal.openPage()
-  }, session)
-  await expect(page.getByTestId('sync-test-page')).toBeVisible()
-  return { context, page }
-}
+const openSession = (browser: Browser, session: Session) => openSignedInTestPage(browser, session, 'legal')
 
 const hooks = <T>(page: Page, fn: (h: Hooks, arg: unknown) => T | Promise<T>, arg?: unknown) =>
   page.evaluate(

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
 
 // Two sessions on one database: the owner, and a colleague to whom it is
 // shared with every right, each signed in through the stand-in's test route.
@@ -29,20 +29,7 @@ async function syncFaults(request: APIRequestContext, settings: Record<string, u
   expect(answer.ok(), await answer.text()).toBe(true)
 }
 
-async function openSession(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US' })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
-  await page.evaluate(async ({ user, tokens }) => {
-    const hooks = (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e
-    await hooks.sync.signIn(user, tokens)
-    await hooks.sync.openPage()
-  }, session)
-  await expect(page.locator('[data-cy="sync-test-page"]')).toBeVisible()
-  return { context, page }
-}
+const openSession = (browser: Browser, session: Session) => openSignedInTestPage(browser, session, 'sync')
 
 const saveOffice = (page: Page, id: string, name: string) =>
   page.evaluate(({ id, name }) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.sync.saveOffice(id, name), { id, name })

@@ -166,10 +166,24 @@ export type DecryptFailed<T> = Omit<T, 'data'> & { data: null; _decryptFailed: t
 /** A record as written: `data` sealed, every other field in clear. */
 export type SealedRecord<T> = Omit<T, 'data'> & { data: SealedValue }
 
-/** A copy with `data` sealed; refuses (throws) without a key so patient data is never written in clear. */
+// The shortest seal (the empty text) is 54 characters; an unpadded base64
+// text never has a length of 4k + 1.
+const SEALED_FORM = /^[A-Za-z0-9_-]{54,}$/
+
+/** Whether a value has the form of a `SealedValue` (whether or not it opens). */
+export function isSealedValueText(value: unknown): value is SealedValue {
+  return typeof value === 'string' && value.length % 4 !== 1 && SEALED_FORM.test(value)
+}
+
+/**
+ * A copy with `data` sealed; refuses (throws) without a key so patient data is
+ * never written in clear, and refuses data that is already a sealed text: a
+ * second seal over it would leave a record that no longer opens.
+ */
 export async function sealDocumentData<T extends SealableRecord>(record: T, keyProvider: KeyProvider): Promise<T | SealedRecord<T>> {
   if (!record || record.data === null || record.data === undefined) return record
   try {
+    if (isSealedValueText(record.data)) throw new Error('Record data is already sealed: it cannot be sealed again')
     const key = await resolveKey(keyProvider)
     if (!hasKey(key)) throw new Error('No database key at hand: the record cannot be sealed')
     if (!ready) await sodium.ready

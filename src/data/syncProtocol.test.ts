@@ -15,7 +15,8 @@ import {
   SYNC_CLIENT_ID_KEY,
   type SyncHttpClient
 } from 'src/data/syncProtocol'
-import { httpError, networkError } from 'src/data/syncTestKit'
+import { createSyncEngine } from 'src/data/syncEngine'
+import { httpError, memoryDb, networkError } from 'src/data/syncTestKit'
 
 /** Answers only the calls it was given; anything else fails the test. */
 function scriptedHttp(expected: Array<{ method: 'get' | 'post'; url: string; answer: unknown }>) {
@@ -130,5 +131,22 @@ describe('getSyncClientId', () => {
     const b = getSyncClientId(null, () => 1000)
     expect(a).toMatch(/^c-rs-/)
     expect(a).not.toBe(b)
+  })
+
+  it('gives the fallback id, and an engine still starts, where reaching local storage throws', () => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'localStorage')
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The page may not use storage', 'SecurityError')
+      }
+    })
+    try {
+      expect(getSyncClientId(undefined, () => 1000)).toMatch(/^c-rs-[0-9a-z]{8}$/)
+      expect(createSyncEngine({ databaseId: 'db-1', getDb: () => memoryDb(), live: false }).clientId).toMatch(/^c-/)
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'localStorage', own)
+      else delete (globalThis as { localStorage?: unknown }).localStorage
+    }
   })
 })

@@ -206,11 +206,11 @@ function randomBase36(length: number): string {
 }
 
 /** The installation's id; sent with pushes so the socket's echo of our own push is ignored. */
-export function getSyncClientId(
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null | undefined = typeof localStorage !== 'undefined' ? localStorage : undefined,
-  now: () => number = Date.now
-): string {
+export function getSyncClientId(storage?: Pick<Storage, 'getItem' | 'setItem'> | null, now: () => number = Date.now): string {
   try {
+    // Read inside the try: merely reaching `localStorage` throws where the
+    // browser refuses storage to the page.
+    if (storage === undefined) storage = typeof localStorage !== 'undefined' ? localStorage : undefined
     if (!storage) throw new Error('no local storage')
     const stored = storage.getItem(SYNC_CLIENT_ID_KEY)
     if (stored) return stored

@@ -71,6 +71,15 @@ describe('sync transport', () => {
     expect(parsePushAnswer({ results: [{ id: 'a', error: 'forbidden', server: null }, { id: 'b', error: 'forbidden' }] }).results)
       .toEqual([{ id: 'a', error: 'forbidden', server: null }, { id: 'b', error: 'forbidden' }])
   })
+
+  it('reads a history deletion without body as null, and refuses a body that is not an object', async () => {
+    const row = { rev: '2-x', version: 2, deleted: true, origin: 'o', createdAt: 't', createdBy: 'u' }
+    const answer = (doc: unknown) => scriptedHttp([{ method: 'get', url: '/sync/d/docs/p/history', answer: { revisions: [{ ...row, doc }] } }]).http
+    for (const doc of [null, undefined]) {
+      expect((await createSyncTransport(answer(doc)).fetchDocHistory('d', 'p'))[0]!.doc).toBeNull()
+    }
+    await expect(createSyncTransport(answer('sealed')).fetchDocHistory('d', 'p')).rejects.toThrow(/bad revision body/)
+  })
 })
 
 describe('with the app client', () => {

@@ -42,7 +42,8 @@ export interface SyncPushAnswer {
 }
 
 export interface ServerRevision {
-  doc: Record<string, unknown>
+  /** The body of that version; null (or absent) for a deletion. */
+  doc: Record<string, unknown> | null
   rev: string
   version: number
   deleted: boolean
@@ -141,7 +142,8 @@ function parseHistory(data: unknown): ServerRevision[] {
     if (!isObject(raw) || typeof raw.rev !== 'string' || typeof raw.version !== 'number') {
       throw new SyncProtocolError(`sync: bad revision at index ${index}`)
     }
-    return raw as unknown as ServerRevision
+    if (raw.doc !== undefined && raw.doc !== null && !isObject(raw.doc)) throw new SyncProtocolError(`sync: bad revision body at index ${index}`)
+    return { ...raw, doc: isObject(raw.doc) ? raw.doc : null } as unknown as ServerRevision
   })
 }
 

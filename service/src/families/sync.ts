@@ -398,7 +398,8 @@ export function register(ctx: ServiceContext): void {
         created_by: string
       }>
       const revisions = rows.reverse().map((row) => ({
-        doc: parseBody(row.body) ?? {},
+        // A deletion has no body: null, so no client takes it for a document.
+        doc: row.deleted === 1 ? null : parseBody(row.body),
         rev: row.rev,
         version: row.version,
         deleted: row.deleted === 1,

@@ -393,7 +393,7 @@ export function createDocumentStore<
     // it is opened before saving, so that the text is never sealed twice.
     async function reopenSealed<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {
       if (!autoEncrypt || !isSealedValueText(doc.data)) return doc
-      const probe = { ...doc, _id: typeof doc._id === 'string' ? doc._id : '' } as D
+      const probe = { ...doc, _id: typeof doc._id === 'string' ? doc._id : '' } as unknown as D
       let opened = (await openDocumentData(probe, keyProvider)) as D
       if (opened._decryptFailed === true || opened.data === doc.data) opened = (await openWithEarlierKey(probe)) ?? opened
       if (opened._decryptFailed === true || typeof opened.data === 'string') throw new Error(translate('stores.cannotUpdateDecryptFailed'))

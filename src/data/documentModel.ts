@@ -220,11 +220,17 @@ function typeIndexView() {
   }
 }
 
+interface IndexDesignDoc {
+  _rev?: string
+  language?: unknown
+  views?: Record<string, unknown>
+}
+
 async function ensureTypeIndex(db: LocalDatabase, name: string): Promise<void> {
   const id = '_design/' + name
-  let current: { _rev?: string; language?: unknown; views?: Record<string, unknown> } | null = null
+  let current: IndexDesignDoc | null = null
   try {
-    current = (await db.get(id)) as typeof current
+    current = (await db.get(id)) as IndexDesignDoc
   } catch (error) {
     if (statusOf(error) !== 404) throw error
   }

@@ -35,14 +35,14 @@ export const bootStepModules: BootStepModule[] = [
     name: 'boot',
     load: async () => {
       // The sync service comes with this step so it is ready before the first page.
-      const [step] = await Promise.all([import('./i18nBoot'), import('src/data/syncService')])
+      const [step] = await Promise.all([import('./i18nBoot'), import('src/data/sync/syncService')])
       return step.default
     }
   },
   {
     name: 'apiClientBoot',
     load: async () => {
-      const { apiClientBoot } = await import('src/data/api')
+      const { apiClientBoot } = await import('src/data/api/api')
       const { translate } = await import('./i18n')
       return ({ app }) => apiClientBoot({ app, translate })
     }

@@ -6,7 +6,7 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
-import { setNotifyCreate } from 'src/session/notify'
+import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
 import { loadBootSteps, runBootSteps } from './bootSteps'
@@ -20,14 +20,14 @@ async function start(): Promise<void> {
     getPlatformFlags: () => Platform.is,
     // Loaded on first use so the attachment service stays out of the entry chunk.
     flushPendingUploads: async () => {
-      const { fileService } = await import('src/data/fileService')
+      const { fileService } = await import('src/data/files/fileService')
       await fileService.processPendingUploads()
     }
   })
-  setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))
-  setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/DpaBanner.vue')))
-  setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/TwoFactorEnrollDialog.vue')))
-  setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/PinSetupDialog.vue')))
+  setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
+  setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
+  setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))
+  setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/lock/PinSetupDialog.vue')))
   const pinia = createPinia()
   app.use(pinia)
   const router = createAppRouter()

@@ -3,7 +3,7 @@
 // installs the real provider at start-up, tests set them directly.
 
 import { ref, type Ref } from 'vue'
-import type { DatabaseAccess, SharePermissions } from 'src/session/authTypes'
+import type { DatabaseAccess, SharePermissions } from 'src/data/types/authTypes'
 
 export type Translate = (key: string, params?: Record<string, unknown> | number, plural?: number) => string
 

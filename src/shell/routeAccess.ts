@@ -1,7 +1,7 @@
 // The one decision of which route a navigation may show. Pure: it reads the
 // target, the user record and the session flag, and changes nothing.
 import type { RouteMeta as RouterMeta } from 'vue-router'
-import type { AuthUser, SharePermissions } from 'src/session/authTypes'
+import type { AuthUser, SharePermissions } from 'src/data/types/authTypes'
 
 export type SharedPermissionKey = keyof SharePermissions
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Platform, QTooltip } from 'quasar'
 import { h } from 'vue'
-import AppButton from 'src/shell/components/AppButton.vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import AppButton from 'src/ui/AppButton.vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 
 function mountButton(props: Record<string, unknown>, slots?: Record<string, () => unknown>) {
   return mount(AppButton, { ...quasarMountOptions(), props, slots })

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { useQuasar } from 'quasar'
-import ConfirmDialog from 'src/shell/components/ConfirmDialog.vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 
 const mounted: VueWrapper[] = []
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { QNotifyCreateOptions } from 'quasar'
-import { buildNotifyOptions, createNotifications, notifyError, setNotifyCreate, type NotifyCreate } from 'src/session/notify'
+import { buildNotifyOptions, createNotifications, notifyError, setNotifyCreate, type NotifyCreate } from 'src/ui/notify'
 
 const base = { position: 'top-right' as const, timeout: 3000, textColor: 'white', classes: 'notification-custom' }
 const info = { type: 'info', icon: 'info', color: 'info' }

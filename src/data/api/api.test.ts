@@ -12,8 +12,8 @@ import {
   setApiInterceptors,
   uploadMultipart,
   type ApiError
-} from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+} from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
 
 const t = (key: string, params?: unknown) => `<${key}${params ? ' ' + JSON.stringify(params) : ''}>`
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
-import { apiErrorMessageKeys, getApiError } from 'src/data/apiErrors'
+import { apiErrorMessageKeys, getApiError } from 'src/data/api/apiErrors'
 
 const t = (key: string, params?: unknown) => `<${key}${params ? ' ' + JSON.stringify(params) : ''}>`
 
@@ -9,7 +9,7 @@ function refused(status: number, data: unknown) {
 }
 
 function catalog(locale: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(new URL(`../i18n/${locale}/messages.json`, import.meta.url), 'utf8'))
+  return JSON.parse(readFileSync(new URL(`../../i18n/${locale}/messages.json`, import.meta.url), 'utf8'))
 }
 
 function lookup(tree: Record<string, unknown>, key: string): unknown {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { resetSocketForTests, useSocket, type UseSocketOptions } from 'src/data/useSocket'
-import { ManualTimers } from 'src/data/syncTestKit'
+import { resetSocketForTests, useSocket, type UseSocketOptions } from 'src/data/api/useSocket'
+import { ManualTimers } from 'src/data/sync/testing/syncTestKit'
 
 class FakeSocket {
   connected = false

@@ -9,8 +9,8 @@ import {
   isDatabaseInitialized,
   resetTenantDatabaseConfig,
   type LocalDatabase
-} from 'src/data/localDatabase'
-import { fakeEngineFactory, memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
+} from 'src/data/database/localDatabase'
+import { fakeEngineFactory, memoryDatabase, uniqueName } from 'src/data/records/testing/recordsTestKit'
 
 const logger = { warn: vi.fn(), error: vi.fn() }
 let statusEvents: [string, unknown][] = []

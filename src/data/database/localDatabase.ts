@@ -2,7 +2,7 @@
 // most one open at a time, with the sync engine bound to it. `dbSyncManager`
 // is how the rest of the interface starts, stops and observes synchronisation.
 
-import { createPouch } from 'src/data/pouch'
+import { createPouch } from 'src/data/database/pouch'
 import {
   createSyncEngine,
   dispatchDocChanges,
@@ -10,7 +10,7 @@ import {
   sanitizeError,
   type ChangeListener,
   type DocChange
-} from 'src/data/syncEngine'
+} from 'src/data/sync/syncEngine'
 
 export type { ChangeListener, DocChange }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createPouch, pouchAdapter, resetPouchFactory, setPouchFactory, uniquePouchName } from 'src/data/pouch'
+import { createPouch, pouchAdapter, resetPouchFactory, setPouchFactory, uniquePouchName } from 'src/data/database/pouch'
 
 afterEach(() => resetPouchFactory())
 

@@ -2,7 +2,7 @@
 // pouchdb-browser in a window (browser, desktop, phone), the memory adapter
 // in unit tests and in Node scripts. Both carry pouchdb-find.
 //
-//   import { createPouch } from 'src/data/pouch'
+//   import { createPouch } from 'src/data/database/pouch'
 //   const db = createPouch('corvale_tenant_' + id)
 //
 // In memory, databases of one name share one store for the whole process:

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetSeams, setSeams } from 'src/boot/seams'
-import { sealValue } from 'src/data/sealing'
-import { checkDocumentWrite } from 'src/data/writeGuard'
-import { createConflictService, RESOLUTION_STRATEGIES } from 'src/data/conflictService'
-import { appendConflictEntries, readConflictLog, type ConflictEntry } from 'src/data/conflictLog'
-import { memoryDb } from 'src/data/syncTestKit'
-import type { SharePermissions } from 'src/session/authTypes'
+import { sealValue } from 'src/data/sealing/sealing'
+import { checkDocumentWrite } from 'src/data/database/writeGuard'
+import { createConflictService, RESOLUTION_STRATEGIES } from 'src/data/sync/conflictService'
+import { appendConflictEntries, readConflictLog, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { memoryDb } from 'src/data/sync/testing/syncTestKit'
+import type { SharePermissions } from 'src/data/types/authTypes'
 
 const KEY = 'k'.repeat(32)
 const OLD_KEY = 'o'.repeat(32)

@@ -2,8 +2,8 @@
 // conflict resolution): the user's right on the record, then the key.
 
 import { seams, type Translate } from 'src/boot/seams'
-import { openValue } from 'src/data/sealing'
-import { useSharedPermissions } from 'src/data/sharedPermissions'
+import { openValue } from 'src/data/sealing/sealing'
+import { useSharedPermissions } from 'src/data/records/sharedPermissions'
 
 type Doc = Record<string, unknown>
 

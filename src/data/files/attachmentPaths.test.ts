@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ATTACHMENT_PATHS_DOC_ID, createAttachmentPaths, type PathsDatabase } from 'src/data/attachmentPaths'
-import { memoryDb } from 'src/data/syncTestKit'
+import { ATTACHMENT_PATHS_DOC_ID, createAttachmentPaths, type PathsDatabase } from 'src/data/files/attachmentPaths'
+import { memoryDb } from 'src/data/sync/testing/syncTestKit'
 
 describe('device-local attachment paths', () => {
   it('keeps paths in a _local document that the changes feed never shows', async () => {

@@ -103,7 +103,7 @@ export function createAttachmentPaths(getDatabase: () => PathsDatabase | null | 
 
 // Loaded on first use: the database layer is heavy and absent from most tests.
 async function defaultDatabase(): Promise<PathsDatabase | null> {
-  const { getLocalDatabase } = await import('src/data/localDatabase')
+  const { getLocalDatabase } = await import('src/data/database/localDatabase')
   const db = getLocalDatabase()
   return typeof db.get === 'function' && typeof db.put === 'function' ? (db as unknown as PathsDatabase) : null
 }

@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto'
 import axios, { type AxiosInstance } from 'axios'
 import { IDBFactory } from 'fake-indexeddb'
 import { resetSeams, setSeams } from 'src/boot/seams'
-import { createAttachmentPaths } from 'src/data/attachmentPaths'
-import { createFileCache } from 'src/data/fileCache'
+import { createAttachmentPaths } from 'src/data/files/attachmentPaths'
+import { createFileCache } from 'src/data/files/fileCache'
 import {
   createFileService,
   fileNameFromDisposition,
@@ -15,11 +15,11 @@ import {
   validateFile,
   type AttachmentRecord,
   type FileServiceDeps
-} from 'src/data/fileService'
-import { openSealedFile, sealFile } from 'src/data/sealedFile'
-import { startStandIn, type StandIn } from 'src/data/syncStandIn'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
-import { toFileCacheEntry } from 'src/data/fileCache'
+} from 'src/data/files/fileService'
+import { openSealedFile, sealFile } from 'src/data/sealing/sealedFile'
+import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import { toFileCacheEntry } from 'src/data/files/fileCache'
 import type { DesktopBridge } from 'src/host/desktopBridge'
 
 let standIn: StandIn

@@ -4,10 +4,10 @@
 
 import { isAxiosError, type AxiosInstance } from 'axios'
 import { seams } from 'src/boot/seams'
-import { api as defaultApi, type ApiError } from 'src/data/api'
-import { apiErrorCode, apiErrorMessageKey } from 'src/data/apiErrors'
-import { createAttachmentPaths, type AttachmentPaths } from 'src/data/attachmentPaths'
-import { createFileCache, type FileCache } from 'src/data/fileCache'
+import { api as defaultApi, type ApiError } from 'src/data/api/api'
+import { apiErrorCode, apiErrorMessageKey } from 'src/data/api/apiErrors'
+import { createAttachmentPaths, type AttachmentPaths } from 'src/data/files/attachmentPaths'
+import { createFileCache, type FileCache } from 'src/data/files/fileCache'
 import {
   attachmentDatabaseId,
   attachmentSecret,
@@ -17,7 +17,7 @@ import {
   openSealedFile,
   SealedFileError,
   sealFile
-} from 'src/data/sealedFile'
+} from 'src/data/sealing/sealedFile'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
 
 export type SyncStatus = 'pending' | 'synced' | 'error'
@@ -260,7 +260,7 @@ function defaultDeps(): FileServiceDeps {
     randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     onDpaRequired: async (error) => {
-      const { useLegalStore } = await import('src/session/legalStore')
+      const { useLegalStore } = await import('src/session/legal/legalStore')
       await useLegalStore().onDpaRequired(error)
     },
     logger: console

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEVICE_HISTORY_KEY, checkNewDevice, markDeviceKnown } from 'src/data/deviceHistory'
+import { DEVICE_HISTORY_KEY, checkNewDevice, markDeviceKnown } from 'src/data/helpers/deviceHistory'
 
 function storage(initial?: string) {
   const items = new Map<string, string>()

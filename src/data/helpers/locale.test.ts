@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emailLocaleFor, emailLocaleParams, localeIdByLanguage } from 'src/data/locale'
+import { emailLocaleFor, emailLocaleParams, localeIdByLanguage } from 'src/data/helpers/locale'
 
 describe('locale helpers', () => {
   it('maps the two languages to their catalogs', () => {

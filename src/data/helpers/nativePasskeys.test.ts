@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isNativePasskeyActive, setNativePasskeyActive, supportsNativePasskeys, wrapCredentialsApi } from 'src/data/nativePasskeys'
+import { isNativePasskeyActive, setNativePasskeyActive, supportsNativePasskeys, wrapCredentialsApi } from 'src/data/helpers/nativePasskeys'
 
 const ua = (version: string) => `Mozilla/5.0 (iPhone; CPU iPhone OS ${version} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148`
 

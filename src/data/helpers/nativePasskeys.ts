@@ -2,8 +2,8 @@
 // system is recent enough, and the credentials wrapper that converts the
 // native plugin's errors into the page's WebAuthn errors.
 
-import type { NativePasskeyPlugin } from 'src/session/passkeys'
-export { isNativeIos } from 'src/data/platform'
+import type { NativePasskeyPlugin } from 'src/session/signin/passkeys'
+export { isNativeIos } from 'src/data/helpers/platform'
 
 export const NATIVE_PASSKEY_MIN_VERSION = Object.freeze({ major: 17, minor: 4 })
 /** The native plugin's code for a ceremony the user cancelled: never reported as a crash. */

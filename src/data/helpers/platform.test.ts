@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isBrowser, isDesktopApp, isNativeApp, isNativeIos, isStrictNativeApp, type PlatformWindow } from 'src/data/platform'
+import { isBrowser, isDesktopApp, isNativeApp, isNativeIos, isStrictNativeApp, type PlatformWindow } from 'src/data/helpers/platform'
 
 const phone = (answer: unknown, platform = 'ios'): PlatformWindow => ({ Capacitor: { isNativePlatform: () => answer, getPlatform: () => platform } })
 

@@ -53,4 +53,4 @@ export function isNativeIos(win: PlatformWindow | undefined = currentWindow()): 
 }
 
 // The session store reads the device history through the platform helpers.
-export { checkNewDevice, markDeviceKnown } from 'src/data/deviceHistory'
+export { checkNewDevice, markDeviceKnown } from 'src/data/helpers/deviceHistory'

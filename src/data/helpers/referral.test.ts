@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createApiClient } from 'src/data/api'
-import { REFERRAL_CODE_KEY, clearReferralCode, fetchPartnerProfile, getReferralCode, storeReferralCode, validateReferralCode } from 'src/data/referral'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { createApiClient } from 'src/data/api/api'
+import { REFERRAL_CODE_KEY, clearReferralCode, fetchPartnerProfile, getReferralCode, storeReferralCode, validateReferralCode } from 'src/data/helpers/referral'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
 
 function storage() {
   const items = new Map<string, string>()

@@ -2,7 +2,7 @@
 // the partner checks that go with it.
 
 import type { AxiosInstance } from 'axios'
-import { api } from 'src/data/api'
+import { api } from 'src/data/api/api'
 
 export const REFERRAL_CODE_KEY = 'corvale:referralCode'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatSiret, isValidSiret, normalizeSiret } from 'src/practice/siret'
+import { formatSiret, isValidSiret, normalizeSiret } from 'src/data/helpers/siret'
 
 describe('isValidSiret', () => {
   it.each([

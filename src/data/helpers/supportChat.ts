@@ -2,7 +2,7 @@
 // signed-in user. Loading the SDK and identifying the user are the loader's
 // (src/shell/supportChatLoader); both share its state.
 
-import type { AuthUser } from 'src/session/authTypes'
+import type { AuthUser } from 'src/data/types/authTypes'
 import { settings } from 'src/boot/settings'
 import {
   identifySupportChatUser as identifyWithLoader,

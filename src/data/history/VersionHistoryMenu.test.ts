@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import type { RevisionHistoryEntry } from 'src/data/versionHistory'
-import type { ConflictReport } from 'src/data/conflictService'
-import VersionHistoryMenu from 'src/data/VersionHistoryMenu.vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import type { RevisionHistoryEntry } from 'src/data/history/versionHistory'
+import type { ConflictReport } from 'src/data/sync/conflictService'
+import VersionHistoryMenu from 'src/data/history/VersionHistoryMenu.vue'
 
 const mocks = vi.hoisted(() => ({
   getRevisionHistory: vi.fn(),
@@ -13,13 +13,13 @@ const mocks = vi.hoisted(() => ({
   restoreRevision: vi.fn(),
   resolveConflict: vi.fn()
 }))
-vi.mock('src/data/versionHistory', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/data/versionHistory')>()),
+vi.mock('src/data/history/versionHistory', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('src/data/history/versionHistory')>()),
   getRevisionHistory: mocks.getRevisionHistory,
   getDocConflict: mocks.getDocConflict,
   restoreRevision: mocks.restoreRevision
 }))
-vi.mock('src/data/conflictService', () => ({ resolveConflict: mocks.resolveConflict }))
+vi.mock('src/data/sync/conflictService', () => ({ resolveConflict: mocks.resolveConflict }))
 
 const mounted: VueWrapper[] = []
 

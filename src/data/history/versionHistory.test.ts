@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
-import { memoryDatabase } from 'src/data/recordsTestKit'
-import { sealValue } from 'src/data/sealing'
-import { SYNC_STATE_ID } from 'src/data/syncEngine'
-import type { ServerRevision } from 'src/data/syncWire'
-import type { ConflictScan } from 'src/data/conflictService'
+import { memoryDatabase } from 'src/data/records/testing/recordsTestKit'
+import { sealValue } from 'src/data/sealing/sealing'
+import { SYNC_STATE_ID } from 'src/data/sync/syncEngine'
+import type { ServerRevision } from 'src/data/sync/syncWire'
+import type { ConflictScan } from 'src/data/sync/conflictService'
 import {
   createVersionHistory,
   formatRevisionLabel,
   formatRevisionTime,
   splitRev,
   type VersionHistoryDeps
-} from 'src/data/versionHistory'
+} from 'src/data/history/versionHistory'
 
 const KEY = 'k'.repeat(32)
 const OLD_KEY = 'o'.repeat(32)

@@ -2,13 +2,13 @@
 // reached and from the local database otherwise, and their restore.
 
 import type { Translate } from 'src/boot/seams'
-import { getEngineDatabaseId, getLocalDatabase, type LocalDatabase } from 'src/data/localDatabase'
-import { openDocumentData, type KeyProvider } from 'src/data/sealing'
-import { SYNC_STATE_ID, sanitizeError } from 'src/data/syncEngine'
-import type { ServerRevision } from 'src/data/syncWire'
-import type { ConflictReport, ConflictScan } from 'src/data/conflictService'
-import { checkDocumentWrite } from 'src/data/writeGuard'
-import { formatClock, formatDateTime } from 'src/data/syncTime'
+import { getEngineDatabaseId, getLocalDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
+import { openDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
+import { SYNC_STATE_ID, sanitizeError } from 'src/data/sync/syncEngine'
+import type { ServerRevision } from 'src/data/sync/syncWire'
+import type { ConflictReport, ConflictScan } from 'src/data/sync/conflictService'
+import { checkDocumentWrite } from 'src/data/database/writeGuard'
+import { formatClock, formatDateTime } from 'src/data/sync/syncTime'
 
 type Doc = Record<string, any>
 
@@ -58,15 +58,15 @@ function browserOnline(): boolean {
 }
 
 async function defaultFetchDocHistory(databaseId: string, docId: string, options?: { limit?: number }): Promise<ServerRevision[]> {
-  return (await import('src/data/syncProtocol')).fetchDocHistory(databaseId, docId, options)
+  return (await import('src/data/sync/syncProtocol')).fetchDocHistory(databaseId, docId, options)
 }
 
 async function defaultScanConflicts(filters: { docIds: string[] }): Promise<ConflictScan> {
-  return (await import('src/data/conflictService')).scanConflicts(filters)
+  return (await import('src/data/sync/conflictService')).scanConflicts(filters)
 }
 
 async function defaultAnnounce(doc: Doc): Promise<void> {
-  await (await import('src/data/recordKinds')).announceWrittenDoc(doc)
+  await (await import('src/data/records/recordKinds')).announceWrittenDoc(doc)
 }
 
 function statusOf(error: unknown): number | undefined {

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import DeleteDocDialog from 'src/data/DeleteDocDialog.vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import DeleteDocDialog from 'src/data/records/DeleteDocDialog.vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 
 const mounted: VueWrapper[] = []
 afterEach(() => {

@@ -2,10 +2,10 @@
 // use at the moment of each read and write.
 
 import { seams } from 'src/boot/seams'
-import { createDocumentModel, type RecordDocument } from 'src/data/documentModel'
-import { createDocumentStore } from 'src/data/documentStore'
-import { useCanvasesStore } from 'src/data/canvasesStore'
-import { cachedCanvasFieldLabel, PATIENT_DOC_TYPE, PATIENT_TITLE_FIELDS } from 'src/data/recordTypes'
+import { createDocumentModel, type RecordDocument } from 'src/data/records/documentModel'
+import { createDocumentStore } from 'src/data/records/documentStore'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { cachedCanvasFieldLabel, PATIENT_DOC_TYPE, PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
 
 export type PatientRecord = RecordDocument
 

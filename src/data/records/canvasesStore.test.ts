@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetSeams, setSeams } from 'src/boot/seams'
-import { canvasTypes, DEFAULT_CANVASES, DEFAULT_PATIENT_CANVAS, type CanvasDocument } from 'src/data/canvasTypes'
-import { CANVAS_ID_CONFLICT, canvasModel, migrateCanvasColumns, useCanvasesStore } from 'src/data/canvasesStore'
-import { EPOCH_TIME } from 'src/data/documentModel'
-import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/localDatabase'
-import { openTestTenant } from 'src/data/recordsTestKit'
+import { canvasTypes, DEFAULT_CANVASES, DEFAULT_PATIENT_CANVAS, type CanvasDocument } from 'src/data/types/canvasTypes'
+import { CANVAS_ID_CONFLICT, canvasModel, migrateCanvasColumns, useCanvasesStore } from 'src/data/records/canvasesStore'
+import { EPOCH_TIME } from 'src/data/records/documentModel'
+import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/database/localDatabase'
+import { openTestTenant } from 'src/data/records/testing/recordsTestKit'
 
 let db: LocalDatabase
 

@@ -14,10 +14,10 @@ import {
   type CanvasDisplay,
   type CanvasDocument,
   type CanvasField
-} from 'src/data/canvasTypes'
-import { createDocumentModel, currentPlatformTag, EPOCH_TIME, type NewRecord, type RecordDocument } from 'src/data/documentModel'
-import { createDocumentStore, type DocumentStoreContext } from 'src/data/documentStore'
-import { DOCTOR_FIELD_TYPE } from 'src/data/recordTypes'
+} from 'src/data/types/canvasTypes'
+import { createDocumentModel, currentPlatformTag, EPOCH_TIME, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
+import { createDocumentStore, type DocumentStoreContext } from 'src/data/records/documentStore'
+import { DOCTOR_FIELD_TYPE } from 'src/data/types/recordTypes'
 
 export type CanvasRecord = CanvasDocument & RecordDocument
 

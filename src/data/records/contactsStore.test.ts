@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetSeams, setSeams } from 'src/boot/seams'
-import { useCanvasesStore } from 'src/data/canvasesStore'
-import { useContactsStore } from 'src/data/contactsStore'
-import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/localDatabase'
-import { useMainStore } from 'src/data/MainStore'
-import { useOfficesStore } from 'src/data/officesStore'
-import { openTestTenant } from 'src/data/recordsTestKit'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { useContactsStore } from 'src/data/records/contactsStore'
+import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/database/localDatabase'
+import { useMainStore } from 'src/data/records/MainStore'
+import { useOfficesStore } from 'src/data/records/officesStore'
+import { openTestTenant } from 'src/data/records/testing/recordsTestKit'
 
 let db: LocalDatabase
 

@@ -1,11 +1,11 @@
 // The contacts store (in clear). After each init it drops the legacy
 // "_referred" key from the contacts the user may update.
 
-import { createDocumentModel, type RecordDocument } from 'src/data/documentModel'
-import { createDocumentStore } from 'src/data/documentStore'
-import { useCanvasesStore } from 'src/data/canvasesStore'
-import { cachedCanvasFieldLabel, CONTACT_DOC_TYPE, CONTACT_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/recordTypes'
-import { useSharedPermissions } from 'src/data/sharedPermissions'
+import { createDocumentModel, type RecordDocument } from 'src/data/records/documentModel'
+import { createDocumentStore } from 'src/data/records/documentStore'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { cachedCanvasFieldLabel, CONTACT_DOC_TYPE, CONTACT_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/types/recordTypes'
+import { useSharedPermissions } from 'src/data/records/sharedPermissions'
 
 export type ContactRecord = RecordDocument
 

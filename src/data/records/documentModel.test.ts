@@ -9,9 +9,9 @@ import {
   toDbError,
   updateRetryDelay,
   type RecordDocument
-} from 'src/data/documentModel'
-import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/localDatabase'
-import { memoryDatabase, openTestTenant } from 'src/data/recordsTestKit'
+} from 'src/data/records/documentModel'
+import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/database/localDatabase'
+import { memoryDatabase, openTestTenant } from 'src/data/records/testing/recordsTestKit'
 
 afterEach(async () => {
   resetSeams()

@@ -3,7 +3,7 @@
 // model outlives a database switch.
 
 import { seams, type PlatformFlags } from 'src/boot/seams'
-import { dbSyncManager, getLocalDatabase, type LocalDatabase, type ChangeListener } from 'src/data/localDatabase'
+import { dbSyncManager, getLocalDatabase, type LocalDatabase, type ChangeListener } from 'src/data/database/localDatabase'
 
 export type PlatformTag = string
 

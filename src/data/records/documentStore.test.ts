@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetSeams, setSeams } from 'src/boot/seams'
-import { createDocumentModel, type DocumentModel, type RecordDocument } from 'src/data/documentModel'
-import { createDocumentStore, createSearchCache, searchRecordsPlain, type DocumentStoreOptions } from 'src/data/documentStore'
+import { createDocumentModel, type DocumentModel, type RecordDocument } from 'src/data/records/documentModel'
+import { createDocumentStore, createSearchCache, searchRecordsPlain, type DocumentStoreOptions } from 'src/data/records/documentStore'
 import {
   configureTenantDatabase,
   destroyLocalDatabase,
@@ -11,10 +11,10 @@ import {
   initTenantDatabase,
   resetTenantDatabaseConfig,
   type LocalDatabase
-} from 'src/data/localDatabase'
-import { useMainStore } from 'src/data/MainStore'
-import { openValue } from 'src/data/sealing'
-import { fakeEngineFactory, memoryDatabase, openTestTenant, seededRandom, silentLogger, uniqueName } from 'src/data/recordsTestKit'
+} from 'src/data/database/localDatabase'
+import { useMainStore } from 'src/data/records/MainStore'
+import { openValue } from 'src/data/sealing/sealing'
+import { fakeEngineFactory, memoryDatabase, openTestTenant, seededRandom, silentLogger, uniqueName } from 'src/data/records/testing/recordsTestKit'
 
 const KEY = 'k'.repeat(32)
 const OLD_KEY = 'o'.repeat(32)

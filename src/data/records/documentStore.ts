@@ -5,9 +5,9 @@
 import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
-import { openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing'
-import { applyRecordStamps, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/documentModel'
-import { dbSyncManager, type DocChange } from 'src/data/localDatabase'
+import { openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
+import { applyRecordStamps, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
+import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
 
 export interface MatchedField {
   fieldName: string

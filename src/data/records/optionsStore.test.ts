@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import { api } from 'src/data/api'
-import { fakeAxios } from 'src/data/testing/fakeAxios'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { api } from 'src/data/api/api'
+import { fakeAxios } from 'src/data/api/testing/fakeAxios'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { useAuthStore, resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authStore')
 const { followUserLanguage, isOptionOffered, localeForLanguage, resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } = await import(
-  'src/data/optionsStore'
+  'src/data/records/optionsStore'
 )
 
 const originalAdapter = api.defaults.adapter

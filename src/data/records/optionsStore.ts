@@ -3,10 +3,10 @@
 
 import { defineStore } from 'pinia'
 import { computed, watch, type WritableComputedRef } from 'vue'
-import { isDesktopApp } from 'src/data/platform'
-import { startSyncProcess, stopSyncProcess } from 'src/data/syncService'
+import { isDesktopApp } from 'src/data/helpers/platform'
+import { startSyncProcess, stopSyncProcess } from 'src/data/sync/syncService'
 import { useAuthStore } from 'src/session/authStore'
-import type { UserPreferences } from 'src/session/authTypes'
+import type { UserPreferences } from 'src/data/types/authTypes'
 
 /** Where an option is offered: the desktop application, a browser on a WebKit-family engine. */
 export type OptionPlatform = 'desktop' | 'webkit'

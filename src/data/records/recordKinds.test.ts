@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { resetTenantDatabaseConfig } from 'src/data/localDatabase'
-import { openTestTenant } from 'src/data/recordsTestKit'
-import { useOfficesStore } from 'src/data/officesStore'
-import { restoreRevision } from 'src/data/versionHistory'
-import { recordKind } from 'src/data/recordKinds'
+import { resetTenantDatabaseConfig } from 'src/data/database/localDatabase'
+import { openTestTenant } from 'src/data/records/testing/recordsTestKit'
+import { useOfficesStore } from 'src/data/records/officesStore'
+import { restoreRevision } from 'src/data/history/versionHistory'
+import { recordKind } from 'src/data/records/recordKinds'
 
 beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => resetTenantDatabaseConfig())

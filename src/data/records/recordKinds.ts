@@ -2,10 +2,10 @@
 // collection of the shared-database permission map.
 
 import { getActivePinia } from 'pinia'
-import { useMainStore } from 'src/data/MainStore'
-import { useOfficesStore } from 'src/data/officesStore'
-import { useContactsStore } from 'src/data/contactsStore'
-import { useCanvasesStore } from 'src/data/canvasesStore'
+import { useMainStore } from 'src/data/records/MainStore'
+import { useOfficesStore } from 'src/data/records/officesStore'
+import { useContactsStore } from 'src/data/records/contactsStore'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
 
 /** What the sync screens need of a record store. */
 export interface KindStore {

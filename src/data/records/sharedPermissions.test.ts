@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
-import type { SharePermissions } from 'src/session/authTypes'
-import { collectionPermissions, useSharedPermissions } from 'src/data/sharedPermissions'
+import type { SharePermissions } from 'src/data/types/authTypes'
+import { collectionPermissions, useSharedPermissions } from 'src/data/records/sharedPermissions'
 
 const ME = 'user-7'
 

@@ -3,7 +3,7 @@
 
 import { computed, type ComputedRef } from 'vue'
 import { seams } from 'src/boot/seams'
-import type { SharePermissions } from 'src/session/authTypes'
+import type { SharePermissions } from 'src/data/types/authTypes'
 
 export interface PermissionSet {
   allowed: boolean

@@ -3,14 +3,14 @@ import en from 'src/i18n/en-EN/messages.json'
 import fr from 'src/i18n/fr-FR/messages.json'
 import { createAppI18n, type MessageCatalogs } from 'src/boot/i18n'
 import type { Translate } from 'src/boot/seams'
-import type { RecordDocument } from 'src/data/documentModel'
-import { useDeleteDoc, type DeletableStore, type DeleteFlowStores, type DeleteKind } from 'src/data/useDeleteDoc'
+import type { RecordDocument } from 'src/data/records/documentModel'
+import { useDeleteDoc, type DeletableStore, type DeleteFlowStores, type DeleteKind } from 'src/data/records/useDeleteDoc'
 
 // The record stores are injected below; their modules (and the database layer behind them) stay out of these tests.
-vi.mock('src/data/MainStore', () => ({ useMainStore: () => { throw new Error('unexpected default store') } }))
-vi.mock('src/data/contactsStore', () => ({ useContactsStore: () => { throw new Error('unexpected default store') } }))
-vi.mock('src/data/officesStore', () => ({ useOfficesStore: () => { throw new Error('unexpected default store') } }))
-vi.mock('src/data/canvasesStore', () => ({ useCanvasesStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/MainStore', () => ({ useMainStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/contactsStore', () => ({ useContactsStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/officesStore', () => ({ useOfficesStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/canvasesStore', () => ({ useCanvasesStore: () => { throw new Error('unexpected default store') } }))
 
 
 const i18n = createAppI18n({ catalogs: { 'en-EN': en, 'fr-FR': fr } as unknown as MessageCatalogs, locale: 'en-EN' })

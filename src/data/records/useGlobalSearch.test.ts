@@ -1,20 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import type { RecordDocument } from 'src/data/documentModel'
-import type { SearchHit } from 'src/data/documentStore'
+import type { RecordDocument } from 'src/data/records/documentModel'
+import type { SearchHit } from 'src/data/records/documentStore'
 import {
   snippetRank,
   useGlobalSearch,
   type SearchableStore,
   type SearchSourceType,
   type SnippetCanvasSource
-} from 'src/data/useGlobalSearch'
+} from 'src/data/records/useGlobalSearch'
 
 // The record stores are injected below; their modules (and the database layer behind them) stay out of these tests.
-vi.mock('src/data/MainStore', () => ({ useMainStore: () => { throw new Error('unexpected default store') } }))
-vi.mock('src/data/contactsStore', () => ({ useContactsStore: () => { throw new Error('unexpected default store') } }))
-vi.mock('src/data/officesStore', () => ({ useOfficesStore: () => { throw new Error('unexpected default store') } }))
-vi.mock('src/data/canvasesStore', () => ({ useCanvasesStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/MainStore', () => ({ useMainStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/contactsStore', () => ({ useContactsStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/officesStore', () => ({ useOfficesStore: () => { throw new Error('unexpected default store') } }))
+vi.mock('src/data/records/canvasesStore', () => ({ useCanvasesStore: () => { throw new Error('unexpected default store') } }))
 
 
 const field = (fieldName: string, fieldValue = 'x') => ({ fieldName, fieldLabel: fieldName, fieldValue })

@@ -2,13 +2,13 @@
 // while the user types, with hits in a canvas's snippet fields first.
 
 import { getCurrentScope, onScopeDispose, ref, toRaw, toValue, type MaybeRefOrGetter } from 'vue'
-import { builtinCanvasOfType, type CanvasDocument } from 'src/data/canvasTypes'
-import { useCanvasesStore } from 'src/data/canvasesStore'
-import { useContactsStore } from 'src/data/contactsStore'
-import type { RecordDocument } from 'src/data/documentModel'
-import type { MatchedField, SearchHit } from 'src/data/documentStore'
-import { useMainStore } from 'src/data/MainStore'
-import { useOfficesStore } from 'src/data/officesStore'
+import { builtinCanvasOfType, type CanvasDocument } from 'src/data/types/canvasTypes'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { useContactsStore } from 'src/data/records/contactsStore'
+import type { RecordDocument } from 'src/data/records/documentModel'
+import type { MatchedField, SearchHit } from 'src/data/records/documentStore'
+import { useMainStore } from 'src/data/records/MainStore'
+import { useOfficesStore } from 'src/data/records/officesStore'
 
 export type SearchSourceType = 'patient' | 'contact' | 'office' | 'canvas'
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import sodium from 'libsodium-wrappers'
-import { fromBase64Url, fromBase64UrlJs, toBase64Url, toBase64UrlJs } from 'src/data/base64url'
+import { fromBase64Url, fromBase64UrlJs, toBase64Url, toBase64UrlJs } from 'src/data/sealing/base64url'
 
 const VARIANT = () => sodium.base64_variants.URLSAFE_NO_PADDING
 

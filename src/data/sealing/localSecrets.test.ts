@@ -19,10 +19,10 @@ import {
   unwrapLocalSecret,
   wrapLocalSecret,
   type LocalSecretsEnv
-} from 'src/data/localSecrets'
-import { createPouch, uniquePouchName } from 'src/data/pouch'
-import { openValue } from 'src/data/sealing'
-import type { SecureKeyStorage, Timers } from 'src/data/secureStorage'
+} from 'src/data/sealing/localSecrets'
+import { createPouch, uniquePouchName } from 'src/data/database/pouch'
+import { openValue } from 'src/data/sealing/sealing'
+import type { SecureKeyStorage, Timers } from 'src/data/sealing/secureStorage'
 
 class MemoryStorage {
   items = new Map<string, string>()

@@ -5,9 +5,9 @@
 import sodium from 'libsodium-wrappers'
 import type { DesktopBridge } from 'src/host/desktopBridge'
 import { getDesktopBridge } from 'src/host/desktopBridge'
-import { createPouch, type PouchDatabase } from 'src/data/pouch'
-import { isStrictNativeApp } from 'src/data/platform'
-import { openValue, randomBytes, sealValue, type SealedValue } from 'src/data/sealing'
+import { createPouch, type PouchDatabase } from 'src/data/database/pouch'
+import { isStrictNativeApp } from 'src/data/helpers/platform'
+import { openValue, randomBytes, sealValue, type SealedValue } from 'src/data/sealing/sealing'
 import {
   defaultTimers,
   getSecureKeyStorage,
@@ -16,7 +16,7 @@ import {
   withKeychainTimeout,
   type SecureKeyStorage,
   type Timers
-} from 'src/data/secureStorage'
+} from 'src/data/sealing/secureStorage'
 
 export const AUTH_DATABASE_NAME = 'auth_corvale'
 export const SESSION_KEY_NAME = 'corvale_skey'

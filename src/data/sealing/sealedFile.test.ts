@@ -10,7 +10,7 @@ import {
   matchesDeclaredType,
   openSealedFile,
   sealFile
-} from 'src/data/sealedFile'
+} from 'src/data/sealing/sealedFile'
 
 const SECRET = 'abcdefghijklmnopqrstuvwxyz012345'
 const OTHER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345'

@@ -4,7 +4,7 @@
 // them, so the layout is fixed byte for byte.
 
 import { seams } from 'src/boot/seams'
-import { sodiumReady } from 'src/data/sealing'
+import { sodiumReady } from 'src/data/sealing/sealing'
 
 export const SEALED_FILE_MAGIC = Uint8Array.of(0x43, 0x4f, 0x52, 0x46) // "CORF"
 export const SEALED_FILE_VERSION = 1

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import sodium from 'libsodium-wrappers'
 import { resetSeams, setSeams, type CrashReporter } from 'src/boot/seams'
-import { fromBase64Url, toBase64Url } from 'src/data/base64url'
-import { openDocumentData, openValue, sealDocumentData, sealValue } from 'src/data/sealing'
+import { fromBase64Url, toBase64Url } from 'src/data/sealing/base64url'
+import { openDocumentData, openValue, sealDocumentData, sealValue } from 'src/data/sealing/sealing'
 
 const KEY = 'abcdefghijklmnopqrstuvwxyz012345' // a database secret: 32 ASCII characters
 const OTHER_KEY = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345'

@@ -4,7 +4,7 @@
 
 import sodium from 'libsodium-wrappers'
 import { seams } from 'src/boot/seams'
-import { fromBase64UrlView, toBase64Url } from 'src/data/base64url'
+import { fromBase64UrlView, toBase64Url } from 'src/data/sealing/base64url'
 
 /** A 32-byte key: raw bytes, or a text whose UTF-8 form is 32 bytes (the database secret). */
 export type SealKey = string | Uint8Array

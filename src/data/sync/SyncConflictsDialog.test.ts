@@ -4,17 +4,17 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import { useSyncStore } from 'src/data/syncStore'
-import { useOfficesStore } from 'src/data/officesStore'
-import type { ConflictReport } from 'src/data/conflictService'
-import SyncConflictsDialog from 'src/data/SyncConflictsDialog.vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import { useOfficesStore } from 'src/data/records/officesStore'
+import type { ConflictReport } from 'src/data/sync/conflictService'
+import SyncConflictsDialog from 'src/data/sync/SyncConflictsDialog.vue'
 
 const conflictMocks = vi.hoisted(() => ({
   scanConflicts: vi.fn(),
   resolveConflict: vi.fn()
 }))
-vi.mock('src/data/conflictService', () => conflictMocks)
+vi.mock('src/data/sync/conflictService', () => conflictMocks)
 
 let pinia: Pinia
 let router: Router

@@ -3,17 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import { useSyncStore } from 'src/data/syncStore'
-import SyncStatusIndicator from 'src/data/SyncStatusIndicator.vue'
-import { useDatabaseSync } from 'src/data/useDatabaseSync'
-import type { AuthUser, DatabaseAccess } from 'src/session/authTypes'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import SyncStatusIndicator from 'src/data/sync/SyncStatusIndicator.vue'
+import { useDatabaseSync } from 'src/data/sync/useDatabaseSync'
+import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
 
 const conflictMocks = vi.hoisted(() => ({
   scanConflicts: vi.fn(),
   resolveConflict: vi.fn()
 }))
-vi.mock('src/data/conflictService', () => conflictMocks)
+vi.mock('src/data/sync/conflictService', () => conflictMocks)
 
 let pinia: Pinia
 const mounted: VueWrapper[] = []

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createConflictService, RESOLUTION_STRATEGIES } from 'src/data/conflictService'
-import { appendConflictEntries, CONFLICT_LOG_ID, readConflictLog, type ConflictEntry } from 'src/data/conflictLog'
-import { memoryDb } from 'src/data/syncTestKit'
+import { createConflictService, RESOLUTION_STRATEGIES } from 'src/data/sync/conflictService'
+import { appendConflictEntries, CONFLICT_LOG_ID, readConflictLog, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { memoryDb } from 'src/data/sync/testing/syncTestKit'
 
 const AT = '2026-02-01T09:00:00.000Z'
 

@@ -3,10 +3,10 @@
 // strategy, and tells listeners (at most every 30 s unless forced).
 
 import { getActivePinia } from 'pinia'
-import { CONFLICT_LOG_ID, readConflictLog, type ConflictEntry } from 'src/data/conflictLog'
-import { sanitizeError } from 'src/data/syncEngine'
+import { CONFLICT_LOG_ID, readConflictLog, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { sanitizeError } from 'src/data/sync/syncEngine'
 
-export type { ConflictEntry } from 'src/data/conflictLog'
+export type { ConflictEntry } from 'src/data/sync/conflictLog'
 
 export const CONFLICT_TYPES = {
   UPDATE_UPDATE: 'update-update',
@@ -82,13 +82,13 @@ export interface ConflictServiceOptions {
 }
 
 async function defaultCheckWrite(body: Doc, current: Doc | null): Promise<void> {
-  await (await import('src/data/writeGuard')).checkDocumentWrite(body, current)
+  await (await import('src/data/database/writeGuard')).checkDocumentWrite(body, current)
 }
 
 async function defaultAnnounce(doc: Doc): Promise<void> {
   // Without a store container no record store can hold it (and the stores' modules need not load).
   if (!getActivePinia()) return
-  await (await import('src/data/recordKinds')).announceWrittenDoc(doc)
+  await (await import('src/data/records/recordKinds')).announceWrittenDoc(doc)
 }
 
 const DIFF_IGNORED = ['_id', '_rev', '_revisions', '_conflicts', '_deleted', '_conflictType']
@@ -110,7 +110,7 @@ function diffOf(current: Doc, loser: Doc): ConflictDiff[] {
 export function createConflictService(options: ConflictServiceOptions = {}) {
   // Loaded on use: the tenant manager imports the engine, which reaches this
   // module only lazily, so no import cycle forms.
-  const getDb = options.getDb ?? (async () => (await import('src/data/localDatabase')).getLocalDatabase() as Partial<ServiceDb>)
+  const getDb = options.getDb ?? (async () => (await import('src/data/database/localDatabase')).getLocalDatabase() as Partial<ServiceDb>)
   const now = options.now ?? Date.now
   const logger = options.logger ?? console
   const checkWrite = options.checkWrite ?? defaultCheckWrite

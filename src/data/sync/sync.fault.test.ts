@@ -2,11 +2,11 @@
 // seeded share of sync requests; once the faults stop everything converges
 // and no local edit vanishes without a trace.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { createSyncEngine, type SyncEngine } from 'src/data/syncEngine'
-import { readConflictLog } from 'src/data/conflictLog'
-import { canonicalJson, stripDocMeta } from 'src/data/syncProtocol'
-import { memoryDb } from 'src/data/syncTestKit'
-import { startStandIn, type StandIn } from 'src/data/syncStandIn'
+import { createSyncEngine, type SyncEngine } from 'src/data/sync/syncEngine'
+import { readConflictLog } from 'src/data/sync/conflictLog'
+import { canonicalJson, stripDocMeta } from 'src/data/sync/syncProtocol'
+import { memoryDb } from 'src/data/sync/testing/syncTestKit'
+import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
 
 let standIn: StandIn
 beforeAll(async () => {

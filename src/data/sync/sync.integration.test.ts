@@ -1,10 +1,10 @@
 // Engines on memory databases against the real stand-in service on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createSyncEngine, type SyncEngine } from 'src/data/syncEngine'
-import { readConflictLog } from 'src/data/conflictLog'
-import { canonicalJson, stripDocMeta } from 'src/data/syncProtocol'
-import { memoryDb } from 'src/data/syncTestKit'
-import { startStandIn, type StandIn, type StandInUser } from 'src/data/syncStandIn'
+import { createSyncEngine, type SyncEngine } from 'src/data/sync/syncEngine'
+import { readConflictLog } from 'src/data/sync/conflictLog'
+import { canonicalJson, stripDocMeta } from 'src/data/sync/syncProtocol'
+import { memoryDb } from 'src/data/sync/testing/syncTestKit'
+import { startStandIn, type StandIn, type StandInUser } from 'src/data/sync/syncStandIn'
 
 let standIn: StandIn
 beforeAll(async () => {

@@ -10,10 +10,10 @@ import {
   type SyncEngineOptions,
   type ChangeListener,
   type DocChange
-} from 'src/data/syncEngine'
-import { readConflictLog } from 'src/data/conflictLog'
-import type { SyncTransport } from 'src/data/syncProtocol'
-import { FakeSyncService, ManualTimers, flush, httpError, memoryDb, networkError } from 'src/data/syncTestKit'
+} from 'src/data/sync/syncEngine'
+import { readConflictLog } from 'src/data/sync/conflictLog'
+import type { SyncTransport } from 'src/data/sync/syncProtocol'
+import { FakeSyncService, ManualTimers, flush, httpError, memoryDb, networkError } from 'src/data/sync/testing/syncTestKit'
 
 const T1 = '2026-01-01T10:00:00.000Z'
 const T2 = '2026-01-01T11:00:00.000Z'

@@ -16,8 +16,8 @@ import {
   type SyncPushItem,
   type SyncPushResult,
   type SyncTransport
-} from 'src/data/syncWire'
-import { appendConflictEntries, type ConflictEntry } from 'src/data/conflictLog'
+} from 'src/data/sync/syncWire'
+import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
 
 export const SYNC_STATE_ID = '_local/sync-state'
 export const PULL_PAGE_SIZE = 200
@@ -264,8 +264,8 @@ export async function refreshConflictBadge(deps?: ConflictBadgeDeps): Promise<vo
     let setCount = deps?.setCount
     if (!scan || !setCount) {
       const [{ checkAndNotifyConflicts }, { useSyncStore }] = await Promise.all([
-        import('src/data/conflictService'),
-        import('src/data/syncStore')
+        import('src/data/sync/conflictService'),
+        import('src/data/sync/syncStore')
       ])
       scan ??= () => checkAndNotifyConflicts({ force: true })
       setCount ??= (count) => useSyncStore().setUnresolvedConflicts(count)
@@ -327,12 +327,12 @@ function defaultTimers(): EngineTimers {
 }
 
 async function defaultSocket(): Promise<SocketLike> {
-  const { useSocket } = await import('src/data/useSocket')
+  const { useSocket } = await import('src/data/api/useSocket')
   return useSocket()
 }
 
 async function defaultTransport(): Promise<SyncTransport> {
-  const { fetchChanges, pushDocs } = await import('src/data/syncProtocol')
+  const { fetchChanges, pushDocs } = await import('src/data/sync/syncProtocol')
   return { fetchChanges, pushDocs }
 }
 

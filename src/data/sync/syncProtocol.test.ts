@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createApiClient, setApiInterceptors } from 'src/data/api'
-import { fakeAxios } from 'src/data/testing/fakeAxios'
+import { createApiClient, setApiInterceptors } from 'src/data/api/api'
+import { fakeAxios } from 'src/data/api/testing/fakeAxios'
 import {
   canonicalJson,
   createSyncTransport,
@@ -14,8 +14,8 @@ import {
   stripDocMeta,
   SYNC_CLIENT_ID_KEY,
   type SyncHttpClient
-} from 'src/data/syncProtocol'
-import { httpError, networkError } from 'src/data/syncTestKit'
+} from 'src/data/sync/syncProtocol'
+import { httpError, networkError } from 'src/data/sync/testing/syncTestKit'
 
 /** Answers only the calls it was given; anything else fails the test. */
 function scriptedHttp(expected: Array<{ method: 'get' | 'post'; url: string; answer: unknown }>) {

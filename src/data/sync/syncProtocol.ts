@@ -1,10 +1,10 @@
 // The sync family's three requests on the shared API client, with the wire
 // types and helpers they come with.
 
-import { api } from 'src/data/api'
-import { createSyncTransport, type SyncHttpClient } from 'src/data/syncWire'
+import { api } from 'src/data/api/api'
+import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
 
-export * from 'src/data/syncWire'
+export * from 'src/data/sync/syncWire'
 
 const apiTransport = createSyncTransport(api as unknown as SyncHttpClient)
 

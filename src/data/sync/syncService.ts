@@ -1,8 +1,8 @@
 // Starting and stopping synchronisation on behalf of the options store and
 // the database wiring, keeping the store "sync" in step.
 
-import { useSyncStore } from 'src/data/syncStore'
-import { sanitizeError } from 'src/data/syncEngine'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import { sanitizeError } from 'src/data/sync/syncEngine'
 
 export interface SyncManagerLike {
   startSync: () => boolean
@@ -19,11 +19,11 @@ export interface SyncServiceDeps {
 
 // Loaded on use so this module stays free of the database layer's imports.
 async function defaultManager(): Promise<SyncManagerLike> {
-  return (await import('src/data/localDatabase')).dbSyncManager
+  return (await import('src/data/database/localDatabase')).dbSyncManager
 }
 
 async function defaultCheckConflicts(): Promise<unknown> {
-  return (await import('src/data/conflictService')).checkAndNotifyConflicts()
+  return (await import('src/data/sync/conflictService')).checkAndNotifyConflicts()
 }
 
 export function createSyncService(deps: SyncServiceDeps = {}) {

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { dirname, resolve } from 'node:path'
 import axios, { type AxiosInstance } from 'axios'
 import { io, type Socket } from 'socket.io-client'
-import { createSyncTransport, type SyncHttpClient } from 'src/data/syncWire'
+import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
 export interface StandInUser {
   user: { _id: string; accesses: { own: { id: string } } }

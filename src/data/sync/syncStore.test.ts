@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useSyncStore } from 'src/data/syncStore'
-import { createSyncService, type SyncManagerLike } from 'src/data/syncService'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import { createSyncService, type SyncManagerLike } from 'src/data/sync/syncService'
 
 beforeEach(() => {
   setActivePinia(createPinia())

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatDateTime, formatSyncTime, indicatorTooltipLines, type IndicatorState } from 'src/data/syncTime'
-import { conflictValueText } from 'src/data/conflictDisplay'
+import { formatDateTime, formatSyncTime, indicatorTooltipLines, type IndicatorState } from 'src/data/sync/syncTime'
+import { conflictValueText } from 'src/data/sync/conflictDisplay'
 
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime()
 const t = (key: string, named?: Record<string, unknown>) => (named ? `${key}(${JSON.stringify(named)})` : key)

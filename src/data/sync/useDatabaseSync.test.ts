@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick, reactive } from 'vue'
-import { useSyncStore } from 'src/data/syncStore'
-import { createSyncService } from 'src/data/syncService'
-import { resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } from 'src/data/optionsStore'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import { createSyncService } from 'src/data/sync/syncService'
+import { resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } from 'src/data/records/optionsStore'
 import { useAuthStore } from 'src/session/authStore'
-import type { AuthUser, DatabaseAccess } from 'src/session/authTypes'
-import type { NotifyOptions } from 'src/session/notify'
-import { createDatabaseWiring, createSyncEventHandlers, useDatabaseSync, type DatabaseWiringDeps } from 'src/data/useDatabaseSync'
+import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
+import type { NotifyOptions } from 'src/ui/notify'
+import { createDatabaseWiring, createSyncEventHandlers, useDatabaseSync, type DatabaseWiringDeps } from 'src/data/sync/useDatabaseSync'
 
 const quiet = { warn: vi.fn(), error: vi.fn() }
 

@@ -4,14 +4,14 @@
 
 import { getCurrentInstance, onUnmounted, watch } from 'vue'
 import { seams, type Translate } from 'src/boot/seams'
-import { dbSyncManager, initTenantDatabase, isDatabaseInitialized } from 'src/data/localDatabase'
-import { useSyncStore } from 'src/data/syncStore'
-import { startSyncProcess } from 'src/data/syncService'
-import { useOptionsStore } from 'src/data/optionsStore'
+import { dbSyncManager, initTenantDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import { startSyncProcess } from 'src/data/sync/syncService'
+import { useOptionsStore } from 'src/data/records/optionsStore'
 import { useAuthStore } from 'src/session/authStore'
-import { useLegalStore } from 'src/session/legalStore'
-import { notify as defaultNotify, type NotifyOptions } from 'src/session/notify'
-import type { AuthUser, DatabaseAccess } from 'src/session/authTypes'
+import { useLegalStore } from 'src/session/legal/legalStore'
+import { notify as defaultNotify, type NotifyOptions } from 'src/ui/notify'
+import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
 
 export const FORBIDDEN_NOTICE_INTERVAL_MS = 3000
 export const FORBIDDEN_NOTICE_TIMEOUT_MS = 8000

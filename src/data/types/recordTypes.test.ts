@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DEFAULT_PATIENT_CANVAS } from 'src/data/canvasTypes'
-import type { RecordDocument } from 'src/data/documentModel'
+import { DEFAULT_PATIENT_CANVAS } from 'src/data/types/canvasTypes'
+import type { RecordDocument } from 'src/data/records/documentModel'
 import {
   cachedCanvasFieldLabel,
   canvasFieldLabel,
@@ -13,7 +13,7 @@ import {
   stripDoctorTitle,
   trimText,
   type PurgeableStore
-} from 'src/data/recordTypes'
+} from 'src/data/types/recordTypes'
 
 describe('text helpers', () => {
   it.each([

@@ -7,8 +7,8 @@ import {
   DEFAULT_OFFICE_CANVAS,
   DEFAULT_PATIENT_CANVAS,
   type CanvasDocument
-} from 'src/data/canvasTypes'
-import type { RecordDocument } from 'src/data/documentModel'
+} from 'src/data/types/canvasTypes'
+import type { RecordDocument } from 'src/data/records/documentModel'
 
 export const PATIENT_DOC_TYPE = 'patient'
 export const PATIENT_TITLE_FIELDS: readonly string[] = ['nom', 'prenom']

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FakeAnswer } from 'src/data/testing/fakeAxios'
-import { useLegalStore } from 'src/session/legalStore'
-import { legalCopyKey } from 'src/session/legalApi'
-import DpaAcceptDialog from 'src/session/DpaAcceptDialog.vue'
+import type { FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import { useLegalStore } from 'src/session/legal/legalStore'
+import { legalCopyKey } from 'src/session/legal/legalApi'
+import DpaAcceptDialog from 'src/session/legal/DpaAcceptDialog.vue'
 import {
   blur,
   click,
@@ -20,7 +20,7 @@ import {
   typeInto,
   unmountLegal,
   type LegalMountOptions
-} from 'src/session/testing/legalComponentKit'
+} from 'src/session/legal/testing/legalComponentKit'
 
 const USER = { lastName: 'Martin', firstName: 'Anne', siret: '73282932000074', companyName: '' }
 const OK_STATUS = dpaStatus({}, { accepted: true })

@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { useAuthStore } from 'src/session/authStore'
-import { useLegalStore } from 'src/session/legalStore'
-import DpaGate from 'src/session/DpaGate.vue'
-import DpaBanner from 'src/session/DpaBanner.vue'
+import { useLegalStore } from 'src/session/legal/legalStore'
+import DpaGate from 'src/session/legal/DpaGate.vue'
+import DpaBanner from 'src/session/legal/DpaBanner.vue'
 import {
   click,
   dpaStatus,
@@ -15,7 +15,7 @@ import {
   textOf,
   unmountLegal,
   type LegalMountOptions
-} from 'src/session/testing/legalComponentKit'
+} from 'src/session/legal/testing/legalComponentKit'
 
 const GateAndBanner = defineComponent({ render: () => [h(DpaBanner), h(DpaGate)] })
 

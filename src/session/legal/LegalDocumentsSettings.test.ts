@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FakeAnswer } from 'src/data/testing/fakeAxios'
-import { useLegalStore } from 'src/session/legalStore'
-import type { LegalAcceptance, LegalDocumentStatus, LegalStatus } from 'src/session/legalApi'
-import LegalDocumentsSettings from 'src/session/LegalDocumentsSettings.vue'
-import { click, dpaStatus, el, mountLegal, settle, textOf, unmountLegal } from 'src/session/testing/legalComponentKit'
+import type { FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import { useLegalStore } from 'src/session/legal/legalStore'
+import type { LegalAcceptance, LegalDocumentStatus, LegalStatus } from 'src/session/legal/legalApi'
+import LegalDocumentsSettings from 'src/session/legal/LegalDocumentsSettings.vue'
+import { click, dpaStatus, el, mountLegal, settle, textOf, unmountLegal } from 'src/session/legal/testing/legalComponentKit'
 
 const v = (version: string, accepted: boolean, effectiveFrom = version) => ({ version, effectiveFrom, accepted })
 const entry = (document: string, current: LegalDocumentStatus['current'], upcoming: LegalDocumentStatus['upcoming'] = null, initial = false) => ({

@@ -6,11 +6,11 @@ import { createPinia } from 'pinia'
 import { createWebHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { QLayout, QPageContainer } from 'quasar'
 import { createHash } from 'node:crypto'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import { legalCopyKey, LEGAL_DOCUMENTS } from 'src/session/legalApi'
-import LegalPage from 'src/session/LegalPage.vue'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { legalCopyKey, LEGAL_DOCUMENTS } from 'src/session/legal/legalApi'
+import LegalPage from 'src/session/legal/LegalPage.vue'
 
 const originalAdapter = api.defaults.adapter
 const mounted: VueWrapper[] = []

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FakeAnswer } from 'src/data/testing/fakeAxios'
-import { useLegalStore } from 'src/session/legalStore'
-import type { LegalDocumentStatus } from 'src/session/legalApi'
-import LegalUpdatesDialog from 'src/session/LegalUpdatesDialog.vue'
+import type { FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import { useLegalStore } from 'src/session/legal/legalStore'
+import type { LegalDocumentStatus } from 'src/session/legal/legalApi'
+import LegalUpdatesDialog from 'src/session/legal/LegalUpdatesDialog.vue'
 import {
   click,
   dpaStatus,
@@ -15,7 +15,7 @@ import {
   settle,
   textOf,
   unmountLegal
-} from 'src/session/testing/legalComponentKit'
+} from 'src/session/legal/testing/legalComponentKit'
 
 function pendingEntry(document: string, version: string, effectiveFrom: string): LegalDocumentStatus {
   return {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
 import {
   acceptLegalDocument,
   fetchLegalAcceptances,
@@ -10,7 +10,7 @@ import {
   LegalTextUnavailableError,
   renderLegalMarkdown,
   sha256Hex
-} from 'src/session/legalApi'
+} from 'src/session/legal/legalApi'
 
 const originalAdapter = api.defaults.adapter
 let fake: ReturnType<typeof fakeAxios>

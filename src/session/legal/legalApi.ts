@@ -4,7 +4,7 @@
 
 import DOMPurify from 'dompurify'
 import { marked } from 'marked'
-import { api } from 'src/data/api'
+import { api } from 'src/data/api/api'
 
 export const LEGAL_DOCUMENTS = ['mentions-legales', 'cgu', 'cgv', 'confidentialite', 'dpa'] as const
 export type LegalDocumentKind = (typeof LEGAL_DOCUMENTS)[number]

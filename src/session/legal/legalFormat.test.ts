@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { earliestEffectiveDate, formatLegalDateTime, formatLegalVersion, listLegalDocumentNames } from 'src/session/legalFormat'
+import { earliestEffectiveDate, formatLegalDateTime, formatLegalVersion, listLegalDocumentNames } from 'src/session/legal/legalFormat'
 
 describe('formatLegalVersion', () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { handleLegalLinkClick } from 'src/session/legalLinks'
+import { handleLegalLinkClick } from 'src/session/legal/legalLinks'
 
 function clickOn(href: string, options: { bridge?: { openExternal: (url: string) => Promise<void> } | undefined }) {
   document.body.innerHTML = `<div><a href="${href}"><span>link</span></a></div>`

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
-import type { LegalStatus } from 'src/session/legalApi'
-import { resetLegalStoreDeps, setLegalStoreDeps, useLegalStore } from 'src/session/legalStore'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import type { LegalStatus } from 'src/session/legal/legalApi'
+import { resetLegalStoreDeps, setLegalStoreDeps, useLegalStore } from 'src/session/legal/legalStore'
 
 const originalAdapter = api.defaults.adapter
 let fake: ReturnType<typeof fakeAxios>

@@ -9,7 +9,7 @@ import {
   type LegalAcceptance,
   type LegalSigner,
   type LegalStatus
-} from 'src/session/legalApi'
+} from 'src/session/legal/legalApi'
 
 export type DpaHolder = 'owner' | 'self'
 
@@ -36,11 +36,11 @@ export interface LegalStoreDeps {
 // stays usable (and testable) on its own.
 const defaultDeps: LegalStoreDeps = {
   async isSyncOn() {
-    const { useOptionsStore } = await import('src/data/optionsStore')
+    const { useOptionsStore } = await import('src/data/records/optionsStore')
     return useOptionsStore().databaseSync
   },
   async startSync() {
-    const { startSyncProcess } = await import('src/data/syncService')
+    const { startSyncProcess } = await import('src/data/sync/syncService')
     return startSyncProcess()
   }
 }

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import PinLoginForm, { type PinVerifyCallbacks } from 'src/session/PinLoginForm.vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import PinLoginForm, { type PinVerifyCallbacks } from 'src/session/lock/PinLoginForm.vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { useAuthStore } from 'src/session/authStore'
 
 let pinia: Pinia

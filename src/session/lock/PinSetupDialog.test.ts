@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import PinSetupDialog from 'src/session/PinSetupDialog.vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import PinSetupDialog from 'src/session/lock/PinSetupDialog.vue'
 
 afterEach(() => {
   document.body.innerHTML = ''

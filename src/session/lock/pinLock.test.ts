@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import bcrypt from 'bcryptjs'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { device, loseSessionKey, readPinRecord, resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
-import { unwrapLocalSecret } from 'src/data/localSecrets'
+import { unwrapLocalSecret } from 'src/data/sealing/localSecrets'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))

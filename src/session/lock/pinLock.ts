@@ -2,7 +2,7 @@
 // kept on the device while its refresh token is valid.
 
 import { compare, hash } from 'bcryptjs'
-import { api } from 'src/data/api'
+import { api } from 'src/data/api/api'
 import {
   bcryptCostOf,
   deletePinConfig,
@@ -12,10 +12,10 @@ import {
   savePinHash,
   savePinLockState,
   unwrapLocalSecret
-} from 'src/data/localSecrets'
-import { isBrowser } from 'src/data/platform'
-import { dbSyncManager } from 'src/data/localDatabase'
-import type { AuthTokens, AuthUser, UserPreferences } from 'src/session/authTypes'
+} from 'src/data/sealing/localSecrets'
+import { isBrowser } from 'src/data/helpers/platform'
+import { dbSyncManager } from 'src/data/database/localDatabase'
+import type { AuthTokens, AuthUser, UserPreferences } from 'src/data/types/authTypes'
 import { authEnv } from 'src/session/authEnvironment'
 
 export const PIN_BCRYPT_COST = 8

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { device, resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
 import { resetSeams, setSeams } from 'src/boot/seams'
-import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/localSecrets'
+import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/sealing/localSecrets'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
-const { getJwtIatMs, isReconnectWatcherRunning } = await import('src/session/sessionGuards')
-const { dbSyncManager } = await import('src/data/localDatabase')
+const { getJwtIatMs, isReconnectWatcherRunning } = await import('src/session/lock/sessionGuards')
+const { dbSyncManager } = await import('src/data/database/localDatabase')
 
 const MINUTE = 60_000
 const T0 = Date.parse('2026-06-01T08:00:00.000Z')

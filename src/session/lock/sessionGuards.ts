@@ -3,12 +3,12 @@
 // renewal retry after an offline sign-in.
 
 import type { Router } from 'vue-router'
-import { api } from 'src/data/api'
-import { readPinHash } from 'src/data/localSecrets'
-import { isDesktopApp } from 'src/data/platform'
-import { dbSyncManager } from 'src/data/localDatabase'
+import { api } from 'src/data/api/api'
+import { readPinHash } from 'src/data/sealing/localSecrets'
+import { isDesktopApp } from 'src/data/helpers/platform'
+import { dbSyncManager } from 'src/data/database/localDatabase'
 import { seams } from 'src/boot/seams'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { authEnv, goToLogin } from 'src/session/authEnvironment'
 
 export const IDLE_LIMIT_MS = 30 * 60 * 1000

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
-import { SYNC_STATE_ID } from 'src/data/syncEngine'
+import { memoryDatabase, uniqueName } from 'src/data/records/testing/recordsTestKit'
+import { SYNC_STATE_ID } from 'src/data/sync/syncEngine'
 import {
   checkUnpushedBeforeSignOut,
   countUnpushedDocuments,
@@ -8,7 +8,7 @@ import {
   resetUnpushedWorkDeps,
   setUnpushedWorkDeps,
   type UnpushedWork
-} from 'src/session/unpushedWork'
+} from 'src/session/lock/unpushedWork'
 
 afterEach(() => resetUnpushedWorkDeps())
 

@@ -3,8 +3,8 @@
 // and when that fails the user is told and may keep the session.
 
 import { seams } from 'src/boot/seams'
-import { dbSyncManager, getLocalDatabase, type LocalDatabase } from 'src/data/localDatabase'
-import { SYNC_STATE_ID, type SyncState } from 'src/data/syncEngine'
+import { dbSyncManager, getLocalDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
+import { SYNC_STATE_ID, type SyncState } from 'src/data/sync/syncEngine'
 
 export const FILES_DATABASE = 'corvale-files'
 export const FILES_STORE = 'files'
@@ -127,7 +127,7 @@ function isClear(work: UnpushedWork): boolean {
 }
 
 async function confirmWithDialog(work: UnpushedWork): Promise<boolean> {
-  const { confirmUnpushedWork } = await import('src/session/unpushedWorkDialog')
+  const { confirmUnpushedWork } = await import('src/session/lock/unpushedWorkDialog')
   return confirmUnpushedWork(work)
 }
 

@@ -6,8 +6,8 @@
 
 import { Dialog } from 'quasar'
 import { seams } from 'src/boot/seams'
-import ConfirmDialog from 'src/shell/components/ConfirmDialog.vue'
-import type { UnpushedWork } from 'src/session/unpushedWork'
+import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
+import type { UnpushedWork } from 'src/session/lock/unpushedWork'
 
 export function confirmUnpushedWork(work: UnpushedWork): Promise<boolean> {
   const t = seams.t

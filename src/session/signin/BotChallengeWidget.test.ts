@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import BotChallengeWidget, { BOT_CHALLENGE_TOKEN_LIFETIME_MS } from 'src/session/BotChallengeWidget.vue'
-import { loadStubOverLoopback, startBotChallengeStubServer, type StubServer } from 'src/session/testing/botChallengeStubServer'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import BotChallengeWidget, { BOT_CHALLENGE_TOKEN_LIFETIME_MS } from 'src/session/signin/BotChallengeWidget.vue'
+import { loadStubOverLoopback, startBotChallengeStubServer, type StubServer } from 'src/session/signin/testing/botChallengeStubServer'
 
 let server: StubServer
 const mounted: VueWrapper[] = []

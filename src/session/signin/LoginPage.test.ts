@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/testing/fakeAxios'
-import { mountPage, unmountPages } from 'src/session/testing/signInPageHarness'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/api/testing/fakeAxios'
+import { mountPage, unmountPages } from 'src/session/signin/testing/signInPageHarness'
 import { useAuthStore, type AuthStore } from 'src/session/authStore'
-import { setNotifyCreate } from 'src/session/notify'
-import LoginPage from 'src/session/LoginPage.vue'
+import { setNotifyCreate } from 'src/ui/notify'
+import LoginPage from 'src/session/signin/LoginPage.vue'
 
 const handoff = {
   waiting: ref(false),
@@ -19,8 +19,8 @@ const handoff = {
   reopen: vi.fn()
 }
 
-vi.mock('src/session/useAuthHandoff', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/session/useAuthHandoff')>()),
+vi.mock('src/session/signin/useAuthHandoff', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('src/session/signin/useAuthHandoff')>()),
   useAuthHandoff: () => handoff
 }))
 
@@ -29,8 +29,8 @@ const oauth = vi.hoisted(() => ({
   startGoogleSignIn: vi.fn(),
   stashOAuthResult: vi.fn()
 }))
-vi.mock('src/session/oauthProviders', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/session/oauthProviders')>()),
+vi.mock('src/session/signin/oauthProviders', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('src/session/signin/oauthProviders')>()),
   ...oauth
 }))
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, unmountPages } from 'src/session/testing/signInPageHarness'
+import { mountPage, unmountPages } from 'src/session/signin/testing/signInPageHarness'
 import { useAuthStore } from 'src/session/authStore'
-import MagicLoginPage from 'src/session/MagicLoginPage.vue'
+import MagicLoginPage from 'src/session/signin/MagicLoginPage.vue'
 
 afterEach(() => unmountPages())
 

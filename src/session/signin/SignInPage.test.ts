@@ -2,23 +2,23 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { ref } from 'vue'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/testing/fakeAxios'
-import { REFERRAL_CODE_KEY } from 'src/data/referral'
-import { mountPage, unmountPages } from 'src/session/testing/signInPageHarness'
-import { loadStubOverLoopback, startBotChallengeStubServer, type StubServer } from 'src/session/testing/botChallengeStubServer'
-import { BOT_CHALLENGE_LOADER, SIGN_UP_SETTINGS } from 'src/session/signInEnvironment'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/api/testing/fakeAxios'
+import { REFERRAL_CODE_KEY } from 'src/data/helpers/referral'
+import { mountPage, unmountPages } from 'src/session/signin/testing/signInPageHarness'
+import { loadStubOverLoopback, startBotChallengeStubServer, type StubServer } from 'src/session/signin/testing/botChallengeStubServer'
+import { BOT_CHALLENGE_LOADER, SIGN_UP_SETTINGS } from 'src/session/signin/signInEnvironment'
 import { useAuthStore, type AuthStore } from 'src/session/authStore'
-import SignInPage from 'src/session/SignInPage.vue'
+import SignInPage from 'src/session/signin/SignInPage.vue'
 
 const handoff = { waiting: ref(false), authUrl: ref(''), isAvailable: false, passkeyViaBrowser: false, run: vi.fn(), cancel: vi.fn(), reopen: vi.fn() }
-vi.mock('src/session/useAuthHandoff', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/session/useAuthHandoff')>()),
+vi.mock('src/session/signin/useAuthHandoff', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('src/session/signin/useAuthHandoff')>()),
   useAuthHandoff: () => handoff
 }))
 const oauth = vi.hoisted(() => ({ takeOAuthResult: vi.fn((): unknown => null), startGoogleSignIn: vi.fn() }))
-vi.mock('src/session/oauthProviders', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/session/oauthProviders')>()),
+vi.mock('src/session/signin/oauthProviders', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('src/session/signin/oauthProviders')>()),
   ...oauth
 }))
 

@@ -9,7 +9,7 @@ import {
   startGoogleSignIn,
   stashOAuthResult,
   takeOAuthResult
-} from 'src/session/oauthProviders'
+} from 'src/session/signin/oauthProviders'
 
 function storage() {
   const map = new Map<string, string>()

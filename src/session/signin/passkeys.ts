@@ -129,7 +129,7 @@ export async function enableNativePasskeys(deps?: NativePasskeyDeps): Promise<bo
 }
 
 async function defaultNativeDeps(): Promise<NativePasskeyDeps> {
-  const [{ settings }, platform, native] = await Promise.all([import('src/boot/settings'), import('src/data/platform'), import('src/data/nativePasskeys')])
+  const [{ settings }, platform, native] = await Promise.all([import('src/boot/settings'), import('src/data/helpers/platform'), import('src/data/helpers/nativePasskeys')])
   return {
     isIos: () => platform.isNativeIos(),
     supportsNativePasskeys: () => native.supportsNativePasskeys(),

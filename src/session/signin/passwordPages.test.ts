@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/testing/fakeAxios'
-import { mountPage, unmountPages } from 'src/session/testing/signInPageHarness'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/api/testing/fakeAxios'
+import { mountPage, unmountPages } from 'src/session/signin/testing/signInPageHarness'
 import { useAuthStore } from 'src/session/authStore'
-import ForgotPasswordPage from 'src/session/ForgotPasswordPage.vue'
-import ResetPasswordPage from 'src/session/ResetPasswordPage.vue'
-import VerifyUserEmailPage from 'src/session/VerifyUserEmailPage.vue'
+import ForgotPasswordPage from 'src/session/signin/ForgotPasswordPage.vue'
+import ResetPasswordPage from 'src/session/signin/ResetPasswordPage.vue'
+import VerifyUserEmailPage from 'src/session/signin/VerifyUserEmailPage.vue'
 
 const originalAdapter = api.defaults.adapter
 let fake: FakeAxios

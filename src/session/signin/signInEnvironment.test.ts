@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { SIGN_IN_ENVIRONMENT, useSignInEnvironment, type SignInEnvironment } from 'src/session/signInEnvironment'
+import { SIGN_IN_ENVIRONMENT, useSignInEnvironment, type SignInEnvironment } from 'src/session/signin/signInEnvironment'
 
 type TestWindow = Window & { desktopBridge?: unknown; Capacitor?: unknown }
 

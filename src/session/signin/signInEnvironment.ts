@@ -2,7 +2,7 @@
 // page is set up. Tests provide their own through `SIGN_IN_ENVIRONMENT`.
 
 import { inject, type InjectionKey } from 'vue'
-import { isDesktopApp, isNativeApp } from 'src/data/platform'
+import { isDesktopApp, isNativeApp } from 'src/data/helpers/platform'
 
 export interface SignInEnvironment {
   /** A full page load (hand-off redirect addresses, plain links). */
@@ -37,5 +37,5 @@ export const SIGN_UP_SETTINGS: InjectionKey<Partial<Pick<import('src/boot/settin
   Symbol('signUpSettings')
 
 /** How the sign-up page loads the bot-challenge widget; tests give one that reads a stub. */
-export const BOT_CHALLENGE_LOADER: InjectionKey<import('src/session/BotChallengeWidget.vue').BotChallengeLoader> = Symbol('botChallengeLoader')
+export const BOT_CHALLENGE_LOADER: InjectionKey<import('src/session/signin/BotChallengeWidget.vue').BotChallengeLoader> = Symbol('botChallengeLoader')
 

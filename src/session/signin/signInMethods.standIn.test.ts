@@ -2,21 +2,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { generate } from 'otplib'
-import { api } from 'src/data/api'
-import { startStandIn, type StandIn } from 'src/data/syncStandIn'
-import { openOfflineCredentials } from 'src/data/localSecrets'
+import { api } from 'src/data/api/api'
+import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
+import { openOfflineCredentials } from 'src/data/sealing/localSecrets'
 import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
-import { createSoftAuthenticator } from 'src/session/testing/softAuthenticator'
+import { createSoftAuthenticator } from 'src/session/signin/testing/softAuthenticator'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
-const { resetSignInDeps, setSignInDeps } = await import('src/session/signInMethods')
-const { createPkcePair } = await import('src/session/useAuthHandoff')
-const { consumeGoogleRedirect, resetOAuthDeps, setOAuthDeps, startGoogleSignIn } = await import('src/session/oauthProviders')
+const { resetSignInDeps, setSignInDeps } = await import('src/session/signin/signInMethods')
+const { createPkcePair } = await import('src/session/signin/useAuthHandoff')
+const { consumeGoogleRedirect, resetOAuthDeps, setOAuthDeps, startGoogleSignIn } = await import('src/session/signin/oauthProviders')
 const { settings } = await import('src/boot/settings')
 
 const ORIGIN = 'http://localhost:5173'

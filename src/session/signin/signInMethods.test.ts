@@ -2,19 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { hash } from 'bcryptjs'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
-import { openOfflineCredentials, sealOfflineCredentials, wrapLocalSecret } from 'src/data/localSecrets'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
+import { openOfflineCredentials, sealOfflineCredentials, wrapLocalSecret } from 'src/data/sealing/localSecrets'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   ...(await import('src/session/testing/fakePlatform')).fakePlatform
 }))
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
-const { isPasskeySupported, canUsePasskeys, resetSignInDeps, setSignInDeps, safeRedirect } = await import('src/session/signInMethods')
+const { isPasskeySupported, canUsePasskeys, resetSignInDeps, setSignInDeps, safeRedirect } = await import('src/session/signin/signInMethods')
 
 const originalAdapter = api.defaults.adapter
 let fake: ReturnType<typeof fakeAxios>

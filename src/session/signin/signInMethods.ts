@@ -18,15 +18,15 @@ import type {
   PublicKeyCredentialRequestOptionsJSON,
   RegistrationResponseJSON
 } from '@simplewebauthn/browser'
-import { api } from 'src/data/api'
-import { getAuthDatabase, openOfflineCredentials, sealOfflineCredentials, unwrapLocalSecret } from 'src/data/localSecrets'
-import { emailLocaleParams } from 'src/data/locale'
-import { isNativePasskeyActive } from 'src/data/nativePasskeys'
-import { isBrowser } from 'src/data/platform'
-import { clearReferralCode, getReferralCode } from 'src/data/referral'
-import { runPasskeyAuthentication } from 'src/session/passkeys'
+import { api } from 'src/data/api/api'
+import { getAuthDatabase, openOfflineCredentials, sealOfflineCredentials, unwrapLocalSecret } from 'src/data/sealing/localSecrets'
+import { emailLocaleParams } from 'src/data/helpers/locale'
+import { isNativePasskeyActive } from 'src/data/helpers/nativePasskeys'
+import { isBrowser } from 'src/data/helpers/platform'
+import { clearReferralCode, getReferralCode } from 'src/data/helpers/referral'
+import { runPasskeyAuthentication } from 'src/session/signin/passkeys'
 import type { Router } from 'vue-router'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import type { TwoFactorChallenge } from 'src/session/authStore'
 import { isInAppPath } from 'src/shell/routeAccess'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emailRule, passwordRule, requiredText } from 'src/session/signUpRules'
+import { emailRule, passwordRule, requiredText } from 'src/session/signin/signUpRules'
 
 describe('sign-up field rules', () => {
   it.each([

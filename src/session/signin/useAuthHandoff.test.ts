@@ -9,7 +9,7 @@ import {
   openHandoffInAppBrowser,
   useAuthHandoff,
   type PhoneBrowserPort
-} from 'src/session/useAuthHandoff'
+} from 'src/session/signin/useAuthHandoff'
 
 // RFC 7636, appendix B.
 const RFC_BYTES = [116, 24, 223, 180, 151, 153, 224, 37, 79, 250, 96, 125, 216, 173, 187, 186, 22, 212, 37, 77, 105, 214, 191, 240, 91, 88, 5, 88, 83, 132, 141, 121]

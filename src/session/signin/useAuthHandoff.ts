@@ -7,8 +7,8 @@
 import { ref, type Ref } from 'vue'
 import { settings } from 'src/boot/settings'
 import { getDesktopBridge, type DesktopBridge, type HandoffOptions } from 'src/host/desktopBridge'
-import { isNativePasskeyActive } from 'src/data/nativePasskeys'
-import { isNativeApp } from 'src/data/platform'
+import { isNativePasskeyActive } from 'src/data/helpers/nativePasskeys'
+import { isNativeApp } from 'src/data/helpers/platform'
 import { useAuthStore } from 'src/session/authStore'
 
 export type { HandoffOptions } from 'src/host/desktopBridge'

@@ -3,7 +3,7 @@
 
 import { ref } from 'vue'
 import type { Translate } from 'src/boot/seams'
-import { getApiError } from 'src/data/apiErrors'
+import { getApiError } from 'src/data/api/apiErrors'
 
 export interface PasswordRequestOptions {
   /** Sends the request; a rejection is shown as the service's message. */

@@ -1,4 +1,4 @@
-// Stand-in for the platform tests, for vi.mock of src/data/platform. It
+// Stand-in for the platform tests, for vi.mock of src/data/helpers/platform. It
 // imports nothing, so mocking the platform module cannot loop back into it.
 
 export interface FakePlatform {

@@ -4,9 +4,9 @@ import type { App } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { installSessionSeams, useAuthStore } from 'src/session/authStore'
-import { useOfficesStore } from 'src/data/officesStore'
-import { useSyncStore } from 'src/data/syncStore'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { useOfficesStore } from 'src/data/records/officesStore'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 
 export const SYNC_TEST_PATH = '/e2e/sync'
 
@@ -23,7 +23,7 @@ export function createSyncE2eHooks(app: App) {
     async openPage(): Promise<void> {
       const r = router()
       if (!r.hasRoute('e2e-sync')) {
-        r.addRoute({ path: SYNC_TEST_PATH, name: 'e2e-sync', component: () => import('src/data/testing/SyncTestPage.vue') })
+        r.addRoute({ path: SYNC_TEST_PATH, name: 'e2e-sync', component: () => import('src/data/sync/testing/SyncTestPage.vue') })
       }
       await r.push(SYNC_TEST_PATH)
     },

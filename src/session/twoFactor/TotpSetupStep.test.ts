@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { Platform } from 'quasar'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import { setNotifyCreate } from 'src/session/notify'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { setNotifyCreate } from 'src/ui/notify'
 
 const auth = {
   error: null as string | null,
@@ -11,7 +11,7 @@ const auth = {
   confirmTotp: vi.fn(async (): Promise<string[]> => Promise.reject(new Error('unexpected call: confirmTotp')))
 }
 vi.mock('src/session/authStore', () => ({ useAuthStore: () => auth }))
-const { default: TotpSetupStep } = await import('src/session/TotpSetupStep.vue')
+const { default: TotpSetupStep } = await import('src/session/twoFactor/TotpSetupStep.vue')
 
 const notices: string[] = []
 const written: string[] = []

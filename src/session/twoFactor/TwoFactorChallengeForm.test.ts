@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { ref } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { useAuthStore, type AuthStore, type TwoFactorChallenge } from 'src/session/authStore'
-import TwoFactorChallengeForm from 'src/session/TwoFactorChallengeForm.vue'
+import TwoFactorChallengeForm from 'src/session/twoFactor/TwoFactorChallengeForm.vue'
 
 const handoff = {
   waiting: ref(false),
@@ -16,8 +16,8 @@ const handoff = {
   cancel: vi.fn(),
   reopen: vi.fn()
 }
-vi.mock('src/session/useAuthHandoff', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('src/session/useAuthHandoff')>()),
+vi.mock('src/session/signin/useAuthHandoff', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('src/session/signin/useAuthHandoff')>()),
   useAuthHandoff: () => handoff
 }))
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import { setNotifyCreate } from 'src/session/notify'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { setNotifyCreate } from 'src/ui/notify'
 
 interface FakeAuth {
   error: string | null
@@ -21,7 +21,7 @@ const unexpected = (name: string) => () => Promise.reject(new Error('unexpected 
 let auth: FakeAuth
 vi.mock('src/session/authStore', () => ({ useAuthStore: () => auth }))
 
-const { default: TwoFactorEnrollDialog } = await import('src/session/TwoFactorEnrollDialog.vue')
+const { default: TwoFactorEnrollDialog } = await import('src/session/twoFactor/TwoFactorEnrollDialog.vue')
 
 const notices: { type: string; message: string }[] = []
 const setup = { secret: 'JBSWY3DPEHPK3PXPJBSWY3DP', otpauthUrl: 'otpauth://totp/x', qrDataUrl: 'data:image/png;base64,AA==' }

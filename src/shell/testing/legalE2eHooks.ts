@@ -6,9 +6,9 @@ import type { App } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { pageLoaders } from 'src/shell/routes'
-import { fileService, type AttachmentRecord } from 'src/data/fileService'
+import { fileService, type AttachmentRecord } from 'src/data/files/fileService'
 import { useAuthStore } from 'src/session/authStore'
-import { useLegalStore } from 'src/session/legalStore'
+import { useLegalStore } from 'src/session/legal/legalStore'
 
 export const LEGAL_TEST_PATH = '/e2e/legal'
 
@@ -24,7 +24,7 @@ export function createLegalE2eHooks(app: App) {
         r.addRoute({
           path: LEGAL_TEST_PATH,
           component: pageLoaders.MainLayout,
-          children: [{ path: '', name: 'e2e-legal', component: () => import('src/data/testing/SyncTestPage.vue') }]
+          children: [{ path: '', name: 'e2e-legal', component: () => import('src/data/sync/testing/SyncTestPage.vue') }]
         })
       }
       await r.push(LEGAL_TEST_PATH)

@@ -5,7 +5,7 @@ import { Dialog, Notify, Quasar } from 'quasar'
 import en from 'src/i18n/en-EN/messages.json'
 import fr from 'src/i18n/fr-FR/messages.json'
 import { createAppI18n, type AppI18n, type MessageCatalogs } from 'src/boot/i18n'
-import { setNotifyCreate } from 'src/session/notify'
+import { setNotifyCreate } from 'src/ui/notify'
 
 export const bundledCatalogs = { 'en-EN': en, 'fr-FR': fr } as unknown as MessageCatalogs
 

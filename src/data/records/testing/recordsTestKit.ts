@@ -1,7 +1,7 @@
 // Test-only helpers for the record layer: memory databases with the query
 // plugin, a strict fake sync engine and a tenant database opened for a test.
 
-import { createPouch } from 'src/data/pouch'
+import { createPouch } from 'src/data/database/pouch'
 import {
   configureTenantDatabase,
   initTenantDatabase,
@@ -9,7 +9,7 @@ import {
   type ManagedSyncEngine,
   type ManagedSyncEngineOptions,
   type SyncEngineFactory
-} from 'src/data/localDatabase'
+} from 'src/data/database/localDatabase'
 
 let counter = 0
 

@@ -5,8 +5,8 @@ import PouchDB from 'pouchdb-core'
 import memoryAdapter from 'pouchdb-adapter-memory'
 import mapreduce from 'pouchdb-mapreduce'
 import replication from 'pouchdb-replication'
-import { canonicalJson, stripDocMeta, type SyncChangesPage, type SyncPushAnswer, type SyncPushItem, type SyncPushResult, type SyncTransport } from 'src/data/syncWire'
-import type { EngineTimers } from 'src/data/syncEngine'
+import { canonicalJson, stripDocMeta, type SyncChangesPage, type SyncPushAnswer, type SyncPushItem, type SyncPushResult, type SyncTransport } from 'src/data/sync/syncWire'
+import type { EngineTimers } from 'src/data/sync/syncEngine'
 
 PouchDB.plugin(memoryAdapter).plugin(mapreduce).plugin(replication)
 

@@ -9,12 +9,12 @@ import { createRouter, createWebHistory, RouterView, type Router } from 'vue-rou
 import { Platform, QLayout, QPageContainer } from 'quasar'
 import { createHash } from 'node:crypto'
 import { vi } from 'vitest'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/testing/fakeAxios'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/api/testing/fakeAxios'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { useAuthStore } from 'src/session/authStore'
-import { setLegalStoreDeps, resetLegalStoreDeps, useLegalStore } from 'src/session/legalStore'
-import type { LegalStatus } from 'src/session/legalApi'
+import { setLegalStoreDeps, resetLegalStoreDeps, useLegalStore } from 'src/session/legal/legalStore'
+import type { LegalStatus } from 'src/session/legal/legalApi'
 
 export const sha = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex')
 

@@ -5,7 +5,7 @@ import { createServer, get, type Server } from 'node:http'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import type { BotChallengeApi } from 'src/session/BotChallengeWidget.vue'
+import type { BotChallengeApi } from 'src/session/signin/BotChallengeWidget.vue'
 
 // Tests run from the project root.
 const STUB_PATH = resolve(process.cwd(), 'e2e/assets/bot-challenge-stub.js')

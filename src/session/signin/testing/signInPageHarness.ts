@@ -6,8 +6,8 @@ import { defineComponent, h, type Component } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { QLayout, QPageContainer } from 'quasar'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import { SIGN_IN_ENVIRONMENT, type SignInEnvironment } from 'src/session/signInEnvironment'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { SIGN_IN_ENVIRONMENT, type SignInEnvironment } from 'src/session/signin/signInEnvironment'
 
 const blank = (name: string) => defineComponent({ name, render: () => h('div', { 'data-cy': 'blank-' + name }) })
 

@@ -1,16 +1,8 @@
 // The ordered start-up of the interface: every step module loads at once,
 // then the steps run one after another in the fixed order below.
-import type { App } from 'vue'
-import type { Pinia } from 'pinia'
-import type { Router } from 'vue-router'
 
-export interface BootContext {
-  app: App
-  router: Router
-  pinia: Pinia
-  /** True during server rendering, where no page exists. */
-  ssr: boolean
-}
+export type { BootContext } from './bootContext'
+import type { BootContext } from './bootContext'
 
 export type BootStep = (context: BootContext) => unknown
 

@@ -5,7 +5,7 @@ import { markRaw } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
-import type { BootContext } from './bootSteps'
+import type { BootContext } from './bootContext'
 import { useAuthStore } from 'src/session/authStore'
 import { followUserLanguage } from 'src/data/records/optionsStore'
 

@@ -8,7 +8,9 @@ import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
 import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
+import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
+import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
@@ -18,11 +20,16 @@ async function start(): Promise<void> {
   setNotifyCreate((options) => Notify.create(options))
   setSeams({
     getPlatformFlags: () => Platform.is,
+    supportChatLoader: { load: loadSupportChatSdk, identify: identifySupportChatUser },
     // Loaded on first use so the attachment service stays out of the entry chunk.
     flushPendingUploads: async () => {
       const { fileService } = await import('src/data/files/fileService')
       await fileService.processPendingUploads()
     }
+  })
+  // After every error-free cycle the conflict scan refreshes the badge.
+  configureTenantDatabase({
+    refreshConflictBadge: async () => (await import('src/data/sync/conflictService')).refreshConflictBadge()
   })
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))

@@ -10,11 +10,11 @@ import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/sealing/localSecre
 
 vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakePlatform')).fakePlatform
+  ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
 const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
-const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/records/optionsStore')
+const { resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } = await import('src/data/records/optionsStore')
 const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/lock/unpushedWork')
 
 const MINUTE = 60_000
@@ -242,6 +242,20 @@ describe('setAuth and the getters', () => {
 })
 
 describe('updateUser and refreshUser', () => {
+  it('saves the options store\'s language through the seams as one PATCH with the e-mail locale, and the store follows', async () => {
+    serve({ 'PATCH /users/u1': (config) => ({ status: 200, data: { ...JSON.parse(config.data), _id: 'u1' } }) })
+    const store = useAuthStore()
+    installSessionSeams(store)
+    store.tokens = tokens(10 * MINUTE)
+    store.user = user({ preferences: { databaseSync: true, language: 'fr-FR' } })
+    const options = useOptionsStore()
+    expect(options.preferences).toEqual({ databaseSync: true, language: 'fr-FR' })
+    options.options[1]!.ref.value = 'en-EN'
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1))
+    expect(JSON.parse(fake.requests[0]!.data)).toEqual({ preferences: { databaseSync: true, language: 'en-EN' }, locale: 'en' })
+    await vi.waitFor(() => expect(options.preferences.language).toBe('en-EN'))
+  })
+
   it('sends locale "en" in the same PATCH when the language becomes "en-EN" for a user with locale "fr"', async () => {
     serve({ 'PATCH /users/u1': (config) => ({ status: 200, data: { ...JSON.parse(config.data), _id: 'u1' } }) })
     const store = useAuthStore()

@@ -52,15 +52,9 @@ export interface AvailableDatabase {
   isOwn: boolean
 }
 
-export interface TwoFactorChallenge {
-  twoFactorToken: string
-  methods: Record<string, unknown>
-  email: string | null
-  password: string | null
-  saveOffline: boolean
-  stayConnected: boolean
-  promptPasskey: boolean
-}
+import type { TwoFactorChallenge } from 'src/session/signin/signInMethods'
+
+export type { TwoFactorChallenge }
 
 interface SessionRecord {
   _id: string
@@ -673,13 +667,21 @@ export const useAuthStore = defineStore('auth', {
 export type AuthStore = ReturnType<typeof useAuthStore>
 
 /**
- * Gives the lower layers the session's inputs: user id, database access and
- * keys, shared permissions, switch counter, sync switch and access token.
+ * Gives the lower layers the session's inputs: the user and its record's
+ * updates, database access and keys, shared permissions, switch counter, sync
+ * switch, access token and the legal store's refusal handler.
  */
 export function installSessionSeams(store: AuthStore = useAuthStore()): void {
   const options = useOptionsStore()
   setSeams({
     getUserId: () => store.user?._id ?? null,
+    getUser: () => store.user,
+    updateUser: (patch) => store.updateUser(patch),
+    // Loaded on the first refusal: the legal store stays out of the session's chunk.
+    onDpaRequired: async (error) => {
+      const { useLegalStore } = await import('src/session/legal/legalStore')
+      await useLegalStore().onDpaRequired(error)
+    },
     getDatabaseAccess: () => store.getDatabaseAccess,
     getDatabaseSecret: () => store.getDatabaseSecret,
     getDatabaseReadFallbackSecret: () => store.getDatabaseReadFallbackSecret,

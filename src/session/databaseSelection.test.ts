@@ -8,7 +8,7 @@ import { resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
 
 vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakePlatform')).fakePlatform
+  ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
 const { installSessionSeams, useAuthStore } = await import('src/session/authStore')

@@ -6,20 +6,9 @@ import type { AuthUser } from 'src/data/types/authTypes'
 import { api } from 'src/data/api/api'
 import { settings } from 'src/boot/settings'
 
-/** What the chat helpers keep between calls (remembered user, identified id, the load). */
-export interface SupportChatState {
-  user: AuthUser | null
-  identifiedId: string | null
-  load: Promise<void> | null
-  loaded: boolean
-}
+import { supportChatState, type SupportChatConfig, type SupportChatState } from 'src/data/helpers/supportChat'
 
-export const supportChatState: SupportChatState = { user: null, identifiedId: null, load: null, loaded: false }
-
-export interface SupportChatConfig {
-  baseUrl: string
-  websiteToken: string
-}
+export { supportChatState, type SupportChatConfig, type SupportChatState }
 
 interface ChatWindow {
   chatwootSettings?: Record<string, unknown>

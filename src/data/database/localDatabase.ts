@@ -6,7 +6,6 @@ import { createPouch } from 'src/data/database/pouch'
 import {
   createSyncEngine,
   dispatchDocChanges,
-  refreshConflictBadge as refreshBadge,
   sanitizeError,
   type ChangeListener,
   type DocChange
@@ -53,7 +52,7 @@ export interface TenantDatabaseDeps {
   /** null: no engine (sync stays "disabled"; `pullOnce` gives null). */
   createEngine?: SyncEngineFactory | null
   createDatabase?: (name: string) => LocalDatabase
-  /** Run after every cycle that ended without fault. */
+  /** Run after every cycle that ended without fault; the entry module installs the conflict scan's. */
   refreshConflictBadge?: () => unknown
   logger?: Pick<Console, 'warn' | 'error'>
 }
@@ -79,7 +78,7 @@ const statusListeners = new Set<StatusListener>()
 const defaultDeps: Required<TenantDatabaseDeps> = {
   createEngine: createSyncEngine,
   createDatabase: createPouch,
-  refreshConflictBadge: () => refreshBadge(),
+  refreshConflictBadge: () => {},
   logger: console
 }
 let configured: Required<TenantDatabaseDeps> = { ...defaultDeps }

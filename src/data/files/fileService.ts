@@ -260,8 +260,7 @@ function defaultDeps(): FileServiceDeps {
     randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     onDpaRequired: async (error) => {
-      const { useLegalStore } = await import('src/session/legal/legalStore')
-      await useLegalStore().onDpaRequired(error)
+      await seams.onDpaRequired(error)
     },
     logger: console
   }

@@ -2,8 +2,14 @@
 // system is recent enough, and the credentials wrapper that converts the
 // native plugin's errors into the page's WebAuthn errors.
 
-import type { NativePasskeyPlugin } from 'src/session/signin/passkeys'
 export { isNativeIos } from 'src/data/helpers/platform'
+
+/** The native passkey provider of the phone app. */
+export interface NativePasskeyPlugin {
+  isSupported(): Promise<boolean | { supported?: boolean; available?: boolean }>
+  /** Answers the page's WebAuthn calls natively for that origin. */
+  enable(options: { origin: string }): Promise<void>
+}
 
 export const NATIVE_PASSKEY_MIN_VERSION = Object.freeze({ major: 17, minor: 4 })
 /** The native plugin's code for a ceremony the user cancelled: never reported as a crash. */

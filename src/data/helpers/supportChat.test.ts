@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createSupportChat } from 'src/data/helpers/supportChat'
-import type { SupportChatState } from 'src/shell/supportChatLoader'
+import type { SupportChatState } from 'src/data/helpers/supportChat'
 import type { AuthUser } from 'src/data/types/authTypes'
 
 const user = { _id: 'u1', email: 'jean@example.fr', firstName: 'Jean', lastName: 'Dupont' } as AuthUser

@@ -1,18 +1,25 @@
 // The support chat: its configuration, opening it, and handing it the
-// signed-in user. Loading the SDK and identifying the user are the loader's
-// (src/shell/supportChatLoader); both share its state.
+// signed-in user. Loading the SDK and identifying the user are the shell's
+// loader's, reached through the seams; both share the state kept here.
 
 import type { AuthUser } from 'src/data/types/authTypes'
 import { settings } from 'src/boot/settings'
-import {
-  identifySupportChatUser as identifyWithLoader,
-  loadSupportChatSdk as loadWithLoader,
-  supportChatState,
-  type SupportChatConfig,
-  type SupportChatState
-} from 'src/shell/supportChatLoader'
+import { seams } from 'src/boot/seams'
 
-export type { SupportChatConfig }
+/** What the chat helpers keep between calls (remembered user, identified id, the load). */
+export interface SupportChatState {
+  user: AuthUser | null
+  identifiedId: string | null
+  load: Promise<void> | null
+  loaded: boolean
+}
+
+export const supportChatState: SupportChatState = { user: null, identifiedId: null, load: null, loaded: false }
+
+export interface SupportChatConfig {
+  baseUrl: string
+  websiteToken: string
+}
 
 /** The chat service's address and website token (build settings). */
 export const supportChatConfig: SupportChatConfig = Object.freeze({
@@ -75,7 +82,7 @@ export const { isSupportChatAvailable, openSupportChat, setSupportChatUser, clea
   state: supportChatState,
   config: () => supportChatConfig,
   testRunBuild: () => settings.testRunBuild,
-  load: loadWithLoader,
-  identify: identifyWithLoader,
+  load: () => seams.supportChatLoader.load(),
+  identify: () => seams.supportChatLoader.identify(),
   chat: () => (typeof window === 'undefined' ? undefined : (window as unknown as { $chatwoot?: ChatApi }).$chatwoot)
 })

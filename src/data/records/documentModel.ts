@@ -4,43 +4,13 @@
 
 import { seams, type PlatformFlags } from 'src/boot/seams'
 import { dbSyncManager, getLocalDatabase, type LocalDatabase, type ChangeListener } from 'src/data/database/localDatabase'
+import type { NewRecord, PlatformTag, RecordDocument, RecordStampFields } from 'src/data/types/recordDocument'
 
-export type PlatformTag = string
+export type { NewRecord, PlatformTag, RecordDocument, RecordStampFields, RecordStamps } from 'src/data/types/recordDocument'
 
 /** Kind words of the two application builds; the web build's word is "web". */
 export const DESKTOP_KIND = 'desktop'
 export const NATIVE_KIND = 'native'
-
-export interface RecordStampFields {
-  createdAt?: string
-  updatedAt?: string
-  createdBy?: string
-  updatedBy?: string
-  createdOnPlatform?: PlatformTag
-  updatedOnPlatform?: PlatformTag
-  restoredFrom?: string
-  restoredAt?: string
-}
-
-/** The six stamps every store write sets (creation fields kept once present). */
-export type RecordStamps = Required<Pick<RecordStampFields, 'createdAt' | 'updatedAt' | 'createdBy' | 'updatedBy' | 'createdOnPlatform' | 'updatedOnPlatform'>>
-
-export interface RecordDocument extends RecordStampFields {
-  _id: string
-  _rev?: string
-  type?: string
-  canvasId?: string
-  /** Field values by machine name; a sealed text while stored sealed. */
-  data?: Record<string, unknown> | string | null
-  isDraft?: boolean
-  /** In memory only: sealed data that did not open. */
-  _decryptFailed?: boolean
-  [key: string]: unknown
-}
-
-/** A document on its way in: the database may choose the id. */
-export type NewRecord<D extends RecordDocument = RecordDocument> = Omit<D, '_id'> & { _id?: string }
-
 /** Written by the built-in default loader so that any copy from the service wins the time rule. */
 export const EPOCH_TIME = '1970-01-01T00:00:00.000Z'
 

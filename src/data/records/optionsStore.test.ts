@@ -1,30 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { nextTick } from 'vue'
-import { api } from 'src/data/api/api'
-import { fakeAxios } from 'src/data/api/testing/fakeAxios'
-import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
+import { nextTick, reactive } from 'vue'
+import { resetSeams, setSeams } from 'src/boot/seams'
+import type { AuthUser } from 'src/data/types/authTypes'
 
 vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakePlatform')).fakePlatform
+  ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { useAuthStore, resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authStore')
 const { followUserLanguage, isOptionOffered, localeForLanguage, resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } = await import(
   'src/data/records/optionsStore'
 )
 
-const originalAdapter = api.defaults.adapter
 let desktop = true
 const startSync = vi.fn(async () => true)
 const stopSync = vi.fn(async () => true)
-let fake: ReturnType<typeof fakeAxios>
 
-const tokens: AuthTokens = {
-  access: { token: 'a', expires: '2999-01-01T00:00:00.000Z' },
-  refresh: { token: 'r', expires: '2999-01-01T00:00:00.000Z' }
-}
+// The signed-in session as the seams give it: a reactive user record whose
+// updates are saved, slowly enough to see the order, then applied.
+const session = reactive({ user: null as AuthUser | null })
+let saved: Partial<AuthUser>[] = []
+
 const user = (preferences: AuthUser['preferences'] = {}): AuthUser => ({ _id: 'u1', email: 'a@b.test', locale: 'fr', preferences })
 
 beforeEach(() => {
@@ -32,29 +29,27 @@ beforeEach(() => {
   desktop = true
   startSync.mockClear()
   stopSync.mockClear()
-  setAuthEnvironment({ hasWindow: () => false })
-  setOptionsStoreDeps({ isDesktop: () => desktop, startSync, stopSync })
-  // Echoes the PATCH as the service's answer, slowly enough to see the order.
-  fake = fakeAxios({
-    'PATCH /users/u1': async (config) => {
+  session.user = null
+  saved = []
+  setSeams({
+    getUser: () => session.user,
+    updateUser: async (patch) => {
+      saved.push(patch)
       await new Promise((r) => setTimeout(r, 5))
-      return { status: 200, data: JSON.parse(config.data) }
+      session.user = { ...session.user!, ...patch }
     }
   })
-  api.defaults.adapter = fake.adapter
+  setOptionsStoreDeps({ isDesktop: () => desktop, startSync, stopSync })
 })
 
 afterEach(() => {
-  api.defaults.adapter = originalAdapter
   resetOptionsStoreDeps()
-  resetAuthEnvironment()
+  resetSeams()
 })
 
 function signedIn(preferences: AuthUser['preferences'] = {}) {
-  const auth = useAuthStore()
-  auth.tokens = tokens
-  auth.user = user(preferences)
-  return auth
+  session.user = user(preferences)
+  return session
 }
 
 describe('databaseSync', () => {
@@ -63,7 +58,7 @@ describe('databaseSync', () => {
     const options = useOptionsStore()
     expect(options.databaseSync).toBe(false)
     await options.setDatabaseSync(true)
-    expect(JSON.parse(fake.requests[0]!.data)).toEqual({ preferences: { language: 'fr-FR', databaseSync: true } })
+    expect(saved[0]).toEqual({ preferences: { language: 'fr-FR', databaseSync: true } })
     await nextTick()
     expect(options.databaseSync).toBe(true)
     expect(startSync).toHaveBeenCalledTimes(1)
@@ -89,7 +84,7 @@ describe('databaseSync', () => {
     await options.setDatabaseSync(false)
     await nextTick()
     expect(options.databaseSync).toBe(true)
-    expect(fake.requests).toHaveLength(0)
+    expect(saved).toHaveLength(0)
     expect(stopSync).not.toHaveBeenCalled()
   })
 })
@@ -115,15 +110,15 @@ describe('options', () => {
     signedIn({ databaseSync: true, language: 'fr-FR' })
     const options = useOptionsStore()
     options.options[1]!.ref.value = 'en-EN'
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(1))
-    expect(JSON.parse(fake.requests[0]!.data)).toEqual({ preferences: { databaseSync: true, language: 'en-EN' }, locale: 'en' })
+    await vi.waitFor(() => expect(saved).toHaveLength(1))
+    expect(saved[0]).toEqual({ preferences: { databaseSync: true, language: 'en-EN' } })
   })
 })
 
 describe('followUserLanguage', () => {
   it('puts the interface in the user language at sign-in and on every change, leaving it before sign-in', async () => {
     const setLocale = vi.fn()
-    const auth = useAuthStore()
+    const auth = session
     const stop = followUserLanguage(setLocale)
     expect(setLocale).not.toHaveBeenCalled()
     auth.user = user({ language: 'fr-FR' })

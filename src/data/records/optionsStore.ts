@@ -3,9 +3,9 @@
 
 import { defineStore } from 'pinia'
 import { computed, watch, type WritableComputedRef } from 'vue'
+import { seams } from 'src/boot/seams'
 import { isDesktopApp } from 'src/data/helpers/platform'
 import { startSyncProcess, stopSyncProcess } from 'src/data/sync/syncService'
-import { useAuthStore } from 'src/session/authStore'
 import type { UserPreferences } from 'src/data/types/authTypes'
 
 /** Where an option is offered: the desktop application, a browser on a WebKit-family engine. */
@@ -59,13 +59,11 @@ export function resetOptionsStoreDeps(): void {
 }
 
 export const useOptionsStore = defineStore('options', () => {
-  const auth = useAuthStore()
-
-  const preferences = computed<UserPreferences>(() => auth.user?.preferences ?? {})
+  const preferences = computed<UserPreferences>(() => seams.getUser()?.preferences ?? {})
 
   async function savePreference(key: string, value: unknown): Promise<void> {
     try {
-      await auth.updateUser({ preferences: { ...preferences.value, [key]: value } })
+      await seams.updateUser({ preferences: { ...preferences.value, [key]: value } })
     } catch (error) {
       console.warn('[options] Could not save the option', key, error instanceof Error ? error.message : error)
       throw error
@@ -124,9 +122,8 @@ export function localeForLanguage(language: unknown): 'fr-FR' | 'en-EN' | null {
  * function. Before any sign-in the language set at start stays.
  */
 export function followUserLanguage(setLocale: (locale: 'fr-FR' | 'en-EN') => void): () => void {
-  const auth = useAuthStore()
   return watch(
-    () => [auth.user?._id ?? null, auth.user?.preferences?.language] as const,
+    () => [seams.getUser()?._id ?? null, seams.getUser()?.preferences?.language] as const,
     ([userId, language]) => {
       if (!userId) return
       const locale = localeForLanguage(language)

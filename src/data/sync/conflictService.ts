@@ -4,7 +4,8 @@
 
 import { getActivePinia } from 'pinia'
 import { CONFLICT_LOG_ID, readConflictLog, type ConflictEntry } from 'src/data/sync/conflictLog'
-import { sanitizeError } from 'src/data/sync/syncEngine'
+import { sanitizeError } from 'src/data/sync/syncWire'
+import { useSyncStore } from 'src/data/sync/syncStore'
 
 export type { ConflictEntry } from 'src/data/sync/conflictLog'
 
@@ -296,3 +297,22 @@ export const resolveWithStrategy: ConflictService['resolveWithStrategy'] = (...a
 export const autoResolveAll: ConflictService['autoResolveAll'] = (...args) => conflictService.autoResolveAll(...args)
 export const onConflictDetected: ConflictService['onConflictDetected'] = (...args) => conflictService.onConflictDetected(...args)
 export const checkAndNotifyConflicts: ConflictService['checkAndNotifyConflicts'] = (...args) => conflictService.checkAndNotifyConflicts(...args)
+
+export interface ConflictBadgeDeps {
+  scan: () => Promise<{ summary: { total: number } } | null>
+  setCount: (count: number) => void
+  logger?: Pick<Console, 'error'>
+}
+
+/** After an error-free cycle: forced conflict scan, badge count from its total. */
+export async function refreshConflictBadge(deps?: ConflictBadgeDeps): Promise<void> {
+  const logger = deps?.logger ?? console
+  try {
+    const scan = deps?.scan ?? (() => checkAndNotifyConflicts({ force: true }))
+    const setCount = deps?.setCount ?? ((count: number) => useSyncStore().setUnresolvedConflicts(count))
+    const result = await scan()
+    setCount(result?.summary.total ?? 0)
+  } catch (error) {
+    logger.error('Error refreshing conflict badge:', sanitizeError(error))
+  }
+}

@@ -4,13 +4,13 @@ import {
   dispatchDocChanges,
   mergeCounterDocs,
   pickConflictWinner,
-  refreshConflictBadge,
   sanitizeError,
   SYNC_STATE_ID,
   type SyncEngineOptions,
   type ChangeListener,
   type DocChange
 } from 'src/data/sync/syncEngine'
+import { refreshConflictBadge } from 'src/data/sync/conflictService'
 import { readConflictLog } from 'src/data/sync/conflictLog'
 import type { SyncTransport } from 'src/data/sync/syncProtocol'
 import { FakeSyncService, ManualTimers, flush, httpError, memoryDb, networkError } from 'src/data/sync/testing/syncTestKit'

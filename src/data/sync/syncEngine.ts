@@ -10,6 +10,7 @@ import {
   isForbiddenError,
   isNetworkError,
   isUnauthorizedError,
+  sanitizeError,
   stripDocMeta,
   type ServerState,
   type SyncChange,
@@ -18,6 +19,8 @@ import {
   type SyncTransport
 } from 'src/data/sync/syncWire'
 import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
+
+export { sanitizeError }
 
 export const SYNC_STATE_ID = '_local/sync-state'
 export const PULL_PAGE_SIZE = 200
@@ -186,34 +189,6 @@ export function mergeCounterDocs(id: string, local: Doc, remote: Doc): Doc {
   return merged
 }
 
-const CREDENTIALS_IN_URL = /\/\/[^@\s/]+@/g
-
-function scrub(value: unknown): unknown {
-  return typeof value === 'string' ? value.replace(CREDENTIALS_IN_URL, '//***:***@') : value
-}
-
-/**
- * A copy of an error fit for listeners and logs: credentials in URLs masked,
- * and never the request (its headers carry the bearer token).
- */
-export function sanitizeError(error: unknown): Error {
-  if (!isObject(error)) return new Error(String(scrub(String(error))))
-  const source = error as Record<string, any>
-  const message = typeof source.message === 'string' ? source.message : String(error)
-  const out = new Error(scrub(message) as string) as Error & Record<string, unknown>
-  out.name = typeof source.name === 'string' && source.name !== '' ? source.name : 'Error'
-  const status = source.status ?? (isObject(source.response) ? source.response.status : undefined)
-  if (status !== undefined) out.status = status
-  for (const field of ['code', 'reason', 'docId', 'docType'] as const) {
-    if (source[field] !== undefined) out[field] = scrub(source[field])
-  }
-  const url = source.url ?? (isObject(source.config) ? source.config.url : undefined)
-  if (url !== undefined) out.url = scrub(url)
-  if (isObject(source.response)) out.response = { status: source.response.status, data: source.response.data }
-  if (source.isAxiosError === true) out.isAxiosError = true
-  if (typeof source.stack === 'string') out.stack = scrub(source.stack) as string
-  return out
-}
 
 export type ChangeListener = (docs: Doc[], change: DocChange) => unknown
 
@@ -250,32 +225,6 @@ export function dispatchDocChanges(
   }
 }
 
-export interface ConflictBadgeDeps {
-  scan: () => Promise<{ summary: { total: number } } | null>
-  setCount: (count: number) => void
-  logger?: Pick<Console, 'error'>
-}
-
-/** After an error-free cycle: forced conflict scan, badge count from its total. */
-export async function refreshConflictBadge(deps?: ConflictBadgeDeps): Promise<void> {
-  const logger = deps?.logger ?? console
-  try {
-    let scan = deps?.scan
-    let setCount = deps?.setCount
-    if (!scan || !setCount) {
-      const [{ checkAndNotifyConflicts }, { useSyncStore }] = await Promise.all([
-        import('src/data/sync/conflictService'),
-        import('src/data/sync/syncStore')
-      ])
-      scan ??= () => checkAndNotifyConflicts({ force: true })
-      setCount ??= (count) => useSyncStore().setUnresolvedConflicts(count)
-    }
-    const result = await scan()
-    setCount(result?.summary.total ?? 0)
-  } catch (error) {
-    logger.error('Error refreshing conflict badge:', sanitizeError(error))
-  }
-}
 
 function checkState(raw: unknown): SyncState {
   if (!isObject(raw)) throw new Error('sync: the sync state is malformed')

@@ -248,3 +248,32 @@ export function stripDocMeta(doc: Record<string, unknown> | null | undefined): R
   }
   return out
 }
+
+const CREDENTIALS_IN_URL = /\/\/[^@\s/]+@/g
+
+function scrub(value: unknown): unknown {
+  return typeof value === 'string' ? value.replace(CREDENTIALS_IN_URL, '//***:***@') : value
+}
+
+/**
+ * A copy of an error fit for listeners and logs: credentials in URLs masked,
+ * and never the request (its headers carry the bearer token).
+ */
+export function sanitizeError(error: unknown): Error {
+  if (!isObject(error)) return new Error(String(scrub(String(error))))
+  const source = error as Record<string, any>
+  const message = typeof source.message === 'string' ? source.message : String(error)
+  const out = new Error(scrub(message) as string) as Error & Record<string, unknown>
+  out.name = typeof source.name === 'string' && source.name !== '' ? source.name : 'Error'
+  const status = source.status ?? (isObject(source.response) ? source.response.status : undefined)
+  if (status !== undefined) out.status = status
+  for (const field of ['code', 'reason', 'docId', 'docType'] as const) {
+    if (source[field] !== undefined) out[field] = scrub(source[field])
+  }
+  const url = source.url ?? (isObject(source.config) ? source.config.url : undefined)
+  if (url !== undefined) out.url = scrub(url)
+  if (isObject(source.response)) out.response = { status: source.response.status, data: source.response.data }
+  if (source.isAxiosError === true) out.isAxiosError = true
+  if (typeof source.stack === 'string') out.stack = scrub(source.stack) as string
+  return out
+}

@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 import { useSyncStore } from 'src/data/sync/syncStore'
 import { createSyncService } from 'src/data/sync/syncService'
 import { resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } from 'src/data/records/optionsStore'
-import { useAuthStore } from 'src/session/authStore'
+import { resetSeams, setSeams } from 'src/boot/seams'
 import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
 import type { NotifyOptions } from 'src/ui/notify'
 import { createDatabaseWiring, createSyncEventHandlers, useDatabaseSync, type DatabaseWiringDeps } from 'src/data/sync/useDatabaseSync'
@@ -299,18 +299,20 @@ describe('starting synchronisation', () => {
       stopSync: () => order.push('stop')
     })
     try {
-      const auth = useAuthStore()
-      auth.user = structuredClone(USER)
+      const auth = reactive({ user: structuredClone(USER) as AuthUser | null })
       let save!: () => void
-      auth.updateUser = vi.fn((patch: Partial<AuthUser>) => {
-        order.push('save ' + String(patch.preferences?.databaseSync))
-        return new Promise<Partial<AuthUser>>((resolve) => {
-          save = () => {
-            auth.user = { ...auth.user!, preferences: { ...auth.user!.preferences, ...patch.preferences } }
-            resolve(patch)
-          }
+      setSeams({
+        getUser: () => auth.user,
+        updateUser: vi.fn((patch: Partial<AuthUser>) => {
+          order.push('save ' + String(patch.preferences?.databaseSync))
+          return new Promise<Partial<AuthUser>>((resolve) => {
+            save = () => {
+              auth.user = { ...auth.user!, preferences: { ...auth.user!.preferences, ...patch.preferences } }
+              resolve(patch)
+            }
+          })
         })
-      }) as typeof auth.updateUser
+      })
       const options = useOptionsStore()
       const done = options.setDatabaseSync(true)
       await nextTick()
@@ -326,6 +328,7 @@ describe('starting synchronisation', () => {
       expect(order).toEqual(['save true', 'start', 'save false', 'stop'])
     } finally {
       resetOptionsStoreDeps()
+      resetSeams()
     }
   })
 })

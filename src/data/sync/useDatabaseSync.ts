@@ -8,8 +8,6 @@ import { dbSyncManager, initTenantDatabase, isDatabaseInitialized } from 'src/da
 import { useSyncStore } from 'src/data/sync/syncStore'
 import { startSyncProcess } from 'src/data/sync/syncService'
 import { useOptionsStore } from 'src/data/records/optionsStore'
-import { useAuthStore } from 'src/session/authStore'
-import { useLegalStore } from 'src/session/legal/legalStore'
 import { notify as defaultNotify, type NotifyOptions } from 'src/ui/notify'
 import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
 
@@ -210,8 +208,15 @@ export type DatabaseWiring = ReturnType<typeof createDatabaseWiring>
 
 function defaultDeps(): DatabaseWiringDeps {
   const store = useSyncStore()
-  const auth = useAuthStore()
   const options = useOptionsStore()
+  const auth: AuthLike = {
+    get user() {
+      return seams.getUser()
+    },
+    get getDatabaseAccess() {
+      return seams.getDatabaseAccess()
+    }
+  }
   return {
     store,
     auth: () => auth,
@@ -225,7 +230,7 @@ function defaultDeps(): DatabaseWiringDeps {
     translate: (key, params) => seams.t(key, params),
     now: Date.now,
     claimDeviceSeries: () => seams.claimDeviceSeries(),
-    onDpaRequired: (error) => useLegalStore().onDpaRequired(error),
+    onDpaRequired: (error) => seams.onDpaRequired(error),
     logger: console
   }
 }

@@ -2,7 +2,7 @@
 // Labels, names and option texts are stored in French: they are message keys,
 // translated wherever they are shown, so their exact text is a stored format.
 
-import type { RecordStampFields } from 'src/data/records/documentModel'
+import type { RecordStampFields } from 'src/data/types/recordDocument'
 
 export const CANVAS_DOC_TYPE = 'docCanvas'
 

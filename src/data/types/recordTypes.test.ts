@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEFAULT_PATIENT_CANVAS } from 'src/data/types/canvasTypes'
-import type { RecordDocument } from 'src/data/records/documentModel'
+import type { RecordDocument } from 'src/data/types/recordDocument'
 import {
   cachedCanvasFieldLabel,
   canvasFieldLabel,

@@ -8,7 +8,7 @@ import {
   DEFAULT_PATIENT_CANVAS,
   type CanvasDocument
 } from 'src/data/types/canvasTypes'
-import type { RecordDocument } from 'src/data/records/documentModel'
+import type { RecordDocument } from 'src/data/types/recordDocument'
 
 export const PATIENT_DOC_TYPE = 'patient'
 export const PATIENT_TITLE_FIELDS: readonly string[] = ['nom', 'prenom']

@@ -5,18 +5,14 @@
 import { seams } from 'src/boot/seams'
 import { dbSyncManager, getLocalDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
 import { SYNC_STATE_ID, type SyncState } from 'src/data/sync/syncEngine'
+import type { UnpushedWork } from 'src/session/lock/unpushedWorkDialog'
 
 export const FILES_DATABASE = 'corvale-files'
 export const FILES_STORE = 'files'
 /** The push before sign-out gives up after this long. */
 export const SIGN_OUT_PUSH_TIMEOUT_MS = 30_000
 
-export interface UnpushedWork {
-  documents: number
-  attachments: number
-  /** The count could not be made; the work may or may not be safe. */
-  unknown: boolean
-}
+export type { UnpushedWork }
 
 export interface UnpushedDeps {
   getDb: () => Partial<LocalDatabase>

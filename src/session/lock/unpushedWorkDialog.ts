@@ -7,7 +7,14 @@
 import { Dialog } from 'quasar'
 import { seams } from 'src/boot/seams'
 import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
-import type { UnpushedWork } from 'src/session/lock/unpushedWork'
+
+/** What sign-out would lose: documents and attachments not yet on the service. */
+export interface UnpushedWork {
+  documents: number
+  attachments: number
+  /** The count could not be made; the work may or may not be safe. */
+  unknown: boolean
+}
 
 export function confirmUnpushedWork(work: UnpushedWork): Promise<boolean> {
   const t = seams.t

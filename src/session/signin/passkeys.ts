@@ -4,6 +4,7 @@
 import { startAuthentication, WebAuthnAbortService } from '@simplewebauthn/browser'
 import type { AuthenticationResponseJSON, PublicKeyCredentialRequestOptionsJSON } from '@simplewebauthn/browser'
 import { seams } from 'src/boot/seams'
+import type { NativePasskeyPlugin } from 'src/data/helpers/nativePasskeys'
 
 export const PASSKEY_TIMEOUT_KEY = 'auth.passkey.timeout'
 export const DEFAULT_CEREMONY_TIMEOUT_MS = 60_000
@@ -90,12 +91,7 @@ export function toWebAuthnError(error: unknown): unknown {
   return new DOMException(typeof e.message === 'string' ? e.message : '', e.code)
 }
 
-/** The native passkey provider of the phone app. */
-export interface NativePasskeyPlugin {
-  isSupported(): Promise<boolean | { supported?: boolean; available?: boolean }>
-  /** Answers the page's WebAuthn calls natively for that origin. */
-  enable(options: { origin: string }): Promise<void>
-}
+export type { NativePasskeyPlugin } from 'src/data/helpers/nativePasskeys'
 
 export interface NativePasskeyDeps {
   isIos: () => boolean

@@ -27,10 +27,27 @@ import { clearReferralCode, getReferralCode } from 'src/data/helpers/referral'
 import { runPasskeyAuthentication } from 'src/session/signin/passkeys'
 import type { Router } from 'vue-router'
 import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
-import type { TwoFactorChallenge } from 'src/session/authStore'
-import { isInAppPath } from 'src/shell/routeAccess'
 
-export type { TwoFactorChallenge } from 'src/session/authStore'
+/** A password sign-in waiting for its second factor. */
+export interface TwoFactorChallenge {
+  twoFactorToken: string
+  methods: Record<string, unknown>
+  email: string | null
+  password: string | null
+  saveOffline: boolean
+  stayConnected: boolean
+  promptPasskey: boolean
+}
+
+/**
+ * A redirect target that stays inside the application: one leading "/" and
+ * never "//" or "/\", which browsers read as another host.
+ */
+export function isInAppPath(value: unknown): value is string {
+  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return false
+  // Browsers drop tabs and line breaks from addresses, which could turn "/\t/x" into "//x".
+  return ![...value].some((character) => character.charCodeAt(0) < 0x20)
+}
 
 /** What the sign-in roads use of the store `auth`. */
 export interface SignInStore {

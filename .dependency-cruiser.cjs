@@ -1,8 +1,9 @@
 // The architecture check: layers depend one way and no file imports itself
-// back. `npx depcruise --config .dependency-cruiser.cjs src service e2e bench`
-// (run by `make lint`). A later subsystem that adds a folder adds its rule.
+// back. `make architecture` runs it (and so `make lint`, `make test` and CI).
+// A later subsystem that adds a folder adds its rule.
 
-const upper = '(documents|practice|account)'
+// The subsystems built on all of the layers below.
+const later = 'documents|practice|account'
 
 // The entry module and the boot steps compose every layer; the rest of boot
 // (settings, seams, i18n, the privacy filter) is the bottom layer.
@@ -36,26 +37,26 @@ module.exports = {
       severity: 'error',
       comment: 'The shared interface kit sits on boot, beneath the data layer.',
       from: { path: '^src/ui/' },
-      to: { path: '^src/(data|session|shell|' + upper.slice(1, -1) + ')/' }
+      to: { path: '^src/(data|session|shell|' + later + ')/' }
     },
     {
       name: 'data-not-above',
       severity: 'error',
       comment: 'What the data layer needs of the session, the shell or later subsystems comes through src/boot/seams.ts.',
       from: { path: '^src/data/' },
-      to: { path: '^src/(session|shell|' + upper.slice(1, -1) + ')/' }
+      to: { path: '^src/(session|shell|' + later + ')/' }
     },
     {
       name: 'session-not-above',
       severity: 'error',
       from: { path: '^src/session/' },
-      to: { path: '^src/(shell|' + upper.slice(1, -1) + ')/' }
+      to: { path: '^src/(shell|' + later + ')/' }
     },
     {
       name: 'shell-not-above',
       severity: 'error',
       from: { path: '^src/shell/' },
-      to: { path: '^src/' + upper + '/' }
+      to: { path: '^src/(' + later + ')/' }
     },
     {
       name: 'interface-reaches-host-by-bridge',
@@ -93,7 +94,7 @@ module.exports = {
     }
   ],
   options: {
-    includeOnly: '^(src|service|e2e|bench)/',
+    includeOnly: '^(src|service|e2e|bench|scripts)/',
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

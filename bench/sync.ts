@@ -4,7 +4,7 @@
 // measure is shared with the browser bench (bench/browser).
 // Run with `npx tsx bench/sync.ts`.
 
-import { startStandIn } from 'src/data/syncStandIn'
+import { startStandIn } from 'src/data/sync/syncStandIn'
 import { measureSync, seedService, SYNC_TARGETS } from './shared/syncMeasure'
 
 async function main() {

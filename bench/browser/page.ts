@@ -1,8 +1,8 @@
 // The browser bench page: the shared measures run here on the build's own
 // database (IndexedDB through pouchdb-browser), driven by bench/browser/run.ts.
 import axios from 'axios'
-import { createPouch } from 'src/data/pouch'
-import { createSyncTransport, type SyncHttpClient } from 'src/data/syncWire'
+import { createPouch } from 'src/data/database/pouch'
+import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
 import { measureRecords } from '../shared/recordsMeasure'
 import { measureSearch } from '../shared/searchMeasure'
 import { measureSync } from '../shared/syncMeasure'

@@ -4,12 +4,12 @@
 // selective query and one that matches nearly every record.
 
 import { createPinia, setActivePinia } from 'pinia'
-import { destroyLocalDatabase } from 'src/data/localDatabase'
-import { useMainStore } from 'src/data/MainStore'
-import { useContactsStore } from 'src/data/contactsStore'
-import { useOfficesStore } from 'src/data/officesStore'
-import { useCanvasesStore } from 'src/data/canvasesStore'
-import { runGlobalSearch, type SearchableStore, type SearchSourceType, type SnippetCanvasSource } from 'src/data/useGlobalSearch'
+import { destroyLocalDatabase } from 'src/data/database/localDatabase'
+import { useMainStore } from 'src/data/records/MainStore'
+import { useContactsStore } from 'src/data/records/contactsStore'
+import { useOfficesStore } from 'src/data/records/officesStore'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { runGlobalSearch, type SearchableStore, type SearchSourceType, type SnippetCanvasSource } from 'src/data/records/useGlobalSearch'
 import { patientFixture } from '../patientFixture'
 import { bulkLoad, FIXTURE_SEED, openBenchTenant, sealPatients } from './recordsMeasure'
 import { median, timeRuns } from './timing'

@@ -3,9 +3,9 @@
 // database's own replication of the same documents between two databases of
 // the same kind; then 1,000 edits pushed. The caller seeds the service.
 
-import { createPouch, PouchDB } from 'src/data/pouch'
-import { createSyncEngine } from 'src/data/syncEngine'
-import type { SyncPushItem, SyncTransport } from 'src/data/syncWire'
+import { createPouch, PouchDB } from 'src/data/database/pouch'
+import { createSyncEngine } from 'src/data/sync/syncEngine'
+import type { SyncPushItem, SyncTransport } from 'src/data/sync/syncWire'
 import { benchName, clock } from './timing'
 
 export const SYNC_DOCS = 10_000

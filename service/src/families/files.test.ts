@@ -35,7 +35,15 @@ function multipartBody(parts: ({ name: string; value: string } | { name: string;
   return Buffer.concat(chunks)
 }
 
-const sealed = (body = 'payload') => Buffer.concat([Buffer.from('CORF'), Buffer.from([1]), Buffer.from(body)])
+/** One length-prefixed frame of a sealed file: the content and room for its authenticator. */
+const frame = (content: Buffer) => {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(content.length + 17)
+  return Buffer.concat([length, content, Buffer.alloc(17)])
+}
+const sealedPrefix = (version = 1) => Buffer.concat([Buffer.from('CORF'), Buffer.from([version]), Buffer.alloc(24)])
+/** The layout of a sealed file (the service reads it, it cannot open it): metadata, then content. */
+const sealed = (body = 'payload') => Buffer.concat([sealedPrefix(), frame(Buffer.from('{"name":"a"}')), frame(Buffer.from(body))])
 
 async function makeUser(app: ReturnType<typeof start>, email: string, extra: Record<string, unknown> = {}) {
   const res = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email, ...extra } })
@@ -149,7 +157,7 @@ describe('files family', () => {
     ])
     expect(put.statusCode).toBe(200)
     expect((await listed()).json().results).toEqual([{ id, encrypted: true }])
-    expect((await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: auth })).headers['content-disposition']).toBeUndefined()
+    expect((await app.inject({ method: 'GET', url: `/v1/files/${id}`, headers: auth })).headers['content-disposition']).toBe('attachment')
   })
 
   it('pages the listing', async () => {

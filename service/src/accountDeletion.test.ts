@@ -32,7 +32,7 @@ function sealedFile(): Buffer {
 async function upload(url: string, token: string, databaseId: string) {
   const form = new FormData()
   form.append('databaseId', databaseId)
-  form.append('file', new Blob([sealedFile()]), 'attachment')
+  form.append('file', new Blob([new Uint8Array(sealedFile())]), 'attachment')
   const res = await fetch(`${url}/v1/files`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
   expect(res.status).toBe(200)
 }

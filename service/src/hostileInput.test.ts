@@ -11,7 +11,7 @@ interface Probe {
   method: string
   path: string
   type?: string
-  body?: string | Buffer
+  body?: string
 }
 
 type Maker = (user: { id: string; databaseId: string }) => Probe

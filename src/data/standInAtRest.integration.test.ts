@@ -83,7 +83,7 @@ describe('the stand-in data folder at rest', () => {
     const sealedScan = stored.find((v) => v.startsWith('CORF'))!
     for (const candidate of stored) {
       expect(await opens(() => openValue(sealedPatient, candidate))).toBe(false)
-      expect(await opens(() => openSealedFile(Buffer.from(sealedScan, 'latin1'), candidate))).toBe(false)
+      expect(await opens(() => openSealedFile(new Uint8Array(Buffer.from(sealedScan, 'latin1')), candidate))).toBe(false)
     }
 
     const second = await standIn()

@@ -226,8 +226,8 @@ describe('sync family', () => {
       return { api: client(colleague.tokens.access.token, made.user.accesses.own.id), ownerApi: api, made, colleague }
     }
 
-    it.each([
-      ['the owner', 'owner' as const, []],
+    it.each<[string, Record<string, unknown> | 'owner', string[]]>([
+      ['the owner', 'owner', []],
       ['a colleague with every right', {}, ['u1']],
       ['contacts denied', { contacts: false }, ['c1', 'c-gone', 'u1']],
       ['offices not allowed, whatever the other rights say', { offices: { allowed: false, canCreate: true } }, ['o1', 'u1']],

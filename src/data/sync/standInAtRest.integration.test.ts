@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openValue, sealValue } from 'src/data/sealing'
-import { openSealedFile, sealFile } from 'src/data/sealedFile'
-import { startStandIn, type StandIn } from 'src/data/syncStandIn'
+import { openValue, sealValue } from 'src/data/sealing/sealing'
+import { openSealedFile, sealFile } from 'src/data/sealing/sealedFile'
+import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
 
 const dir = mkdtempSync(join(tmpdir(), 'corvale-stand-in-at-rest-'))
 const running: StandIn[] = []

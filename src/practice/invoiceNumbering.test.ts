@@ -123,7 +123,7 @@ describe('numbering against the stand-in', () => {
         await standIn.setFaults({ rate: 0 })
       }
       expect(got).toEqual(['2025-B-0001', '2025-B-0002', '2025-B-0003'])
-      expect(desktop.warnings.some((w) => /possibly|left unused/.test(w))).toBe(true)
+      expect(desktop.warnings).toEqual([expect.stringMatching(/number 2025-0001 may be left unused: the service did not answer/)])
 
       await standIn.setFaults({ targets: [{ docId: SHARED_COUNTER_ID, times: 1, status: 400, body: { errorCode: 'VALIDATION_ERROR', message: 'bad', errorParams: {} } }] })
       const refused = await desktop.numbering.allocateInvoiceNumber().catch((e: unknown) => e)

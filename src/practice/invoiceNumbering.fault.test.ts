@@ -4,9 +4,9 @@
 // never issued twice where the design promises it, no counter goes back, and
 // every copy agrees once the faults stop.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startStandIn, type StandIn } from 'src/data/syncStandIn'
+import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
 import { InvoiceNumberingError, SERIES_REGISTRY_ID, SHARED_COUNTER_ID, deviceCounterId } from 'src/practice/invoiceNumbering'
-import { freshUser, makeClient, type NumberingClient } from 'src/practice/numberingTestKit'
+import { freshUser, makeClient, type NumberingClient } from 'src/practice/testing/numberingTestKit'
 
 let standIn: StandIn
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStandIn, type StandIn } from 'src/data/syncStandIn'
-import * as syncEngine from 'src/data/syncEngine'
+import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
+import * as syncEngine from 'src/data/sync/syncEngine'
 import {
   InvoiceNumberingError,
   SERIES_REGISTRY_ID,
@@ -11,7 +11,7 @@ import {
   seriesCode,
   type InvoiceNumberAllocation
 } from 'src/practice/invoiceNumbering'
-import { freshUser, makeClient, serviceDoc, serviceWrite, type ClientKind, type ClientOptions, type NumberingClient } from 'src/practice/numberingTestKit'
+import { freshUser, makeClient, serviceDoc, serviceWrite, type ClientKind, type ClientOptions, type NumberingClient } from 'src/practice/testing/numberingTestKit'
 
 let standIn: StandIn
 beforeAll(async () => {

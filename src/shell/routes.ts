@@ -18,7 +18,7 @@ export const pageLoaders = {
   MainLayout: () => import('src/shell/layouts/MainLayout.vue'),
   IndexPage: () => import('src/shell/pages/IndexPage.vue'),
   CrashReportTestPage: () => import('src/boot/CrashReportTestPage.vue'),
-  UserPage: pending('UserPage'),
+  UserPage: () => import('src/account/UserPage.vue'),
   PatientsPage: pending('PatientsPage'),
   PatientDetailPage: pending('PatientDetailPage'),
   OfficesPage: pending('OfficesPage'),

@@ -80,15 +80,14 @@ export async function buildExportFile(keys: readonly string[], type: string | un
   }
 }
 
-/** Saves the export file as a download, JSON indented by two spaces. */
-export async function downloadSelectedDocuments(
-  keys: readonly string[],
-  fileName: string,
-  type?: string,
-  deps: ExportDeps = {}
-): Promise<ExportFile> {
+/** The export file as JSON indented by two spaces, in a blob of type "application/json". */
+export async function exportBlob(keys: readonly string[], type: string | undefined, deps: ExportDeps = {}): Promise<Blob> {
   const file = await buildExportFile(keys, type, deps)
-  const blob = new Blob([JSON.stringify(file, null, 2)], { type: 'application/json' })
+  return new Blob([JSON.stringify(file, null, 2)], { type: 'application/json' })
+}
+
+/** Saves the export file as a download. */
+export async function downloadSelectedDocuments(keys: readonly string[], fileName: string, type?: string, deps: ExportDeps = {}): Promise<void> {
+  const blob = await exportBlob(keys, type, deps)
   ;(deps.save ?? browserDownload)(blob, fileName)
-  return file
 }

@@ -9,6 +9,7 @@ import { createAppRouter } from 'src/shell/router'
 import { setNotifyCreate } from 'src/session/notify'
 import { setSeams } from 'src/boot/seams'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
+import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
@@ -33,6 +34,12 @@ async function start(): Promise<void> {
   const router = createAppRouter()
   const rawRouter = markRaw(router)
   pinia.use(() => ({ router: rawRouter }))
+  setSeams({
+    autoBackup: createAutoBackupSeam(async () => {
+      const { useAutoBackupStore } = await import('src/account/autoBackupStore')
+      return useAutoBackupStore(pinia)
+    })
+  })
 
   const steps = await loadBootSteps()
   await runBootSteps(steps, { app, router, pinia, ssr: false })

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import ImportConfirmDialog, { formatExportedAt } from 'src/account/ImportConfirmDialog.vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { emptyAnalysis, type ImportAnalysis } from 'src/account/importData'
 import { pickFile } from 'src/account/pickFile'
 

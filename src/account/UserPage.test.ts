@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import UserPage from 'src/account/UserPage.vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { useAuthStore } from 'src/session/authStore'
-import type { AuthUser } from 'src/session/authTypes'
+import type { AuthUser } from 'src/data/types/authTypes'
 
 afterEach(() => {
   delete (window as { desktopBridge?: unknown }).desktopBridge

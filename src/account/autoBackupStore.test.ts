@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import sodium from 'libsodium-wrappers'
 import { createPinia, setActivePinia } from 'pinia'
-import { openValue, sealValue } from 'src/data/sealing'
-import { memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
+import { openValue, sealValue } from 'src/data/sealing/sealing'
+import { memoryDatabase, uniqueName } from 'src/data/records/testing/recordsTestKit'
 import type { BackupFileInfo } from 'src/host/desktopBridge'
 import {
   backupFileName,

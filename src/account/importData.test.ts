@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import sodium from 'libsodium-wrappers'
-import { openValue, sealValue } from 'src/data/sealing'
-import { memoryDatabase } from 'src/data/recordsTestKit'
-import type { LocalDatabase } from 'src/data/localDatabase'
+import { openValue, sealValue } from 'src/data/sealing/sealing'
+import { memoryDatabase } from 'src/data/records/testing/recordsTestKit'
+import type { LocalDatabase } from 'src/data/database/localDatabase'
 import {
   analyzeFile,
   BACKUP_DECRYPT_FAILED,

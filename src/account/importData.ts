@@ -4,11 +4,11 @@
 // whatever the strategy; every import reports what really reached the database.
 
 import { seams } from 'src/boot/seams'
-import { openValue } from 'src/data/sealing'
-import { openWithEarlierKey } from 'src/data/documentStore'
-import { getLocalDatabase, isDatabaseInitialized } from 'src/data/localDatabase'
-import { isCounterDoc, mergeCounterDocs } from 'src/data/syncEngine'
-import { PATIENT_DOC_TYPE } from 'src/data/recordTypes'
+import { openValue } from 'src/data/sealing/sealing'
+import { openWithEarlierKey } from 'src/data/records/documentStore'
+import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
+import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/syncEngine'
+import { PATIENT_DOC_TYPE } from 'src/data/types/recordTypes'
 
 export const DATABASE_NOT_INITIALIZED_IMPORT = 'Database not initialized: call initDatabase before importing'
 export const BACKUP_NO_KEY = 'BACKUP_NO_KEY'

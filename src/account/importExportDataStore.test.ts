@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { memoryDatabase } from 'src/data/recordsTestKit'
-import type { LocalDatabase } from 'src/data/localDatabase'
+import { memoryDatabase } from 'src/data/records/testing/recordsTestKit'
+import type { LocalDatabase } from 'src/data/database/localDatabase'
 import { configureImportExportData, useImportExportDataStore } from './importExportDataStore'
 
 let db: LocalDatabase

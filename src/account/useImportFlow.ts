@@ -4,7 +4,7 @@
 
 import { getCurrentInstance, ref, shallowRef } from 'vue'
 import { seams } from 'src/boot/seams'
-import { notifyError, notifySuccess, notifyWarning } from 'src/session/notify'
+import { notifyError, notifySuccess, notifyWarning } from 'src/ui/notify'
 import { useImportExportDataStore } from 'src/account/importExportDataStore'
 import {
   BACKUP_DECRYPT_FAILED,

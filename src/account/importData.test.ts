@@ -226,7 +226,7 @@ describe('invoice counters never go back', () => {
   const olderFile = [
     { _id: 'meta:invoiceCounter', _rev: '1-old', type: 'meta', lastSeq: { 2025: 12 }, updatedAt: T1 },
     { _id: 'meta:invoiceCounter:AB', _rev: '1-old', type: 'meta', lastSeq: { 2026: 1 }, updatedAt: T1 },
-    { _id: 'meta:invoiceSeries', _rev: '1-old', type: 'meta', series: { AB: { clientId: 'laptop' } }, updatedAt: T1 }
+    { _id: 'meta:invoiceSeries', _rev: '1-old', type: 'meta', series: { AB: { clientId: 'laptop' }, CD: { clientId: 'old-phone' } }, updatedAt: T1 }
   ]
   const newerFile = [{ _id: 'meta:invoiceCounter', _rev: '9-new', type: 'meta', lastSeq: { 2025: 50, 2027: 2 }, updatedAt: T2 }]
 
@@ -246,7 +246,8 @@ describe('invoice counters never go back', () => {
     let docs = await allLive(db)
     expect(docs['meta:invoiceCounter'].lastSeq).toEqual({ 2025: 41, 2026: 3 })
     expect(docs['meta:invoiceCounter:AB'].lastSeq).toEqual({ 2026: 8 })
-    expect(Object.keys(docs['meta:invoiceSeries'].series as object).sort()).toEqual(['AB', 'CD'])
+    // Every claim is kept; where both hold a letter, the local claim wins.
+    expect(docs['meta:invoiceSeries'].series).toEqual({ AB: { clientId: 'laptop' }, CD: { clientId: 'desk' } })
 
     await importFile(jsonFile(exportFileOf(newerFile)), strategy, null, deps(db))
     docs = await allLive(db)

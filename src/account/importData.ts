@@ -249,7 +249,8 @@ async function counterWrites(db: ImportDatabase, counters: ImportDoc[]): Promise
   return counters.map((doc) => {
     const mine = local.get(doc._id)
     if (!mine) return withoutRev(doc)
-    return { ...mergeCounterDocs(doc._id, mine, doc), _id: doc._id, _rev: mine._rev } as ImportDoc
+    // The merge keeps the second copy's claim on a letter both hold: the local one.
+    return { ...mergeCounterDocs(doc._id, doc, mine), _id: doc._id, _rev: mine._rev } as ImportDoc
   })
 }
 

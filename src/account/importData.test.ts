@@ -139,6 +139,16 @@ describe('analysis', () => {
     expect((await analyzeFile(withInternal, null, deps(local))).conflicts).toEqual(['L'])
   })
 
+  it.each([
+    // Without its size the database is read id by id; this small one is scanned otherwise.
+    ['read id by id', (db: LocalDatabase) => ({ allDocs: db.allDocs.bind(db), bulkDocs: db.bulkDocs.bind(db) })],
+    ['read by a scan', (db: LocalDatabase) => db]
+  ])('finds the same revisions %s', async (_case, view) => {
+    const { local, file } = await editedSinceExport()
+    const analysis = await analyzeFile(file, null, deps(view(local) as never))
+    expect(analysis.conflicts).toEqual(['D', 'L'])
+  })
+
   it('counts the documents the caller\'s test refuses', async () => {
     const file = jsonFile(exportFileOf([{ _id: 'c', type: 'docCanvas' }, { _id: 'p', type: 'patient' }], 'docCanvas'))
     const analysis = await analyzeFile(file, 'docCanvas', deps(memoryDatabase(), { acceptDoc: (d) => d.type === 'docCanvas' }))
@@ -170,6 +180,24 @@ describe('the four strategies over local live, locally deleted and absent docume
     // Overwriting drops the local-only field, merging keeps it, from either side.
     expect('localOnly' in docs.L).toBe(strategy !== 'overwrite-local')
     expect(docs.L.note).toBe('exported')
+  })
+
+  it('"overwrite-local" over the very revisions it holds rewrites nothing', async () => {
+    const db = memoryDatabase()
+    await db.bulkDocs([{ _id: 'a', type: 'contact', data: { n: 1 } }, { _id: 'b', type: 'contact', data: { n: 2 } }])
+    const before = await exported(db)
+    const outcome = await importFile(jsonFile(exportFileOf(before)), 'overwrite-local', null, deps(db))
+    expect(outcome).toMatchObject({ written: 2, failed: 0 })
+    expect(await exported(db)).toEqual(before)
+  })
+
+  it('"overwrite-local" replaces a document whose file copy kept its revision but not its content', async () => {
+    const db = memoryDatabase()
+    await db.put({ _id: 'a', type: 'contact', data: { n: 1 } })
+    const [doc] = await exported(db)
+    const outcome = await importFile(jsonFile(exportFileOf([{ ...doc, data: { n: 9 } }])), 'overwrite-local', null, deps(db))
+    expect(outcome).toMatchObject({ written: 1, failed: 0 })
+    expect((await allLive(db)).a.data).toEqual({ n: 9 })
   })
 
   it('"keep-local" with every id known writes nothing and reports no failure', async () => {

@@ -83,6 +83,8 @@ export function emptyAnalysis(): ImportAnalysis {
 export interface ImportDatabase {
   allDocs(options: Record<string, unknown>): Promise<{ rows: Array<Record<string, any>> }>
   bulkDocs(docs: Record<string, unknown>[], options?: Record<string, unknown>): Promise<BulkResult[]>
+  info?(): Promise<{ doc_count?: number; update_seq?: number | string }>
+  changes?(options: Record<string, unknown>): Promise<{ results: Array<{ id: string; changes: Array<{ rev: string }>; deleted?: boolean }> }>
 }
 
 export interface ImportDeps {
@@ -174,10 +176,32 @@ interface LocalRev {
   deleted: boolean
 }
 
+// Reading ids one by one costs several times a scan per document: a file that
+// names a good part of the database is answered by one scan instead.
+const SCAN_FACTOR = 3
+
+async function databaseSize(db: ImportDatabase): Promise<{ docs: number; writes: number } | null> {
+  if (typeof db.info !== 'function') return null
+  const info = await db.info()
+  const writes = typeof info.update_seq === 'number' ? info.update_seq : Number.parseInt(String(info.update_seq ?? ''), 10)
+  return typeof info.doc_count === 'number' && Number.isFinite(writes) ? { docs: info.doc_count, writes } : null
+}
+
 /** Current revision of each id the database knows, deletions included. */
 async function localRevisions(db: ImportDatabase, ids: string[]): Promise<Map<string, LocalRev>> {
   const out = new Map<string, LocalRev>()
   if (ids.length === 0) return out
+  const size = await databaseSize(db)
+  if (size && typeof db.changes === 'function' && ids.length * SCAN_FACTOR >= size.writes) {
+    // The change feed holds every document once, with its winning revision and whether it is deleted.
+    const wanted = new Set(ids)
+    const { results } = await db.changes({ since: 0 })
+    for (const change of results) {
+      const rev = change.changes?.[0]?.rev
+      if (wanted.has(change.id) && typeof rev === 'string') out.set(change.id, { rev, deleted: change.deleted === true })
+    }
+    return out
+  }
   const { rows } = await db.allDocs({ keys: ids })
   for (const row of rows) {
     const rev = row.value?.rev
@@ -190,9 +214,12 @@ async function localRevisions(db: ImportDatabase, ids: string[]): Promise<Map<st
 async function liveLocalDocs(db: ImportDatabase, ids: string[]): Promise<Map<string, ImportDoc>> {
   const out = new Map<string, ImportDoc>()
   if (ids.length === 0) return out
-  const { rows } = await db.allDocs({ keys: ids, include_docs: true })
+  const size = await databaseSize(db)
+  const scan = size !== null && ids.length * SCAN_FACTOR >= size.docs
+  const wanted = new Set(ids)
+  const { rows } = await db.allDocs(scan ? { include_docs: true } : { keys: ids, include_docs: true })
   for (const row of rows) {
-    if (isObject(row.doc) && !row.value?.deleted) out.set(row.doc._id as string, row.doc as ImportDoc)
+    if (isObject(row.doc) && !row.value?.deleted && wanted.has(row.doc._id as string)) out.set(row.doc._id as string, row.doc as ImportDoc)
   }
   return out
 }
@@ -297,6 +324,8 @@ function sameAttachments(expected: unknown, stored: unknown): boolean {
   })
 }
 
+const holdsContentOf = (expected: ImportDoc, stored: Record<string, unknown> | undefined) => stored !== undefined && holdsContent(expected, stored)
+
 /** The stored document holds the expected content (revision and write fields aside). */
 export function holdsContent(expected: ImportDoc, stored: Record<string, unknown>): boolean {
   const want = Object.keys(expected).filter((k) => !WRITE_META.has(k))
@@ -311,10 +340,7 @@ async function verifiedCount(db: ImportDatabase, expected: ImportDoc[]): Promise
     db,
     expected.map((d) => d._id)
   )
-  return expected.filter((doc) => {
-    const stored = present.get(doc._id)
-    return stored !== undefined && holdsContent(doc, stored)
-  }).length
+  return expected.filter((doc) => holdsContentOf(doc, present.get(doc._id))).length
 }
 
 function merged(imported: ImportDoc, local: ImportDoc, preferLocal: boolean): ImportDoc {
@@ -337,9 +363,25 @@ export async function importFile(file: Blob, strategy: ImportStrategy, expectedT
   )
   const counterDocs = await counterWrites(db, counters)
 
+  const liveLocally = (d: ImportDoc) => revs.get(d._id)?.deleted === false
+  let unchanged = 0
+  if (strategy === 'overwrite-local') {
+    // A local document that already is the imported revision, with its content,
+    // is left as it is: deleting and writing it again would change nothing but
+    // its history, and send every such document through synchronisation.
+    const sameRev = regular.filter((d) => liveLocally(d) && typeof d._rev === 'string' && revs.get(d._id)?.rev === d._rev)
+    const local = await liveLocalDocs(
+      db,
+      sameRev.map((d) => d._id)
+    )
+    const same = new Set(sameRev.filter((d) => holdsContentOf(d, local.get(d._id))).map((d) => d._id))
+    regular = regular.filter((d) => !same.has(d._id))
+    unchanged = same.size
+  }
+
   if (strategy === 'overwrite-local' || strategy === 'merge-prefer-imported') {
     const opens = dataOpener(deps)
-    const protectedIds = await protectReadable(db, await unreadablePatients(regular, opens), revs, opens)
+    const protectedIds = await protectReadable(db, await unreadablePatients(regular.filter(liveLocally), opens), revs, opens)
     if (protectedIds.size > 0) {
       regular = regular.filter((d) => !protectedIds.has(d._id))
       skipped += protectedIds.size
@@ -356,18 +398,20 @@ export async function importFile(file: Blob, strategy: ImportStrategy, expectedT
     if (first.length > 0) results = await db.bulkDocs(first)
     if (regular.length > 0 && regular.every((d) => typeof d._rev === 'string')) {
       results = await db.bulkDocs(regular, { new_edits: false })
-      // The database only reports what it failed to write: the new edits then
-      // bring back the documents whose imported revision stayed deleted, and
-      // are refused, as expected, where the imported revision already won.
-      if (results.length === 0) results = await db.bulkDocs(regular.map(withoutRev))
+      // The database only reports what it failed to write. A document that was
+      // unknown here is now present; one that was known may have an imported
+      // revision already in its history, which stayed deleted: new edits bring
+      // those back, and are refused, as expected, where the imported one won.
+      const known = regular.filter((d) => revs.has(d._id))
+      if (results.length === 0 && known.length > 0) results = await db.bulkDocs(known.map(withoutRev))
     } else if (regular.length > 0) {
       // Without a revision for every document, all are written as new edits
       // over the fresh deletions: a stale revision would only be refused.
       results = await db.bulkDocs(regular.map(withoutRev))
     }
     const expected = [...regular, ...counterDocs]
-    const written = await verifiedCount(db, expected)
-    return { results, written, skipped, failed: expected.length - written }
+    const written = (await verifiedCount(db, expected)) + unchanged
+    return { results, written, skipped, failed: expected.length + unchanged - written }
   }
 
   let writes: ImportDoc[]

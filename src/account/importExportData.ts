@@ -1,7 +1,7 @@
 // The JSON export file of the open local database.
 
 import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
-import { useAuthStore } from 'src/session/authStore'
+import { seams } from 'src/boot/seams'
 
 export const DATABASE_NOT_INITIALIZED = 'Database not initialized: call initDatabase before exporting'
 
@@ -67,7 +67,7 @@ export async function buildExportFile(keys: readonly string[], type: string | un
   // Ids that name no document come back as rows without a doc.
   const docs = rows.map((row) => row.doc).filter(isDoc)
   const firstType = keys.length > 0 && typeof docs[0]?.type === 'string' ? (docs[0].type as string) : undefined
-  const user = (deps.user ?? (() => useAuthStore().user))()
+  const user = (deps.user ?? (() => seams.getUser()))()
   return {
     metadata: {
       exportedAt: (deps.now ?? (() => new Date()))().toISOString(),

@@ -77,7 +77,7 @@ describe('ImportConfirmDialog', () => {
 
   it('cancels through its button and names the patients that do not open', async () => {
     const wrapper = await open({ docCount: 4, unreadableCount: 2, rejectedCount: 1 })
-    expect(text('[data-cy="import-unreadable"]')).toBe(
+    expect(text('[data-cy="import-unreadable"] .q-banner__content')).toBe(
       "2 patient record(s) of this file cannot be opened with this account's key: they never replace a record that opens here"
     )
     expect(text('[data-cy="import-rejected"]')).toBe('1 document(s) of another kind will be skipped')

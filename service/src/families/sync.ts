@@ -405,8 +405,10 @@ export function register(ctx: ServiceContext): void {
       const deleted = row ? row.deleted : 1
       const body = row ? row.body : null
       seq++
-      upsertDoc.run(databaseId, docId, version, deleted, body, seq)
-      insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault')
+      // The bumped version keeps the document's type, as a tombstone does.
+      const type = row?.doc_type ?? null
+      upsertDoc.run(databaseId, docId, version, deleted, body, seq, type)
+      insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault', type)
     }
     upsertSeq.run(databaseId, seq)
   })

@@ -6,10 +6,12 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
+import { installPages } from 'src/shell/routes'
 import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
 import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
+import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
@@ -43,9 +45,16 @@ async function start(): Promise<void> {
   setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/lock/PinSetupDialog.vue')))
   const pinia = createPinia()
   app.use(pinia)
+  installPages({ UserPage: () => import('src/account/UserPage.vue') })
   const router = createAppRouter()
   const rawRouter = markRaw(router)
   pinia.use(() => ({ router: rawRouter }))
+  setSeams({
+    autoBackup: createAutoBackupSeam(async () => {
+      const { useAutoBackupStore } = await import('src/account/autoBackupStore')
+      return useAutoBackupStore(pinia)
+    })
+  })
 
   const steps = await loadBootSteps()
   await runBootSteps(steps, { app, router, pinia, ssr: false })

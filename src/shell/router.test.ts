@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type RouteRecordNormalized } from 'vue-router'
 import { createAppRouter, type GuardSession } from './router'
-import { appRoutes, pageLoaders } from './routes'
+import { appRoutes, installPages, pageLoaders } from './routes'
 import type { AuthUser } from 'src/data/types/authTypes'
 
 // The guard and the table are tested without loading the pages themselves.
@@ -87,6 +87,13 @@ describe('route table', () => {
     const route = router.resolve(path)
     expect(route.matched).toHaveLength(1)
     expect(pageOf(route.matched)).toBe(pageLoaders.ErrorNotFound)
+  })
+
+  it('a page above the shell shows the stand-in page until the entry module installs its own', async () => {
+    expect(((await pageLoaders.UserPage()) as { name?: string }).name).toBe('UserPage')
+    const own = { default: { name: 'OwnUserPage', render: () => null } }
+    installPages({ UserPage: async () => own })
+    expect(await pageLoaders.UserPage()).toBe(own)
   })
 
   it('names exactly the four detail records', () => {

@@ -22,6 +22,12 @@ async function start(): Promise<void> {
     flushPendingUploads: async () => {
       const { fileService } = await import('src/data/fileService')
       await fileService.processPendingUploads()
+    },
+    // After each error-free sync cycle, so a desktop or phone holds its
+    // invoice series before it ever goes offline.
+    claimDeviceSeries: async () => {
+      const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
+      await ensureDeviceSeries()
     }
   })
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))

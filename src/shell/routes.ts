@@ -38,7 +38,7 @@ export const pageLoaders = {
   MapPage: pending('MapPage'),
   StatisticsPage: pending('StatisticsPage'),
   AccountingPage: pending('AccountingPage'),
-  PaymentsPage: pending('PaymentsPage'),
+  PaymentsPage: () => import('src/practice/PaymentsPage.vue'),
   ErrorNotFound: () => import('src/shell/components/ErrorNotFound.vue')
 } satisfies Record<string, Loader>
 

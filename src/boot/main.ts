@@ -28,6 +28,11 @@ async function start(): Promise<void> {
     claimDeviceSeries: async () => {
       const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
       await ensureDeviceSeries()
+    },
+    // Loaded on first use; a stop queued behind a start still runs after it.
+    paymentsRealtime: {
+      start: () => void import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore().startRealtimeSync()),
+      stop: () => void import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore().stopRealtimeSync())
     }
   })
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))

@@ -12,6 +12,9 @@ import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
+const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
+const realtimeFailed = (error: unknown) => console.error('[payments] realtime listener:', error instanceof Error ? error.message : error)
+
 async function start(): Promise<void> {
   const app = createApp(App)
   app.use(Quasar, { plugins: { Notify, Dialog } })
@@ -31,8 +34,8 @@ async function start(): Promise<void> {
     },
     // Loaded on first use; a stop queued behind a start still runs after it.
     paymentsRealtime: {
-      start: () => void import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore().startRealtimeSync()),
-      stop: () => void import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore().stopRealtimeSync())
+      start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),
+      stop: () => void paymentsStore().then((store) => store.stopRealtimeSync(), realtimeFailed)
     }
   })
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))

@@ -7,15 +7,15 @@
 import os from 'node:os'
 import { createPinia, setActivePinia } from 'pinia'
 import { setSeams } from 'src/boot/seams'
-import { sealValue } from 'src/data/sealing'
-import { configureTenantDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/localDatabase'
-import { useMainStore } from 'src/data/MainStore'
-import { useContactsStore } from 'src/data/contactsStore'
-import { useOfficesStore } from 'src/data/officesStore'
-import { useCanvasesStore } from 'src/data/canvasesStore'
-import { memoryDatabase, silentLogger, uniqueName } from 'src/data/recordsTestKit'
+import { sealValue } from 'src/data/sealing/sealing'
+import { configureTenantDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
+import { useMainStore } from 'src/data/records/MainStore'
+import { useContactsStore } from 'src/data/records/contactsStore'
+import { useOfficesStore } from 'src/data/records/officesStore'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { memoryDatabase, silentLogger, uniqueName } from 'src/data/records/testing/recordsTestKit'
 import { patientFixture } from './patientFixture'
-import { runGlobalSearch, type SearchableStore, type SearchSourceType, type SnippetCanvasSource } from 'src/data/useGlobalSearch'
+import { runGlobalSearch, type SearchableStore, type SearchSourceType, type SnippetCanvasSource } from 'src/data/records/useGlobalSearch'
 
 const PATIENTS = 10_000
 const CONTACTS = 2_000

@@ -3,10 +3,10 @@
 // documents between two memory databases; then 1,000 edits pushed.
 // Run with `npx tsx bench/sync.ts`.
 
-import { createSyncEngine } from 'src/data/syncEngine'
-import { memoryDb, PouchDB } from 'src/data/syncTestKit'
-import { startStandIn } from 'src/data/syncStandIn'
-import type { SyncPushItem } from 'src/data/syncWire'
+import { createSyncEngine } from 'src/data/sync/syncEngine'
+import { memoryDb, PouchDB } from 'src/data/sync/testing/syncTestKit'
+import { startStandIn } from 'src/data/sync/syncStandIn'
+import type { SyncPushItem } from 'src/data/sync/syncWire'
 
 const DOCS = 10_000
 const EDITS = 1_000

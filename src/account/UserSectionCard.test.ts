@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h } from 'vue'
 import UserSectionCard from 'src/account/UserSectionCard.vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 
 function card(props: Record<string, unknown>, slots: Record<string, () => unknown> = {}) {
   return mount(UserSectionCard, { ...quasarMountOptions(), props: { title: 'Backups', ...props }, slots })

@@ -1,6 +1,6 @@
 // The JSON export file of the open local database.
 
-import { getLocalDatabase, isDatabaseInitialized } from 'src/data/localDatabase'
+import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
 import { useAuthStore } from 'src/session/authStore'
 
 export const DATABASE_NOT_INITIALIZED = 'Database not initialized: call initDatabase before exporting'

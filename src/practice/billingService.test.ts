@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Window } from 'happy-dom'
-import { createApiClient } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { createApiClient } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
 import { createBridgeFake } from 'src/host/bridgeFake'
 import { buildContentSecurityPolicy, INVOICE_AUTO_PRINT_SCRIPT_HASH, policyHosts } from 'src/boot/contentSecurityPolicy'
 import { settings } from 'src/boot/settings'
-import * as siret from 'src/practice/siret'
+import * as siret from 'src/data/helpers/siret'
 import type { PaymentRecord, SellerInfo } from 'src/practice/paymentModel'
 import {
   ADDRESS_REQUIRED_FIELDS,

@@ -6,12 +6,12 @@
 import { isAxiosError, isCancel, type AxiosInstance } from 'axios'
 import { settings } from 'src/boot/settings'
 import { INVOICE_AUTO_PRINT_SCRIPT_HASH } from 'src/boot/contentSecurityPolicy'
-import { api } from 'src/data/api'
+import { api } from 'src/data/api/api'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
-import type { AuthUser } from 'src/session/authTypes'
+import type { AuthUser } from 'src/data/types/authTypes'
 import { computePaymentTotals, toCents, type PaymentRecord, type SellerInfo } from 'src/practice/paymentModel'
 
-export { formatSiret, isValidSiret, normalizeSiret } from 'src/practice/siret'
+export { formatSiret, isValidSiret, normalizeSiret } from 'src/data/helpers/siret'
 
 /* --------------------------------------------------------------- addresses */
 

@@ -7,11 +7,11 @@ import { defineStore } from 'pinia'
 import type { AxiosInstance } from 'axios'
 import { seams, type Translate } from 'src/boot/seams'
 import { settings } from 'src/boot/settings'
-import { api } from 'src/data/api'
-import { apiErrorBody } from 'src/data/apiErrors'
-import { isDesktopApp } from 'src/data/platform'
+import { api } from 'src/data/api/api'
+import { apiErrorBody } from 'src/data/api/apiErrors'
+import { isDesktopApp } from 'src/data/helpers/platform'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
-import { notifyError } from 'src/session/notify'
+import { notifyError } from 'src/ui/notify'
 import {
   createConnectOnboardingLink,
   getConnectBalance,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startStandIn, type StandIn } from 'src/data/syncStandIn'
-import * as syncEngine from 'src/data/syncEngine'
+import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
+import * as syncEngine from 'src/data/sync/syncEngine'
 import {
   InvoiceNumberingError,
   SERIES_REGISTRY_ID,

@@ -4,10 +4,10 @@
 // cannot be reached (desktop and phones). Numbers are never given back, so
 // gaps are expected; a number is never issued twice within a counter.
 
-import { getEngineDatabaseId, getLocalDatabase, dbSyncManager, type LocalDatabase } from 'src/data/localDatabase'
-import { SERIES_REGISTRY_ID, SHARED_COUNTER_ID, mergeCounterDocs } from 'src/data/syncEngine'
-import { getSyncClientId, isNetworkError, type SyncPushAnswer, type SyncPushItem } from 'src/data/syncWire'
-import { currentWindow, isDesktopApp, isNativeApp, type PlatformWindow } from 'src/data/platform'
+import { getEngineDatabaseId, getLocalDatabase, dbSyncManager, type LocalDatabase } from 'src/data/database/localDatabase'
+import { SERIES_REGISTRY_ID, SHARED_COUNTER_ID, mergeCounterDocs } from 'src/data/sync/syncEngine'
+import { getSyncClientId, isNetworkError, type SyncPushAnswer, type SyncPushItem } from 'src/data/sync/syncWire'
+import { currentWindow, isDesktopApp, isNativeApp, type PlatformWindow } from 'src/data/helpers/platform'
 import { formatInvoiceNumber } from 'src/practice/paymentModel'
 
 export { SERIES_REGISTRY_ID, SHARED_COUNTER_ID, mergeCounterDocs }
@@ -192,12 +192,12 @@ function defaultDeps(): InvoiceNumberingDeps {
     getDatabaseId: getEngineDatabaseId,
     getLocalDatabase,
     // Loaded on first use: the shared API client stays out of this module's imports.
-    pushDocs: async (databaseId, items, options) => (await import('src/data/syncProtocol')).pushDocs(databaseId, items, options),
+    pushDocs: async (databaseId, items, options) => (await import('src/data/sync/syncProtocol')).pushDocs(databaseId, items, options),
     pullOnce: () => dbSyncManager.pullOnce(),
     getClientId: () => getSyncClientId(),
     isSyncOn: async () => {
       try {
-        const { useOptionsStore } = await import('src/data/optionsStore')
+        const { useOptionsStore } = await import('src/data/records/optionsStore')
         return useOptionsStore().databaseSync !== false
       } catch {
         return true

@@ -2,12 +2,12 @@
 // client is its own numbering instance with its own local database, sync
 // engine, local storage, client id, platform flags, clock and network.
 
-import { createSyncEngine, type SyncEngine } from 'src/data/syncEngine'
-import type { SyncPushAnswer, SyncPushItem, SyncTransport } from 'src/data/syncWire'
-import { createPouch, uniquePouchName } from 'src/data/pouch'
-import type { StandIn, StandInUser } from 'src/data/syncStandIn'
+import { createSyncEngine, type SyncEngine } from 'src/data/sync/syncEngine'
+import type { SyncPushAnswer, SyncPushItem, SyncTransport } from 'src/data/sync/syncWire'
+import { createPouch, uniquePouchName } from 'src/data/database/pouch'
+import type { StandIn, StandInUser } from 'src/data/sync/syncStandIn'
 import { createBridgeFake } from 'src/host/bridgeFake'
-import type { PlatformWindow } from 'src/data/platform'
+import type { PlatformWindow } from 'src/data/helpers/platform'
 import {
   createInvoiceNumbering,
   DEVICE_SERIES_KEY_PREFIX,

@@ -5,8 +5,8 @@
 // payment itself lives in the patient record; this store keeps no state.
 
 import { defineStore } from 'pinia'
-import { useMainStore, type PatientRecord } from 'src/data/MainStore'
-import { useSocket } from 'src/data/useSocket'
+import { useMainStore, type PatientRecord } from 'src/data/records/MainStore'
+import { useSocket } from 'src/data/api/useSocket'
 import {
   checkPaymentLinkStatuses,
   createPaymentLink,

@@ -18,7 +18,6 @@ import { ServiceError } from '../errors.js'
 import { sendMail } from './mail.js'
 import { setPasswordLoginGate } from './session.js'
 import { standInPublicKey, STAND_IN_ISSUER } from './identityProvider.js'
-import { registerPasskeyRoutes } from './passkeys.js'
 
 // The sign-in methods beside the password: account creation and e-mail
 // verification, the second-factor step (TOTP, backup codes, passkeys),
@@ -215,7 +214,7 @@ export function factorsOf(db: Db, user: UserRow): { totp: boolean; passkey: bool
 }
 
 /** The public second-factor state; secrets and code digests never leave the tables. */
-function writeTwoFactor(ctx: Pick<ServiceContext, 'db' | 'now'>, userId: string, change: { passkeyEnabled?: boolean }): UserRow {
+export function writeTwoFactor(ctx: Pick<ServiceContext, 'db' | 'now'>, userId: string, change: { passkeyEnabled?: boolean }): UserRow {
   const user = findUserById(ctx.db, userId)
   if (!user) throw new ServiceError(404, 'USER_NOT_FOUND', 'User not found')
   const current = user.twoFactor ?? {}
@@ -771,5 +770,4 @@ export function register(ctx: ServiceContext): void {
     return { backupCodes }
   })
 
-  registerPasskeyRoutes(ctx, settings, { refreshTwoFactor: (userId) => writeTwoFactor(ctx, userId, {}) })
 }

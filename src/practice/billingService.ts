@@ -244,7 +244,8 @@ body{margin:0;font-family:Helvetica,Arial,sans-serif;font-size:9pt;color:#1a1a1a
 .totals .exempt{font-size:7.5pt;font-style:italic;color:#444}
 .totals .grand td{font-weight:bold;font-size:10pt;border-top:1px solid #333;padding-top:6px}
 .footer{position:fixed;left:0;right:0;bottom:20px;text-align:center;font-size:7pt;color:#444;border-top:1px solid #ccc;padding-top:4px}
-.footer .aga{font-size:6.5pt;margin-top:2px}`
+.footer .aga{font-size:6.5pt;margin-top:2px}
+@media screen{body{max-width:210mm;margin:0 auto;padding:18mm 14mm 48px}}`
 
 export interface RenderInvoiceOptions {
   /** Adds the script that opens the print dialog once the page has loaded. */

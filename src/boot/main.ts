@@ -25,6 +25,12 @@ async function start(): Promise<void> {
     flushPendingUploads: async () => {
       const { fileService } = await import('src/data/files/fileService')
       await fileService.processPendingUploads()
+    },
+    // After each error-free sync cycle, so a desktop or phone holds its
+    // invoice series before it ever goes offline.
+    claimDeviceSeries: async () => {
+      const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
+      await ensureDeviceSeries()
     }
   })
   // After every error-free cycle the conflict scan refreshes the badge.

@@ -234,6 +234,56 @@ function parseFaultSettings(body: unknown): FaultSettings | null {
   }
 }
 
+// Targeted faults: the next N pushes that carry a given document id meet a
+// conflict (the stored version is bumped first, as if another device wrote)
+// or a chosen status and error body for the whole request.
+
+export type TargetedFault =
+  | { docId: string; times: number; answer: 'conflict' }
+  | { docId: string; times: number; status: number; body: Json }
+
+function parseTargetedFaults(raw: unknown): TargetedFault[] {
+  if (raw === undefined) return []
+  if (!Array.isArray(raw) || raw.length > 100) throw badRequest('targets must be a list of at most 100 rules')
+  return raw.map((rule, index): TargetedFault => {
+    if (!isObject(rule)) throw badRequest(`target ${index} must be an object`)
+    const { docId, times } = rule
+    if (typeof docId !== 'string' || docId === '' || docId.length > MAX_DOC_ID_LENGTH) throw badRequest(`target ${index} needs a docId`)
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 1000) throw badRequest(`target ${index}: times must be an integer from 1 to 1000`)
+    if (rule.answer === 'conflict' && rule.status === undefined) return { docId, times, answer: 'conflict' }
+    const status = rule.status
+    if (rule.answer !== undefined || typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+      throw badRequest(`target ${index} needs answer "conflict" or a status from 400 to 599`)
+    }
+    const body = rule.body ?? errorBody('INJECTED_FAULT', 'Injected fault')
+    if (!isObject(body)) throw badRequest(`target ${index}: body must be an object`)
+    return { docId, times, status, body }
+  })
+}
+
+class TargetedFaults {
+  rules: TargetedFault[] = []
+
+  configure(rules: TargetedFault[]) {
+    this.rules = rules
+  }
+
+  /** Uses up one turn of the first rule of each pushed id that has turns left. */
+  take(docs: unknown[]): { status?: { code: number; body: Json }; conflicts: string[] } {
+    const ids = new Set(docs.flatMap((d) => (isObject(d) && typeof d._id === 'string' ? [d._id] : [])))
+    const out: { status?: { code: number; body: Json }; conflicts: string[] } = { conflicts: [] }
+    for (const id of ids) {
+      const rule = this.rules.find((r) => r.docId === id && r.times > 0)
+      if (!rule) continue
+      rule.times--
+      if ('answer' in rule) out.conflicts.push(id)
+      else out.status ??= { code: rule.status, body: rule.body }
+    }
+    this.rules = this.rules.filter((r) => r.times > 0)
+    return out
+  }
+}
+
 // ---------------------------------------------------------------- routes
 
 interface PushItem {
@@ -265,7 +315,11 @@ function queryInteger(value: unknown, name: string, fallback: number, min: numbe
 export function register(ctx: ServiceContext): void {
   const { app, db } = ctx
   const faults = new FaultInjector()
-  ctx.onReset(() => faults.configure(null))
+  const targeted = new TargetedFaults()
+  ctx.onReset(() => {
+    faults.configure(null)
+    targeted.configure([])
+  })
 
   const selectDoc = db.prepare('SELECT doc_id, version, deleted, body, seq FROM sync_docs WHERE database_id = ? AND doc_id = ?')
   const selectChanges = db.prepare('SELECT doc_id, version, deleted, body, seq FROM sync_docs WHERE database_id = ? AND seq > ? ORDER BY seq LIMIT ?')
@@ -336,6 +390,22 @@ export function register(ctx: ServiceContext): void {
     return results
   })
 
+  /** A new version of each document with the same content (a tombstone where none exists). */
+  const bumpVersions = db.transaction((databaseId: string, docIds: string[]) => {
+    let seq = (selectSeq.get(databaseId) as { seq: number } | undefined)?.seq ?? 0
+    const createdAt = ctx.now().toISOString()
+    for (const docId of docIds) {
+      const row = selectDoc.get(databaseId, docId) as DocRow | undefined
+      const version = (row?.version ?? 0) + 1
+      const deleted = row ? row.deleted : 1
+      const body = row ? row.body : null
+      seq++
+      upsertDoc.run(databaseId, docId, version, deleted, body, seq)
+      insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault')
+    }
+    upsertSeq.run(databaseId, seq)
+  })
+
   app.get<{ Params: { databaseId: string }; Querystring: { since?: string; limit?: string } }>('/sync/:databaseId/changes', async (request, reply) => {
     const user = ctx.requireUser(request)
     callerPermissions(ctx, user, request.params.databaseId)
@@ -369,6 +439,12 @@ export function register(ctx: ServiceContext): void {
     if (!isObject(body) || !Array.isArray(body.docs)) throw badRequest('docs must be a list')
     if (body.docs.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} documents per push`)
     const clientId = typeof body.clientId === 'string' && body.clientId !== '' ? body.clientId.slice(0, 200) : 'unknown'
+    const aimed = targeted.take(body.docs)
+    if (aimed.status) return reply.status(aimed.status.code).type('application/json').send(aimed.status.body)
+    if (aimed.conflicts.length > 0) {
+      bumpVersions(databaseId, aimed.conflicts)
+      ctx.emitToDatabase(databaseId, 'sync:changed', { databaseId, clientId: 'fault' })
+    }
     const fault = await faultBefore(request, reply)
     if (fault === 'handled') return reply
     const results = push(databaseId, user, permissions, clientId, body.docs)
@@ -418,9 +494,13 @@ export function register(ctx: ServiceContext): void {
 
   // Fault injection for the sync tests: a seeded share of sync requests is
   // dropped, delayed, failed or held past the client's time-out.
+  // Each call replaces both the seeded share and the targeted rules.
   app.post<{ Body: unknown }>('/test/sync-faults', async (request) => {
-    faults.configure(parseFaultSettings(request.body))
-    return { settings: faults.settings }
+    const settings = parseFaultSettings(request.body)
+    const rules = parseTargetedFaults(isObject(request.body) ? request.body.targets : undefined)
+    faults.configure(settings)
+    targeted.configure(rules)
+    return { settings: faults.settings, targets: targeted.rules }
   })
-  app.get('/test/sync-faults', async () => ({ settings: faults.settings, counts: faults.counts }))
+  app.get('/test/sync-faults', async () => ({ settings: faults.settings, counts: faults.counts, targets: targeted.rules }))
 }

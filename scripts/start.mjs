@@ -7,7 +7,8 @@ import { startStack } from './stack.mjs'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 if (!process.argv.includes('--no-build')) {
-  execSync('npx vite build', { cwd: repo, stdio: 'inherit', env: { ...process.env, VITE_API_BASE_URL: 'same-origin' } })
+  // The map's tiles and address search come from the stand-in too, unless set otherwise.
+  execSync('npx vite build', { cwd: repo, stdio: 'inherit', env: { VITE_MAP_TILE_URL: 'same-origin', VITE_ADDRESS_SEARCH_URL: 'same-origin', ...process.env, VITE_API_BASE_URL: 'same-origin' } })
 }
 const port = Number(process.env.PORT ?? 5173)
 const stack = await startStack({ dir: path.join(repo, 'dist'), port, echo: true })

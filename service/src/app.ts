@@ -19,6 +19,7 @@ import * as mail from './families/mail.js'
 import * as identityProvider from './families/identityProvider.js'
 import * as authMethods from './families/authMethods.js'
 import * as passkeys from './families/passkeys.js'
+import * as maps from './families/maps.js'
 
 /** A family of routes: one file in families/, one line in `families` below. */
 export interface ServiceFamily {
@@ -30,7 +31,7 @@ export interface ServiceFamily {
 
 // To add a family: create families/<name>.ts exporting `register` (and
 // `migrate` if it has tables), import it above and append it here.
-export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, passkeys, rotation]
+export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, passkeys, rotation, maps]
 
 export interface ServiceOptions {
   now?: () => Date

@@ -6,6 +6,7 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
+import { installPages } from 'src/shell/routes'
 import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
 import { configureTenantDatabase } from 'src/data/database/localDatabase'
@@ -41,6 +42,11 @@ async function start(): Promise<void> {
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))
   setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/lock/PinSetupDialog.vue')))
+  installPages({
+    AccountingPage: () => import('src/practice/AccountingPage.vue'),
+    StatisticsPage: () => import('src/practice/StatisticsPage.vue'),
+    MapPage: () => import('src/practice/MapPage.vue')
+  })
   const pinia = createPinia()
   app.use(pinia)
   const router = createAppRouter()

@@ -13,6 +13,19 @@ const pending =
     return defineComponent({ name, inheritAttrs: false, setup: () => () => h(PendingPage, { name }) })
   }
 
+// Pages of the subsystems above the shell are installed by the entry module,
+// which composes every layer; until one is, its route shows the stand-in page.
+const installedPages: Record<string, Loader> = {}
+
+export function installPages(pages: Record<string, Loader>): void {
+  Object.assign(installedPages, pages)
+}
+
+const installed =
+  (name: string): Loader =>
+  () =>
+    (installedPages[name] ?? pending(name))()
+
 // Every page, and the layout, load on first use; none is in the entry module.
 export const pageLoaders = {
   MainLayout: () => import('src/shell/layouts/MainLayout.vue'),
@@ -35,9 +48,9 @@ export const pageLoaders = {
   ForgotPasswordPage: () => import('src/session/signin/ForgotPasswordPage.vue'),
   ResetPasswordPage: () => import('src/session/signin/ResetPasswordPage.vue'),
   MagicLoginPage: () => import('src/session/signin/MagicLoginPage.vue'),
-  MapPage: pending('MapPage'),
-  StatisticsPage: pending('StatisticsPage'),
-  AccountingPage: pending('AccountingPage'),
+  MapPage: installed('MapPage'),
+  StatisticsPage: installed('StatisticsPage'),
+  AccountingPage: installed('AccountingPage'),
   PaymentsPage: pending('PaymentsPage'),
   ErrorNotFound: () => import('src/shell/components/ErrorNotFound.vue')
 } satisfies Record<string, Loader>

@@ -10,7 +10,14 @@ export type { ChartHandle }
 
 export type ChartLoader = () => Promise<{ initChart: (element: HTMLElement) => ChartHandle }>
 
-export const loadChartLibrary: ChartLoader = () => import('src/practice/echartsSetup')
+let library: ReturnType<ChartLoader> | null = null
+
+// One load for every chart of the page; a failed load is tried again next time.
+export const loadChartLibrary: ChartLoader = () =>
+  (library ??= import('src/practice/echartsSetup').catch((error: unknown) => {
+    library = null
+    throw error
+  }))
 
 export const HEATMAP_DAY_LETTERS = ['D', 'L', 'M', 'M', 'J', 'V', 'S'] as const
 export const HEATMAP_TOOLTIP_WORD = 'Consultations : '
@@ -99,7 +106,14 @@ export function useChartLife({ target, option, load = loadChartLibrary, window: 
   const resize = () => chart?.resize()
 
   onMounted(async () => {
-    const { initChart } = await load()
+    let initChart: Awaited<ReturnType<ChartLoader>>['initChart']
+    try {
+      ;({ initChart } = await load())
+    } catch (error) {
+      // The figures stay readable on the page's cards; only this drawing is missing.
+      console.warn('[statistics] chart library not loaded:', error instanceof Error ? error.message : error)
+      return
+    }
     if (gone || !target.value) return
     chart = initChart(target.value)
     chart.setOption(option(), { notMerge: true })

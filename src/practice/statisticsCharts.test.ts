@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { reactive, type Component, type DefineComponent } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
 import StatisticsBarChart from 'src/practice/StatisticsBarChart.vue'
@@ -34,8 +34,8 @@ afterEach(() => {
   charts.splice(0)
 })
 
-async function draw<T>(component: T, props: Record<string, unknown>, locale = 'en-EN') {
-  const wrapper = mount(component as never, { ...quasarMountOptions({ locale }), props, attachTo: document.body })
+async function draw(component: Component, props: Record<string, unknown>, locale = 'en-EN') {
+  const wrapper: VueWrapper<any> = mount(component as DefineComponent, { ...quasarMountOptions({ locale }), props, attachTo: document.body })
   mounted.push(wrapper)
   await flushPromises()
   return { wrapper, chart: charts[charts.length - 1], last: () => charts[charts.length - 1].options.at(-1)!.option }

@@ -77,7 +77,8 @@ export function heatmapOption(p: HeatmapInput) {
     tooltip: {
       formatter: (item: { value: [string, number] }) => `${escapeHtml(String(item.value[0]))}<br/>${HEATMAP_TOOLTIP_WORD}${escapeHtml(String(item.value[1]))}`
     },
-    visualMap: { type: 'piecewise', min: 0, max: top, orient: 'horizontal', left: 'center', top: 0 },
+    // Whole-number steps: a day holds a whole number of consultations.
+    visualMap: { type: 'piecewise', min: 0, max: top, splitNumber: Math.min(5, Math.ceil(top)), precision: 0, orient: 'horizontal', left: 'center', top: 0 },
     calendar: {
       range: year,
       top: 64,

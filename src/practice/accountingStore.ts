@@ -64,6 +64,32 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null
 }
 
+// Rows are reused while their patient is unchanged, and so are their cents:
+// turning 50,000 amounts into exact cents on every change costs more than the rest.
+const centsOfRow = new WeakMap<AccountingRow, number>()
+
+/** A row's amount in whole cents. */
+export function rowCents(row: AccountingRow): number {
+  let cents = centsOfRow.get(row)
+  if (cents === undefined) {
+    cents = toCents(row.honoraires)
+    centsOfRow.set(row, cents)
+  }
+  return cents
+}
+
+const periodOfRow = new WeakMap<AccountingRow, { year: string; month: number }>()
+
+/** A row's local calendar year (four digits) and month (1 to 12). */
+export function rowPeriod(row: AccountingRow): { year: string; month: number } {
+  let period = periodOfRow.get(row)
+  if (!period) {
+    period = { year: yearText(row.date.getFullYear()), month: row.date.getMonth() + 1 }
+    periodOfRow.set(row, period)
+  }
+  return period
+}
+
 /** Euros from a whole number of cents, as a plain number: 8970 gives 89.7. */
 export function fromCents(cents: number): number {
   return cents / 100
@@ -157,11 +183,10 @@ export function createAccountingRowsCache() {
 export function groupByYearByMonth(rows: readonly AccountingRow[]): YearMonthGroups {
   const cents: Record<string, Record<number, { cents: number; n: number }>> = {}
   for (const row of rows) {
-    const year = yearText(row.date.getFullYear())
-    const month = row.date.getMonth() + 1
+    const { year, month } = rowPeriod(row)
     const months = (cents[year] ??= {})
     const group = (months[month] ??= { cents: 0, n: 0 })
-    group.cents += toCents(row.honoraires)
+    group.cents += rowCents(row)
     group.n += 1
   }
   const out: YearMonthGroups = {}
@@ -185,13 +210,16 @@ export function totalsByYear(groups: YearMonthGroups): Record<string, number> {
 
 export function rowsOfYear(rows: readonly AccountingRow[], year: number | string): AccountingRow[] {
   const wanted = String(year)
-  return rows.filter((row) => yearText(row.date.getFullYear()) === wanted)
+  return rows.filter((row) => rowPeriod(row).year === wanted)
 }
 
 export function rowsOfMonth(rows: readonly AccountingRow[], year: number | string, month: number | string): AccountingRow[] {
   const wanted = String(year)
   const m = Number.parseInt(String(month), 10)
-  return rows.filter((row) => row.date.getMonth() + 1 === m && yearText(row.date.getFullYear()) === wanted)
+  return rows.filter((row) => {
+    const period = rowPeriod(row)
+    return period.month === m && period.year === wanted
+  })
 }
 
 /** Count and total of the rows, and of each of the four summary methods; "stripe" and "-" count in the first two only. */
@@ -199,7 +227,7 @@ export function summarizeAccountingRows(rows: readonly AccountingRow[]): Account
   const cents = { all: 0, check: 0, cash: 0, card: 0, transfer: 0 }
   const counts = { all: 0, check: 0, cash: 0, card: 0, transfer: 0 }
   for (const row of rows) {
-    const c = toCents(row.honoraires)
+    const c = rowCents(row)
     cents.all += c
     counts.all += 1
     if ((SUMMARY_METHODS as readonly string[]).includes(row.paiement)) {

@@ -4,7 +4,10 @@ import { resetSeams, setSeams } from 'src/boot/seams'
 import type { AuthUser } from 'src/data/types/authTypes'
 import { useMainStore } from 'src/data/records/MainStore'
 import { resetAccountingStoreDeps, setAccountingStoreDeps } from 'src/practice/accountingStore'
+import { differenceInDays, differenceInYears } from 'date-fns'
 import {
+  atLeastDays,
+  wholeYears,
   ageBucket,
   resetStatisticsStoreDeps,
   setStatisticsStoreDeps,
@@ -210,5 +213,31 @@ describe('statistics helpers', () => {
     [5, undefined, null]
   ])('changes %s against %s by %s%', (value, compared, change) => {
     expect(yearOnYearChange(value, compared)).toBe(change)
+  })
+
+  it('count whole years and days as the date library does, near anniversaries and far from them', () => {
+    let seed = 7
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const nows = [new Date(2025, 5, 15, 12), new Date(2024, 1, 29, 0, 0, 1), new Date(2025, 2, 30, 2, 30), new Date(2025, 9, 26, 23, 59)]
+    const mismatches: string[] = []
+    for (const now of nows) {
+      for (let i = 0; i < 3000; i++) {
+        const birth = new Date(now.getFullYear() - 1 - Math.floor(random() * 110), Math.floor(random() * 12), 1 + Math.floor(random() * 31)).getTime()
+        if (wholeYears(now, birth) !== differenceInYears(now, birth)) mismatches.push(`years ${new Date(birth).toISOString()} at ${now.toISOString()}`)
+        const from = now.getTime() - Math.floor(random() * 800 * 86_400_000) - Math.floor(random() * 86_400_000)
+        if (atLeastDays(now, from, 365) !== differenceInDays(now, from) >= 365) mismatches.push(`days ${new Date(from).toISOString()} at ${now.toISOString()}`)
+      }
+      for (const years of [1, 9, 10, 80]) {
+        for (const shift of [-1, 0, 1]) {
+          const birth = new Date(now.getFullYear() - years, now.getMonth(), now.getDate() + shift).getTime()
+          if (wholeYears(now, birth) !== differenceInYears(now, birth)) mismatches.push(`anniversary ${years} ${shift}`)
+        }
+      }
+      for (const ahead of [100, 200, 366, 400]) {
+        const birth = now.getTime() + ahead * 86_400_000
+        if (wholeYears(now, birth) !== differenceInYears(now, birth)) mismatches.push(`ahead ${ahead}`)
+      }
+    }
+    expect(mismatches).toEqual([])
   })
 })

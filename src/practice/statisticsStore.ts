@@ -7,8 +7,8 @@ import { computed, toRaw } from 'vue'
 import { defineStore } from 'pinia'
 import { differenceInDays, differenceInYears } from 'date-fns'
 import { useMainStore, type PatientRecord } from 'src/data/records/MainStore'
-import { parseDateAnyLocale, toCents } from 'src/practice/paymentModel'
-import { fromCents, useAccountingStore, usePracticeLanguage, yearText, type AccountingRow } from 'src/practice/accountingStore'
+import { parseDateAnyLocale } from 'src/practice/paymentModel'
+import { fromCents, rowCents, rowPeriod, useAccountingStore, usePracticeLanguage, yearText, type AccountingRow } from 'src/practice/accountingStore'
 
 export const AGE_BUCKETS = ['0-9', '10-19', '20-29', '30-39', '40-49', '50-59', '60-69', '70-79', '80+'] as const
 export type AgeBucket = (typeof AGE_BUCKETS)[number]
@@ -171,6 +171,29 @@ export function patientFacts(patient: PatientRecord, language: string, read: Dat
   return { gender, birth, dated: n, group, first, cameBack, gapDays, gaps: Math.max(0, n - 1), days, years }
 }
 
+const DAY_MS = 86_400_000
+const YEAR_MS = 365.2425 * DAY_MS
+
+/**
+ * Whole years from `birth` to `now` as the date library counts them. Far
+ * from an anniversary the elapsed time decides alone (calendar drift stays
+ * under two days in a lifetime); near one the library counts.
+ */
+export function wholeYears(now: Date, birth: number): number {
+  const approx = (now.getTime() - birth) / YEAR_MS
+  const fraction = approx - Math.floor(approx)
+  // A date ahead counts toward zero, as the library does: left to it.
+  return approx > 0 && fraction > 0.02 && fraction < 0.98 ? Math.floor(approx) : differenceInYears(now, birth)
+}
+
+/** Whether at least `days` whole days (local time) lie between `from` and `now`; the library counts near the edge. */
+export function atLeastDays(now: Date, from: number, days: number): boolean {
+  const approx = (now.getTime() - from) / DAY_MS
+  if (approx > days + 2) return true
+  if (approx < days - 2) return false
+  return differenceInDays(now, from) >= days
+}
+
 /** The practice's figures from every patient's facts, ages and retention taken at `now`. */
 export function combineStatistics(all: readonly PatientFacts[], now: Date): PracticeStatistics {
   const ageCounts = Object.fromEntries(AGE_BUCKETS.map((b) => [b, 0])) as Record<AgeBucket, number>
@@ -192,7 +215,7 @@ export function combineStatistics(all: readonly PatientFacts[], now: Date): Prac
   for (const facts of all) {
     genderCounts[facts.gender] += 1
     if (facts.birth !== null) {
-      const bucket = ageBucket(differenceInYears(now, facts.birth))
+      const bucket = ageBucket(wholeYears(now, facts.birth))
       if (bucket) ageCounts[bucket] += 1
     }
     consultations += facts.dated
@@ -204,7 +227,7 @@ export function combineStatistics(all: readonly PatientFacts[], now: Date): Prac
     if (facts.first !== null) {
       const firstYear = yearText(new Date(facts.first).getFullYear())
       newPatientsPerYear[firstYear] = (newPatientsPerYear[firstYear] ?? 0) + 1
-      if (differenceInDays(now, facts.first) >= RETENTION_DAYS) {
+      if (atLeastDays(now, facts.first, RETENTION_DAYS)) {
         eligible++
         if (facts.cameBack) retained++
       }
@@ -287,13 +310,13 @@ export function createStatisticsCache() {
 export function revenueOf(rows: readonly AccountingRow[]): Record<string, YearRevenue> {
   const years = new Map<string, { cents: number; count: number; months: number[]; methods: Map<string, { n: number; cents: number }> }>()
   for (const row of rows) {
-    const key = yearText(row.date.getFullYear())
+    const { year: key, month } = rowPeriod(row)
     let year = years.get(key)
     if (!year) years.set(key, (year = { cents: 0, count: 0, months: new Array(12).fill(0), methods: new Map() }))
-    const cents = toCents(row.honoraires)
+    const cents = rowCents(row)
     year.cents += cents
     year.count += 1
-    year.months[row.date.getMonth()] += cents
+    year.months[month - 1] += cents
     let method = year.methods.get(row.paiement)
     if (!method) year.methods.set(row.paiement, (method = { n: 0, cents: 0 }))
     method.n += 1

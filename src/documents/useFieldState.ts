@@ -10,10 +10,10 @@ import type { FieldMode } from 'src/documents/fieldTypes'
 export const fieldProps = {
   mode: { type: String as PropType<FieldMode>, required: true as const },
   modelValue: { type: Object as PropType<CanvasField>, required: true as const },
-  inputValue: { type: null as unknown as PropType<unknown>, default: undefined }
+  inputValue: { type: null as unknown as PropType<unknown>, required: false as const }
 }
 
-export const fieldEmits = ['update:inputValue', 'update-value', 'create-field', 'cancel-field'] as const
+export const fieldEmits: string[] = ['update:inputValue', 'update-value', 'create-field', 'cancel-field']
 
 export interface FieldEmit {
   (event: 'update:inputValue', value: unknown): void

@@ -21,12 +21,12 @@ export async function pageWithLocale(browser: import('@playwright/test').Browser
 /**
  * A browser session signed in through the e2e build's hooks with a user made
  * by the stand-in's test route, showing the sync test page (bare, or inside
- * the main layout for `legal`).
+ * the main layout for `legal`) or the form test page (`forms`).
  */
 export async function openSignedInTestPage(
   browser: Browser,
   session: { user: unknown; tokens: unknown },
-  where: 'sync' | 'legal'
+  where: 'sync' | 'legal' | 'forms'
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US' })
   const page = await context.newPage()
@@ -35,14 +35,14 @@ export async function openSignedInTestPage(
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
   await page.evaluate(
     async ({ user, tokens, where }) => {
-      type Hooks = Record<'sync' | 'legal', { openPage: () => Promise<void> }> & { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } }
+      type Hooks = Record<'sync' | 'legal' | 'forms', { openPage: () => Promise<void> }> & { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } }
       const hooks = (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e
       await hooks.sync.signIn(user, tokens)
       await hooks[where].openPage()
     },
     { user: session.user, tokens: session.tokens, where }
   )
-  await expect(page.locator('[data-cy="sync-test-page"]')).toBeVisible()
+  await expect(page.locator(where === 'forms' ? '[data-cy="forms-test-page"]' : '[data-cy="sync-test-page"]')).toBeVisible()
   return { context, page }
 }
 

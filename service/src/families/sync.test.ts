@@ -96,6 +96,14 @@ describe('sync family', () => {
     expect((await api.history('unknown')).json()).toEqual({ revisions: [] })
   })
 
+  it('lists a deletion in the history without a body', async () => {
+    const { api } = await owner()
+    await api.push([{ _id: 'd', baseVersion: null, deleted: false, doc: { type: 'contact', n: 1 } }])
+    await api.push([{ _id: 'd', baseVersion: 1, deleted: true }])
+    const revisions = (await api.history('d')).json().revisions
+    expect(revisions.map((r: any) => [r.version, r.deleted, r.doc])).toEqual([[1, false, { type: 'contact', n: 1 }], [2, true, null]])
+  })
+
   it('refuses a bad token as a whole with 401 and a caller without access with 403', async () => {
     const { made } = await owner()
     const stranger = await makeUser('stranger@example.test')

@@ -245,14 +245,19 @@ class TargetedFaults {
   }
 
   /** Uses up one turn of the first rule of each pushed id that has turns left. */
-  take(docs: unknown[]): { status?: { code: number; body: Json }; conflicts: string[] } {
-    const ids = new Set(docs.flatMap((d) => (isObject(d) && typeof d._id === 'string' ? [d._id] : [])))
-    const out: { status?: { code: number; body: Json }; conflicts: string[] } = { conflicts: [] }
-    for (const id of ids) {
-      const rule = this.rules.find((r) => r.docId === id && r.times > 0)
+  take(docs: unknown[]): { status?: { code: number; body: Json }; conflicts: Array<{ docId: string; type: string | null }> } {
+    const pushed = new Map<string, string | null>()
+    for (const d of docs) {
+      if (isObject(d) && typeof d._id === 'string' && !pushed.has(d._id)) {
+        pushed.set(d._id, isObject(d.doc) && typeof d.doc.type === 'string' ? d.doc.type : null)
+      }
+    }
+    const out: { status?: { code: number; body: Json }; conflicts: Array<{ docId: string; type: string | null }> } = { conflicts: [] }
+    for (const [docId, type] of pushed) {
+      const rule = this.rules.find((r) => r.docId === docId && r.times > 0)
       if (!rule) continue
       rule.times--
-      if ('answer' in rule) out.conflicts.push(id)
+      if ('answer' in rule) out.conflicts.push({ docId, type })
       else out.status ??= { code: rule.status, body: rule.body }
     }
     this.rules = this.rules.filter((r) => r.times > 0)
@@ -395,18 +400,22 @@ export function register(ctx: ServiceContext): void {
     return results
   })
 
-  /** A new version of each document with the same content (a tombstone where none exists). */
-  const bumpVersions = db.transaction((databaseId: string, docIds: string[]) => {
+  /**
+   * A new version of each document with the same content; where none exists,
+   * a tombstone of the pushed document's type.
+   */
+  const bumpVersions = db.transaction((databaseId: string, targets: Array<{ docId: string; type: string | null }>) => {
     let seq = (selectSeq.get(databaseId) as { seq: number } | undefined)?.seq ?? 0
     const createdAt = ctx.now().toISOString()
-    for (const docId of docIds) {
+    for (const { docId, type: pushedType } of targets) {
       const row = selectDoc.get(databaseId, docId) as DocRow | undefined
       const version = (row?.version ?? 0) + 1
       const deleted = row ? row.deleted : 1
       const body = row ? row.body : null
+      const type = row ? row.doc_type : pushedType
       seq++
-      upsertDoc.run(databaseId, docId, version, deleted, body, seq)
-      insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault')
+      upsertDoc.run(databaseId, docId, version, deleted, body, seq, type)
+      insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault', type)
     }
     upsertSeq.run(databaseId, seq)
   })
@@ -489,7 +498,8 @@ export function register(ctx: ServiceContext): void {
         created_by: string
       }>
       const revisions = rows.reverse().map((row) => ({
-        doc: parseBody(row.body) ?? {},
+        // A deletion has no body: null, so no client takes it for a document.
+        doc: row.deleted === 1 ? null : parseBody(row.body),
         rev: row.rev,
         version: row.version,
         deleted: row.deleted === 1,

@@ -99,6 +99,43 @@ describe('sealed patient records', () => {
   })
 })
 
+describe('a record read while no key was held', () => {
+  async function readWithoutKey() {
+    const writer = useMainStore()
+    await writer.init()
+    const created = await writer.create({ canvasId: 'c', data: { nom: 'Sceau' } })
+    setActivePinia(createPinia())
+    setSeams({ getDatabaseSecret: () => null })
+    const reader = useMainStore()
+    await reader.init()
+    const held = reader.byId(created._id)!
+    expect(typeof held.data).toBe('string')
+    expect(held._decryptFailed).toBeUndefined()
+    return { reader, held }
+  }
+
+  it('is opened before it is saved once the key is there, and sealed only once', async () => {
+    const { reader, held } = await readWithoutKey()
+    setSeams({ getDatabaseSecret: () => KEY })
+    const saved = await reader.update({ ...held, isDraft: false })
+    expect(saved.data).toEqual({ nom: 'Sceau' })
+    const stored = (await db.get(held._id)) as RecordDocument
+    expect(await openValue(stored.data as string, KEY)).toEqual({ nom: 'Sceau' })
+  })
+
+  it('is not saved when it still does not open, and the caller gets the store error', async () => {
+    const { reader, held } = await readWithoutKey()
+    setSeams({ getDatabaseSecret: () => 'z'.repeat(32) })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const before = await db.get(held._id)
+    await expect(reader.update(held)).rejects.toThrow("Cannot save: this document's data could not be decrypted")
+    await expect(reader.create({ ...held, _id: 'copy' })).rejects.toThrow("Cannot save: this document's data could not be decrypted")
+    expect(reader.error).toBeInstanceOf(Error)
+    expect(await db.get(held._id)).toEqual(before)
+    await expect(db.get('copy')).rejects.toMatchObject({ status: 404 })
+  })
+})
+
 describe('records sealed under an earlier key', () => {
   it.each([
     ['a key kept from before a rotation', { getPreviousDatabaseSecrets: async (id: string) => (id === 'db-1' ? [OLD_KEY] : []) }],
@@ -120,6 +157,26 @@ describe('records sealed under an earlier key', () => {
     const stored = (await db.get(created._id)) as RecordDocument
     expect(await openValue(stored.data as string, KEY)).toEqual({ nom: 'Après' })
     await expect(openValue(stored.data as string, OLD_KEY)).rejects.toThrow('Decryption failed')
+  })
+
+  it('a shared access without its own key reads with the own key as fallback', async () => {
+    setSeams({ getDatabaseSecret: () => OLD_KEY })
+    const writer = useMainStore()
+    await writer.init()
+    const created = await writer.create({ data: { nom: 'Partagé' } })
+
+    // What the authentication store gives for a shared access without `secret`.
+    setActivePinia(createPinia())
+    setSeams({
+      getDatabaseSecret: () => null,
+      getDatabaseReadFallbackSecret: () => OLD_KEY,
+      getDatabaseAccess: () => ({ id: 'shared-1', secret: '' }),
+      getPreviousDatabaseSecrets: async () => []
+    })
+    const reader = useMainStore()
+    await reader.init()
+    expect(reader.byId(created._id)?.data).toEqual({ nom: 'Partagé' })
+    expect(reader.search('partagé').map((h) => h.docId)).toEqual([created._id])
   })
 })
 

@@ -5,7 +5,7 @@
 import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
-import { openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
+import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
 import { applyRecordStamps, DbError, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
 import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
 
@@ -370,7 +370,10 @@ export function createDocumentStore<
         if (known && known.rev === rev) return known.record
       }
       let result = (await openDocumentData(doc, keyProvider)) as D
-      if (result._decryptFailed && typeof doc.data === 'string') result = (await openWithEarlierKey(doc)) ?? result
+      // Still sealed: it failed to open, or no write key is held (a shared
+      // access without its own key); the earlier keys and the fallback may open it.
+      const stillSealed = result._decryptFailed === true || result.data === doc.data
+      if (stillSealed && typeof doc.data === 'string') result = (await openWithEarlierKey(doc)) ?? result
       if (typeof rev === 'string' && !result._decryptFailed && isPlainObject(result.data) && typeof doc.data === 'string') {
         opened.set(doc._id, { rev, record: result })
       }
@@ -395,6 +398,17 @@ export function createDocumentStore<
 
     async function sealOne<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {
       return autoEncrypt ? ((await sealDocumentData(doc as RecordDocument, keyProvider)) as T) : doc
+    }
+
+    // A record read while no key was held still carries its sealed text:
+    // it is opened before saving, so that the text is never sealed twice.
+    async function reopenSealed<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {
+      if (!autoEncrypt || !isSealedValueText(doc.data)) return doc
+      const probe = { ...doc, _id: typeof doc._id === 'string' ? doc._id : '' } as unknown as D
+      let opened = (await openDocumentData(probe, keyProvider)) as D
+      if (opened._decryptFailed === true || opened.data === doc.data) opened = (await openWithEarlierKey(probe)) ?? opened
+      if (opened._decryptFailed === true || typeof opened.data === 'string') throw new Error(translate('stores.cannotUpdateDecryptFailed'))
+      return { ...doc, data: opened.data }
     }
 
     function stripMemoryOnly<T extends object>(doc: T): T {
@@ -463,7 +477,7 @@ export function createDocumentStore<
 
     async function createRecord(record: NewRecord<D> | D, keepTimestamps: boolean): Promise<D> {
       const since = generation
-      const sealed = (await sealOne(stripMemoryOnly({ ...record }))) as RecordDocument
+      const sealed = (await sealOne(await reopenSealed(stripMemoryOnly({ ...record })))) as RecordDocument
       const stamped = keepTimestamps ? sealed : applyRecordStamps(sealed)
       const written = await model.create(stamped as unknown as NewRecord<D>)
       const doc = await openOne(written)
@@ -483,7 +497,7 @@ export function createDocumentStore<
       try {
         if (record && record._decryptFailed) throw new Error(translate('stores.cannotUpdateDecryptFailed'))
         const since = generation
-        const sealed = await sealOne(stripMemoryOnly({ ...record }))
+        const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...record })))
         const stamped = keepTimestamps ? sealed : applyRecordStamps(sealed)
         const written = await model.update(stamped as D)
         const doc = await openOne(written)
@@ -510,7 +524,7 @@ export function createDocumentStore<
             put(current, since)
             return current
           }
-          const sealed = await sealOne(stripMemoryOnly({ ...next, _id: stored._id, _rev: stored._rev }))
+          const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...next, _id: stored._id, _rev: stored._rev })))
           try {
             const written = await model.replace(applyRecordStamps(sealed) as D)
             const doc = await openOne(written)

@@ -6,11 +6,18 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
-import { setNotifyCreate } from 'src/session/notify'
+import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
+import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
+import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
+import { installPage } from 'src/shell/routes'
+import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
+
+const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
+const realtimeFailed = (error: unknown) => console.error('[payments] realtime listener:', error instanceof Error ? error.message : error)
 
 async function start(): Promise<void> {
   const app = createApp(App)
@@ -18,21 +25,45 @@ async function start(): Promise<void> {
   setNotifyCreate((options) => Notify.create(options))
   setSeams({
     getPlatformFlags: () => Platform.is,
+    supportChatLoader: { load: loadSupportChatSdk, identify: identifySupportChatUser },
     // Loaded on first use so the attachment service stays out of the entry chunk.
     flushPendingUploads: async () => {
-      const { fileService } = await import('src/data/fileService')
+      const { fileService } = await import('src/data/files/fileService')
       await fileService.processPendingUploads()
+    },
+    // After each error-free sync cycle, so a desktop or phone holds its
+    // invoice series before it ever goes offline.
+    claimDeviceSeries: async () => {
+      const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
+      await ensureDeviceSeries()
+    },
+    // Loaded on first use; a stop queued behind a start still runs after it.
+    paymentsRealtime: {
+      start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),
+      stop: () => void paymentsStore().then((store) => store.stopRealtimeSync(), realtimeFailed)
     }
   })
-  setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))
-  setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/DpaBanner.vue')))
-  setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/TwoFactorEnrollDialog.vue')))
-  setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/PinSetupDialog.vue')))
+  // After every error-free cycle the conflict scan refreshes the badge.
+  configureTenantDatabase({
+    refreshConflictBadge: async () => (await import('src/data/sync/conflictService')).refreshConflictBadge()
+  })
+  installPage('UserPage', () => import('src/account/UserPage.vue'))
+  installPage('PaymentsPage', () => import('src/practice/PaymentsPage.vue'))
+  setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
+  setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
+  setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))
+  setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/lock/PinSetupDialog.vue')))
   const pinia = createPinia()
   app.use(pinia)
   const router = createAppRouter()
   const rawRouter = markRaw(router)
   pinia.use(() => ({ router: rawRouter }))
+  setSeams({
+    autoBackup: createAutoBackupSeam(async () => {
+      const { useAutoBackupStore } = await import('src/account/autoBackupStore')
+      return useAutoBackupStore(pinia)
+    })
+  })
 
   const steps = await loadBootSteps()
   await runBootSteps(steps, { app, router, pinia, ssr: false })

@@ -3,10 +3,10 @@
 // the same 40 values as plain labelled inputs in the same run; then single
 // edits, from the blur that commits one to the builder's emission, with the
 // components updated afterwards counted by field.
-// Run with `npx tsx bench/canvas-render.ts` (builds dist-e2e when missing).
+// Builds the e2e build and starts the stand-in itself.
+// Run with `npm run bench canvas` (or `npx tsx bench/canvas-render.ts`); never part of CI.
 
 import { execSync, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -35,21 +35,20 @@ function chromiumPath(): string {
   return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
 }
 
-function ensureBuild(): void {
-  if (existsSync(path.join(repo, 'dist-e2e', 'index.html'))) return
-  console.log('building dist-e2e …')
+// Built each run, so the figures are those of the code as it stands.
+function build(): void {
   const r = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e'], {
     cwd: repo,
-    stdio: 'inherit',
+    encoding: 'utf8',
     env: { ...process.env, VITE_API_BASE_URL: 'same-origin' }
   })
-  if (r.status !== 0) throw new Error('the e2e build failed')
+  if (r.status !== 0) throw new Error('the e2e build failed:\n' + r.stdout + r.stderr)
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function main() {
-  ensureBuild()
+  build()
   const { startStack } = (await import(path.join(repo, 'scripts/stack.mjs'))) as { startStack: (o: object) => Promise<Stack> }
   const stack = await startStack({ dir: path.join(repo, 'dist-e2e'), testMode: true, inMemory: true })
   const browser = await chromium.launch({

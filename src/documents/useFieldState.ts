@@ -3,7 +3,7 @@
 // and the three ways a field talks back to its host.
 
 import { customRef, reactive, toRaw, type PropType, type Ref } from 'vue'
-import type { CanvasField } from 'src/data/canvasTypes'
+import type { CanvasField } from 'src/data/types/canvasTypes'
 import type { FieldMode } from 'src/documents/fieldTypes'
 
 /** The props of the field contract, shared by every field component. */

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import type { CanvasField } from 'src/data/canvasTypes'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import type { CanvasField } from 'src/data/types/canvasTypes'
 import { fieldComponents } from 'src/documents/fieldComponents'
 import { FIELD_TYPES } from 'src/documents/fieldTypes'
 import TextField from './TextField.vue'
@@ -197,5 +197,18 @@ describe('numerical scale on a record', () => {
     const slider = wrapper.find('[data-cy="numerical-scale-field"]')
     expect(slider.attributes('data-value')).toBe(reading)
     expect(slider.classes().includes('numerical-scale-field--unset')).toBe(reading === '')
+  })
+
+  it.each([
+    [3, 7],
+    [5, 0]
+  ])('moving the slider from %j emits %j, 0 included', async (stored, moved) => {
+    mountField(NumericalScaleField, 'display', scale, stored)
+    const range = wrapper.find('input[type="range"]')
+    ;(range.element as HTMLInputElement).value = String(moved)
+    await range.trigger('input')
+    expect(values()).toEqual([])
+    await range.trigger('change')
+    expect(values()).toEqual([moved])
   })
 })

@@ -1,6 +1,6 @@
 // Canvases and data for the form engine's browser test page and its bench.
 
-import { cloneCanvas, DEFAULT_PATIENT_CANVAS, type CanvasDocument, type CanvasField } from 'src/data/canvasTypes'
+import { cloneCanvas, DEFAULT_PATIENT_CANVAS, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
 
 const f = (fieldName: string, fieldType: string, fieldMachineName: string, options?: CanvasField['options']): CanvasField =>
   options === undefined ? { fieldName, fieldType, fieldMachineName } : { fieldName, fieldType, fieldMachineName, options }

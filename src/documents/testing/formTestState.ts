@@ -2,7 +2,7 @@
 // browser test through its hooks.
 
 import { reactive, shallowReactive } from 'vue'
-import type { CanvasDocument } from 'src/data/canvasTypes'
+import type { CanvasDocument } from 'src/data/types/canvasTypes'
 
 export interface FormTestState {
   shown: boolean

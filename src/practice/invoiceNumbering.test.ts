@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
 import * as syncEngine from 'src/data/sync/syncEngine'
 import {
+  createInvoiceNumbering,
   InvoiceNumberingError,
   SERIES_REGISTRY_ID,
   SHARED_COUNTER_ID,
@@ -123,7 +124,7 @@ describe('numbering against the stand-in', () => {
         await standIn.setFaults({ rate: 0 })
       }
       expect(got).toEqual(['2025-B-0001', '2025-B-0002', '2025-B-0003'])
-      expect(desktop.warnings.some((w) => /possibly|left unused/.test(w))).toBe(true)
+      expect(desktop.warnings).toEqual([expect.stringMatching(/number 2025-0001 may be left unused: the service did not answer/)])
 
       await standIn.setFaults({ targets: [{ docId: SHARED_COUNTER_ID, times: 1, status: 400, body: { errorCode: 'VALIDATION_ERROR', message: 'bad', errorParams: {} } }] })
       const refused = await desktop.numbering.allocateInvoiceNumber().catch((e: unknown) => e)
@@ -241,6 +242,89 @@ describe('numbering against the stand-in', () => {
     await expect(browser.numbering.allocateInvoiceNumber()).rejects.toThrow('invoice numbering: the service counter for 2025 is malformed')
     holdSeries(browser, { series: 5 })
     expect(browser.numbering.getDeviceSeries()).toBeNull()
+  })
+})
+
+describe('without the stand-in', () => {
+  function strictDeps(overrides: Parameters<typeof createInvoiceNumbering>[0]) {
+    const refuse = (name: string) => () => {
+      throw new Error('unexpected call: ' + name)
+    }
+    return createInvoiceNumbering({
+      getDatabaseId: () => 'db1',
+      getLocalDatabase: refuse('getLocalDatabase'),
+      pushDocs: refuse('pushDocs'),
+      pullOnce: refuse('pullOnce'),
+      getClientId: () => 'me',
+      isSyncOn: refuse('isSyncOn'),
+      isOnline: refuse('isOnline'),
+      getWindow: () => ({}),
+      storage: () => null,
+      now: () => new Date(2025, 5, 1),
+      randomUUID: null,
+      random: () => 0.5,
+      logger: { warn: refuse('logger.warn') },
+      ...overrides
+    })
+  }
+
+  function conflictingDb(conflicts: number) {
+    let stored: any = { _id: SHARED_COUNTER_ID, _rev: '1-a', type: 'meta', lastSeq: { 2025: 4, 2024: 9 } }
+    let left = conflicts
+    const puts: any[] = []
+    return {
+      puts,
+      db: {
+        get: async () => structuredClone(stored),
+        put: async (doc: any) => {
+          puts.push(doc)
+          if (left-- > 0) throw Object.assign(new Error('conflict'), { status: 409 })
+          stored = { ...doc, _rev: '2-b' }
+          return { ok: true, rev: '2-b' }
+        }
+      }
+    }
+  }
+
+  it.each([
+    [0, 5],
+    [2, 5]
+  ])('the local counter retries a revision conflict: %s conflicts give %s', async (conflicts, n) => {
+    const { db, puts } = conflictingDb(conflicts)
+    const numbering = strictDeps({ getLocalDatabase: () => db as any })
+    expect(await numbering.localCounterIncrement(SHARED_COUNTER_ID, '2025')).toBe(n)
+    expect(puts).toHaveLength(conflicts + 1)
+    expect(puts.at(-1).lastSeq).toEqual({ 2025: 5, 2024: 9 })
+  })
+
+  it('a third revision conflict fails the local counter', async () => {
+    const { db, puts } = conflictingDb(3)
+    const numbering = strictDeps({ getLocalDatabase: () => db as any })
+    await expect(numbering.localCounterIncrement(SHARED_COUNTER_ID, '2025', 10)).rejects.toMatchObject({ status: 409 })
+    expect(puts.map((p) => p.lastSeq[2025])).toEqual([11, 11, 11])
+  })
+
+  it('sync off without an open database fails with "no_database"', async () => {
+    const numbering = strictDeps({ isSyncOn: () => false, getLocalDatabase: () => ({}) })
+    expect(await codeOf(numbering.allocateInvoiceNumber())).toBe('no_database')
+  })
+
+  it('an unreachable options store counts as sync on; without a sync engine that is "no_database"', async () => {
+    const numbering = strictDeps({ isSyncOn: () => Promise.reject(new Error('no store')), isOnline: () => true, getDatabaseId: () => null })
+    expect(await codeOf(numbering.allocateInvoiceNumber())).toBe('no_database')
+  })
+
+  it('a claim id is the clock in base 36, "-" and 8 random characters where the platform has no UUID', async () => {
+    const pushed: any[] = []
+    const numbering = strictDeps({
+      pushDocs: async (_db, items) => {
+        pushed.push(...items)
+        return { results: [{ id: items[0]._id, ok: true, version: 1 }] }
+      }
+    })
+    const body = await numbering.claimMetaDoc('db1', SERIES_REGISTRY_ID, () => ({ series: {} }))
+    expect(body.claimId).toBe(new Date(2025, 5, 1).getTime().toString(36) + '-' + 'i'.repeat(8))
+    expect(pushed[0]).toEqual({ _id: SERIES_REGISTRY_ID, baseVersion: null, deleted: false, doc: body })
   })
 })
 

@@ -240,7 +240,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
   const yearOf = (date: Date) => String(date.getFullYear()).padStart(4, '0')
 
   function reportUnusedInvoiceNumber(number: string, reason: string): void {
-    deps.logger.warn(`[invoiceNumbering] number ${number} reserved and left unused: ${reason}`)
+    deps.logger.warn(`[invoiceNumbering] number ${number} left unused: ${reason}`)
   }
 
   function claimId(): string {
@@ -358,7 +358,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     } catch (error) {
       // Without an answer the write may have landed: the number is then spent.
       if (attempted !== null && isNetworkError(error)) {
-        reportUnusedInvoiceNumber(formatInvoiceNumber(attempted, yearDate(year)), 'the service did not answer the reservation')
+        deps.logger.warn(`[invoiceNumbering] number ${formatInvoiceNumber(attempted, yearDate(year))} may be left unused: the service did not answer its reservation`)
       }
       throw error
     }

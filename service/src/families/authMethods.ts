@@ -8,7 +8,6 @@ import {
   findUserByEmail,
   findUserById,
   insertUser,
-  revokeRefreshTokensOfUser,
   updateUser,
   type Db,
   type JsonObject,
@@ -434,6 +433,9 @@ const schemas = {
     }
   },
   emailOnly: { body: { type: 'object', required: ['email'], properties: { email, locale } } },
+  resendVerification: {
+    body: { type: 'object', required: ['email'], properties: { email, locale, password: { type: ['string', 'null'], maxLength: 1024 } } }
+  },
   tokenQuery: { querystring: tokenQuery },
   google: {
     body: {
@@ -671,7 +673,7 @@ export function register(ctx: ServiceContext): void {
     '/auth/set-password',
     { schema: schemas.setPassword },
     async (request, reply) => {
-      const user = callerOf(ctx, request)
+      const { user, sessionId } = ctx.requireSession(request)
       if (user.passwordHash) {
         const current = request.body.currentPassword
         if (!current) throw new ServiceError(400, 'AUTH_SET_PASSWORD_CURRENT_REQUIRED', 'The current password is required')
@@ -679,6 +681,8 @@ export function register(ctx: ServiceContext): void {
         if (!(await ctx.verifyPassword(current, user.passwordHash))) throw new ServiceError(403, 'AUTH_INVALID_CREDENTIALS', 'Incorrect password')
       }
       updateUser(ctx.db, user.id, { passwordHash: await ctx.hashPassword(request.body.newPassword) }, ctx.now())
+      // Sessions opened with the old password end; the caller's goes on.
+      ctx.endUserSessions(user.id, sessionId)
       return reply.status(204).send()
     }
   )
@@ -701,7 +705,7 @@ export function register(ctx: ServiceContext): void {
       if (!user) throw new ServiceError(400, 'AUTH_PASSWORD_RESET_FAILED', 'The link is invalid or has expired')
       updateUser(ctx.db, user.id, { passwordHash: await ctx.hashPassword(request.body.password), verified: true }, ctx.now())
       // Whoever knew the old password loses the sessions it opened.
-      revokeRefreshTokensOfUser(ctx.db, user.id)
+      ctx.endUserSessions(user.id)
       return reply.status(204).send()
     }
   )
@@ -714,12 +718,15 @@ export function register(ctx: ServiceContext): void {
     return reply.status(204).send()
   })
 
-  app.post<{ Body: { email: string; locale?: string } }>(
+  app.post<{ Body: { email: string; password?: string | null; locale?: string } }>(
     '/auth/resend-verification-email',
-    { schema: schemas.emailOnly },
+    { schema: schemas.resendVerification },
     async (request, reply) => {
       const user = findUserByEmail(ctx.db, request.body.email)
-      if (user && !user.verified) sendVerification(ctx, settings, user, request.body.locale)
+      // The sign-in page sends the password: only its holder has a mail sent,
+      // and every answer, unknown address included, is the same and as slow.
+      const ok = await ctx.verifyPassword(request.body.password ?? '', user?.passwordHash ?? null)
+      if (user && ok && !user.verified) sendVerification(ctx, settings, user, request.body.locale)
       return reply.status(204).send()
     }
   )

@@ -17,12 +17,13 @@ function lookup(tree: Record<string, unknown>, key: string): unknown {
 }
 
 describe('apiErrorMessageKeys', () => {
-  it('holds 80 codes', () => {
-    expect(Object.keys(apiErrorMessageKeys)).toHaveLength(80)
+  it('holds 81 codes', () => {
+    expect(Object.keys(apiErrorMessageKeys)).toHaveLength(81)
   })
 
   it.each([
     ['AUTH_INVALID_CREDENTIALS', 'auth.incorrect_email_or_password'],
+    ['AUTH_TOO_MANY_ATTEMPTS', 'auth.too_many_attempts'],
     ['AUTH_PLEASE_AUTHENTICATE', 'auth.no_response_api'],
     ['PASSKEY_CHALLENGE_EXPIRED', 'auth.passkey.register_error'],
     ['VALIDATION_FILE_TOO_LARGE', 'canvas.file.apiErrors.FILE_SIZE_EXCEEDS_USER_LIMIT'],

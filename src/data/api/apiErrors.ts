@@ -6,6 +6,7 @@ import type { Translate } from 'src/boot/seams'
 
 export const apiErrorMessageKeys: Readonly<Record<string, string>> = Object.freeze({
   AUTH_INVALID_CREDENTIALS: 'auth.incorrect_email_or_password',
+  AUTH_TOO_MANY_ATTEMPTS: 'auth.too_many_attempts',
   AUTH_EMAIL_NOT_VERIFIED: 'auth.email_not_verified',
   AUTH_PASSWORD_RESET_REQUIRED: 'auth.password_reset_required',
   AUTH_EMAIL_ALREADY_TAKEN: 'auth.email_already_taken',

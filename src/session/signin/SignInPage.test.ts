@@ -261,6 +261,16 @@ describe('SignInPage, referral and terms', () => {
     expect(line.textContent!.replace(/\s+/g, ' ').trim()).toContain(text)
     expect([...line.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['/legal/cgu', '/legal/confidentialite', '/legal/dpa'])
   })
+
+  it('a terms link goes through the router, which also works where a new window cannot open', async () => {
+    const page = await mountPage(SignInPage, { path: '/signin', provide: { [SIGN_UP_SETTINGS as symbol]: { botChallengeSiteKey: '' } } })
+    const line = page.wrapper.get('[data-cy="signup-terms"]').element.parentElement!
+    const links = [...line.querySelectorAll('a')]
+    expect(links.filter((a) => a.hasAttribute('target'))).toEqual([])
+    links[2]!.click()
+    await flushPromises()
+    expect(page.router.currentRoute.value.path).toBe('/legal/dpa')
+  })
 })
 
 describe('SignInPage, Google', () => {

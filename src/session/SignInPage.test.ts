@@ -264,6 +264,17 @@ describe('SignInPage, referral and terms', () => {
 })
 
 describe('SignInPage, Google', () => {
+  it.each([
+    ['a Google client id', 'client.apps.googleusercontent.com', true],
+    ['no Google client id', '', false],
+    ['a blank Google client id', '  ', false]
+  ])('a build with %s shows the Google button: %s', async (_label, googleClientId, shown) => {
+    const page = await mountPage(SignInPage, { path: '/signin', provide: { [SIGN_UP_SETTINGS as symbol]: { botChallengeSiteKey: '', googleClientId } } })
+    await flushPromises()
+    expect(page.wrapper.find('[data-cy="signup-google"]').exists()).toBe(shown)
+    expect(page.wrapper.text().includes('or continue with')).toBe(shown)
+  })
+
   it('the web road needs the terms, then starts from "signin" with acceptTerms', async () => {
     const { wrapper } = await open(undefined, '/signin?ref=X')
     await wrapper.get('[data-cy="signup-google"]').trigger('click')

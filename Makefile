@@ -5,7 +5,7 @@
 # last install (a stamp inside node_modules), so a fresh clone installs.
 SHELL := /bin/bash
 
-.PHONY: start test install system-deps typecheck lint unit e2e build-e2e bench
+.PHONY: start test install system-deps typecheck lint architecture unit e2e build-e2e bench
 
 install:
 	@node -e 'const [a,b]=process.versions.node.split(".").map(Number); if (a<20||(a===20&&b<19)) { console.error("Node.js 20.19 or newer is needed"); process.exit(1) }'
@@ -20,8 +20,12 @@ start: install
 typecheck:
 	npm run typecheck
 
-lint:
+lint: architecture
 	npx eslint .
+
+# Layers depend one way and no import circles (rules in .dependency-cruiser.cjs).
+architecture:
+	npx depcruise --config .dependency-cruiser.cjs src service e2e bench scripts
 
 # Vitest bounds tests and hooks but not a test file's own import: the
 # wall-clock limit keeps a file that never finishes loading from holding CI.

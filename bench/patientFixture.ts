@@ -1,6 +1,6 @@
 // The patient fixture shared by the record and search benches: one seeded
 // stream, so both benches see the same 10,000 patients.
-import { seededRandom } from 'src/data/recordsTestKit'
+import { seededRandom } from 'src/data/records/testing/recordsTestKit'
 
 export function patientFixture(seed: number) {
   const random = seededRandom(seed)

@@ -7,9 +7,9 @@ import os from 'node:os'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 import sodium from 'libsodium-wrappers'
-import { openValue, sealValue } from '../src/data/sealing'
-import { openSealedFile, sealFile } from '../src/data/sealedFile'
-import { seededRandom } from '../src/data/recordsTestKit'
+import { openValue, sealValue } from '../src/data/sealing/sealing'
+import { openSealedFile, sealFile } from '../src/data/sealing/sealedFile'
+import { seededRandom } from '../src/data/records/testing/recordsTestKit'
 
 const SEED = 20240917
 const RECORD_TARGET_BYTES = 2048

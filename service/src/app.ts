@@ -3,9 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { Server as SocketServer } from 'socket.io'
 import type { ServiceConfig } from './config.js'
-import { createCoreContext, userRoom, type CoreContext, type ServiceContext } from './context.js'
+import { createCoreContext, sessionRoom, userRoom, type CoreContext, type ServiceContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { defaultInternalErrorLogger, installErrorHandlers, type InternalErrorLogger } from './errors.js'
+import { BODY_DEPTH_LIMIT, checkJsonBounds } from './limits.js'
 import { createRandomSource, type RandomSource } from './random.js'
 import * as core from './families/core.js'
 import * as partners from './families/partners.js'
@@ -18,6 +19,7 @@ import * as rotation from './families/rotation.js'
 import * as mail from './families/mail.js'
 import * as identityProvider from './families/identityProvider.js'
 import * as authMethods from './families/authMethods.js'
+import * as passkeys from './families/passkeys.js'
 
 /** A family of routes: one file in families/, one line in `families` below. */
 export interface ServiceFamily {
@@ -29,7 +31,7 @@ export interface ServiceFamily {
 
 // To add a family: create families/<name>.ts exporting `register` (and
 // `migrate` if it has tables), import it above and append it here.
-export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, rotation]
+export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, passkeys, rotation]
 
 export interface ServiceOptions {
   now?: () => Date
@@ -83,12 +85,22 @@ export function createService(config: ServiceConfig, options: ServiceOptions = {
     const token: unknown = socket.handshake.auth?.token
     try {
       if (typeof token !== 'string' || token === '') throw new Error('missing token')
-      const user = ctx.userFromAccessToken(token)
+      const { user, sessionId } = ctx.sessionFromAccessToken(token)
       socket.data.userId = user.id
-      void socket.join(userRoom(user.id))
+      socket.data.sessionId = sessionId
+      // The session's room lets its end close the socket at once.
+      void socket.join([userRoom(user.id), sessionRoom(sessionId)])
       next()
     } catch {
       next(new Error('AUTH_PLEASE_AUTHENTICATE'))
+    }
+  })
+
+  // Every JSON body, before any route walks it: a body nested thousands deep
+  // would overflow the stack of whatever reads it recursively.
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body)) {
+      checkJsonBounds(request.body, 'body', { maxDepth: BODY_DEPTH_LIMIT })
     }
   })
 

@@ -53,6 +53,28 @@ describe('loadConfig', () => {
     expect(loadConfig({ CORVALE_SERVICE_DATA_DIR: dir }).jwtSecret).toBe(first)
   })
 
+  it('takes the service key from the setting, else from a key file made once in the data folder', () => {
+    const given = Buffer.alloc(32, 7)
+    expect(loadConfig({ CORVALE_SERVICE_IN_MEMORY: '1', CORVALE_SERVICE_SECRET_KEY: given.toString('base64') }).serviceSecretKey).toEqual(given)
+    const a = loadConfig({ CORVALE_SERVICE_IN_MEMORY: '1' }).serviceSecretKey
+    expect(a).toHaveLength(32)
+    expect(loadConfig({ CORVALE_SERVICE_IN_MEMORY: '1' }).serviceSecretKey).not.toEqual(a)
+
+    const dir = tempDir()
+    const made = loadConfig({ CORVALE_SERVICE_DATA_DIR: dir }).serviceSecretKey
+    const file = join(dir, 'secret-key')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64')).toEqual(made)
+    expect(loadConfig({ CORVALE_SERVICE_DATA_DIR: dir, CORVALE_SERVICE_TEST_MODE: '1' }).serviceSecretKey).toEqual(made)
+  })
+
+  it.each([
+    ['too short', { CORVALE_SERVICE_SECRET_KEY: Buffer.alloc(16).toString('base64') }],
+    ['not base64', { CORVALE_SERVICE_SECRET_KEY: '#'.repeat(44) }]
+  ])('refuses a service key setting %s', (_label, env) => {
+    expect(() => loadConfig({ CORVALE_SERVICE_IN_MEMORY: '1', ...env })).toThrow(/CORVALE_SERVICE_SECRET_KEY/)
+  })
+
   it('refuses a stored secret too short to sign with', () => {
     const dir = tempDir()
     writeFileSync(join(dir, 'jwt-secret'), 'short\n')

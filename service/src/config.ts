@@ -15,6 +15,8 @@ export interface ServiceConfig {
   /** Enables the /v1/test/... routes and fast password hashing. */
   testMode: boolean
   jwtSecret: string
+  /** 32 bytes that seal database keys at rest; never stored in the database. */
+  serviceSecretKey: Buffer
   accessTokenTtlSeconds: number
   refreshTokenTtlSeconds: number
   socketPath: string
@@ -27,7 +29,9 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const defaultDataDir = join(repoRoot, '.data', 'service')
 
 const JWT_SECRET_FILE = 'jwt-secret'
+const SERVICE_KEY_FILE = 'secret-key'
 const MIN_SECRET_LENGTH = 32
+export const SERVICE_KEY_BYTES = 32
 
 function flag(value: string | undefined): boolean {
   return value === '1' || value === 'true'
@@ -67,6 +71,33 @@ export function loadOrCreateJwtSecret(dataDir: string): string {
   return secret
 }
 
+/** A key given as base64 text; anything but exactly 32 bytes is refused. */
+export function parseServiceKey(text: string, where: string): Buffer {
+  const trimmed = text.trim()
+  const key = /^[A-Za-z0-9+/_-]+={0,2}$/.test(trimmed) ? Buffer.from(trimmed, 'base64') : Buffer.alloc(0)
+  if (key.length !== SERVICE_KEY_BYTES) throw new Error(`${where} must hold ${SERVICE_KEY_BYTES} bytes in base64`)
+  return key
+}
+
+/**
+ * The key that seals database keys at rest, kept beside the database but
+ * outside it (owner-readable only), so a copy of service.sqlite alone opens
+ * no patient data. Made once; a lost key file leaves the sealed keys unopened,
+ * which the database reports at start.
+ */
+export function loadOrCreateServiceKey(dataDir: string): Buffer {
+  const file = join(dataDir, SERVICE_KEY_FILE)
+  if (existsSync(file)) {
+    const key = parseServiceKey(readFileSync(file, 'utf8'), file)
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
+    return key
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const key = randomBytes(SERVICE_KEY_BYTES)
+  writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600, flag: 'wx' })
+  return key
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const inMemory = flag(env.CORVALE_SERVICE_IN_MEMORY)
   const testMode = flag(env.CORVALE_SERVICE_TEST_MODE)
@@ -78,6 +109,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (jwtSecret === '') {
     jwtSecret = testMode || inMemory ? randomBytes(48).toString('base64url') : loadOrCreateJwtSecret(dataDir)
   }
+  const keyText = env.CORVALE_SERVICE_SECRET_KEY ?? ''
+  // A data folder keeps its key even in test mode: a new random key would
+  // leave the sealed keys of an earlier run unopened.
+  const serviceSecretKey =
+    keyText.trim() !== ''
+      ? parseServiceKey(keyText, 'CORVALE_SERVICE_SECRET_KEY')
+      : inMemory
+        ? randomBytes(SERVICE_KEY_BYTES)
+        : loadOrCreateServiceKey(dataDir)
   const randomSeed = env.CORVALE_SERVICE_RANDOM_SEED || null
   const config: ServiceConfig = {
     port: integer('CORVALE_SERVICE_PORT', env.CORVALE_SERVICE_PORT, 3000, 0),
@@ -87,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     webOrigins: origins(env.CORVALE_WEB_ORIGIN),
     testMode,
     jwtSecret,
+    serviceSecretKey,
     accessTokenTtlSeconds: integer('CORVALE_ACCESS_TOKEN_TTL_SECONDS', env.CORVALE_ACCESS_TOKEN_TTL_SECONDS, 30 * 60, 1),
     refreshTokenTtlSeconds: integer(
       'CORVALE_REFRESH_TOKEN_TTL_SECONDS',
@@ -112,6 +153,7 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     webOrigins: [],
     testMode: true,
     jwtSecret: randomBytes(48).toString('base64url'),
+    serviceSecretKey: randomBytes(SERVICE_KEY_BYTES),
     accessTokenTtlSeconds: 30 * 60,
     refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
     socketPath: '/socket.io/',
@@ -128,6 +170,7 @@ function checkConfig(config: ServiceConfig): void {
     throw new Error('CORVALE_SERVICE_RANDOM_SEED makes keys predictable and is only accepted in test mode')
   }
   if (config.jwtSecret.length < MIN_SECRET_LENGTH) throw new Error('The token signing secret is too short')
+  if (config.serviceSecretKey.length !== SERVICE_KEY_BYTES) throw new Error(`The service secret key must hold ${SERVICE_KEY_BYTES} bytes`)
   if (config.socketPath.startsWith('/v1/') || config.socketPath === '/v1') {
     throw new Error('The socket path must lie outside /v1')
   }

@@ -1,12 +1,20 @@
 import bcrypt from 'bcryptjs'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Server as SocketServer } from 'socket.io'
 import type { ServiceConfig } from './config.js'
 import {
+  deleteSession,
+  deleteUser,
   findUserById,
+  flushJournal,
   getOwnAccess,
+  insertSession,
   listSharesForGrantee,
   findDatabaseAccess,
+  ownDatabaseIdOf,
+  sessionBelongsTo,
+  sessionIdsOfUser,
   storeRefreshToken,
   takeRefreshToken,
   userIdsHoldingDatabase,
@@ -68,16 +76,32 @@ export interface ServiceContext {
   now(): Date
   /** The caller of a bearer-token request; throws 401 otherwise. */
   requireUser(request: FastifyRequest): UserRow
+  /** The caller and the session of its access token; throws 401 otherwise. */
+  requireSession(request: FastifyRequest): CallerSession
   /** Null without an Authorization header; throws 401 on a bad token. */
   optionalUser(request: FastifyRequest): UserRow | null
-  /** The user of an access token; throws 401 when forged, expired or of a removed user. */
+  /** The user of an access token; throws 401 when forged, expired, of an ended session or of a removed user. */
   userFromAccessToken(token: string): UserRow
-  /** A fresh token pair; the refresh token is recorded for one use. */
+  sessionFromAccessToken(token: string): CallerSession
+  /** A new session (a sign-in) and its first token pair; the refresh token is recorded for one use. */
   issueTokens(userId: string): AuthTokens
-  /** Spends a refresh token (one use) and gives its user; throws 401 otherwise. */
+  /** Spends a refresh token for the next pair of the same session; throws 401 otherwise. */
+  renewTokens(refreshToken: string): AuthTokens
+  /**
+   * Spends a refresh token (one use) and gives its user; throws 401 otherwise.
+   * A token presented again ends its session: one of the two copies was stolen.
+   */
   consumeRefreshToken(refreshToken: string): UserRow
-  /** Forgets a refresh token (sign-out); unknown tokens are ignored. */
+  /** Sign-out: ends the session of a refresh token; unknown tokens are ignored. */
   revokeRefreshToken(refreshToken: string): void
+  /** Refuses the session's tokens from now on and closes its sockets. */
+  endSession(sessionId: string): void
+  /** Ends every session of the user but the given one. */
+  endUserSessions(userId: string, exceptSessionId?: string): void
+  /** Removes the account with everything its own database holds, and closes its sockets. */
+  deleteAccount(userId: string): boolean
+  /** Runs inside the deletion's transaction, before the user row goes (families remove their rows). */
+  onAccountDeleted(callback: (userId: string, ownDatabaseId: string | null) => void): void
   toAuthUser(user: UserRow): AuthUser
   /** Adds fields to every AuthUser (passkeys, linked accounts...). */
   extendAuthUser(extension: AuthUserExtension): void
@@ -92,7 +116,13 @@ export interface ServiceContext {
   resetAllData(): void
 }
 
+export interface CallerSession {
+  user: UserRow
+  sessionId: string
+}
+
 export const userRoom = (userId: string): string => `user:${userId}`
+export const sessionRoom = (sessionId: string): string => `session:${sessionId}`
 
 export type CoreContext = Omit<ServiceContext, 'app'>
 
@@ -114,25 +144,65 @@ export function createCoreContext(deps: {
   const { io, db, config, random, now } = deps
   const extensions: AuthUserExtension[] = []
   const resetCallbacks: (() => void)[] = []
+  const deletionCallbacks: ((userId: string, ownDatabaseId: string | null) => void)[] = []
   // bcrypt's cost slows every test sign-in; test mode keeps the format, not the cost.
   const bcryptRounds = config.testMode ? 4 : 10
+  // Compared against when an address has no password, so an unknown address
+  // takes as long to refuse as a wrong password.
+  const dummyHash = bcrypt.hashSync(randomBytes(16).toString('hex'), bcryptRounds)
 
-  const userFromAccessToken = (token: string) => {
-    let sub: string
+  const claimsOf = (token: string, type: 'access' | 'refresh', nowMs: number | null) => {
     try {
-      sub = verifyToken(token, config.jwtSecret, 'access', now().getTime()).sub
+      return verifyToken(token, config.jwtSecret, type, nowMs)
     } catch (e) {
       if (e instanceof TokenError) throw unauthorized()
       throw e
     }
-    const user = findUserById(db, sub)
-    if (!user) throw unauthorized()
-    return user
   }
 
-  const optionalUser = (request: FastifyRequest) => {
+  const sessionFromAccessToken = (token: string): CallerSession => {
+    const claims = claimsOf(token, 'access', now().getTime())
+    // A token of an ended session is refused at once, not only once it expires.
+    if (claims.sid === undefined || !sessionBelongsTo(db, claims.sid, claims.sub)) throw unauthorized()
+    const user = findUserById(db, claims.sub)
+    if (!user) throw unauthorized()
+    return { user, sessionId: claims.sid }
+  }
+
+  const optionalSession = (request: FastifyRequest) => {
     const token = bearerToken(request)
-    return token === null ? null : userFromAccessToken(token)
+    return token === null ? null : sessionFromAccessToken(token)
+  }
+
+  const endSession = (sessionId: string) => {
+    deleteSession(db, sessionId)
+    io.in(sessionRoom(sessionId)).disconnectSockets(true)
+  }
+
+  const pairFor = (userId: string, sessionId: string): AuthTokens => {
+    const { tokens } = issueTokenPair(userId, {
+      secret: config.jwtSecret,
+      accessTtlSeconds: config.accessTokenTtlSeconds,
+      refreshTtlSeconds: config.refreshTokenTtlSeconds,
+      nowMs: now().getTime(),
+      newJti: () => random.id(),
+      sessionId
+    })
+    storeRefreshToken(db, tokenDigest(tokens.refresh.token), userId, tokens.refresh.expires, now(), sessionId)
+    return tokens
+  }
+
+  const spendRefreshToken = (refreshToken: string): CallerSession => {
+    const claims = claimsOf(refreshToken, 'refresh', now().getTime())
+    const taken = takeRefreshToken(db, tokenDigest(refreshToken), now())
+    if (!taken) {
+      // Spent already: whoever holds the other copy loses the session too.
+      if (claims.sid !== undefined) endSession(claims.sid)
+      throw unauthorized()
+    }
+    const user = findUserById(db, taken.userId)
+    if (!user || claims.sid !== taken.sessionId) throw unauthorized()
+    return { user, sessionId: taken.sessionId }
   }
 
   return {
@@ -142,37 +212,59 @@ export function createCoreContext(deps: {
     random,
     now,
     requireUser(request) {
-      const user = optionalUser(request)
-      if (!user) throw unauthorized()
-      return user
+      const caller = optionalSession(request)
+      if (!caller) throw unauthorized()
+      return caller.user
     },
-    optionalUser,
-    userFromAccessToken,
+    requireSession(request) {
+      const caller = optionalSession(request)
+      if (!caller) throw unauthorized()
+      return caller
+    },
+    optionalUser: (request) => optionalSession(request)?.user ?? null,
+    userFromAccessToken: (token) => sessionFromAccessToken(token).user,
+    sessionFromAccessToken,
     issueTokens(userId) {
-      const { tokens } = issueTokenPair(userId, {
-        secret: config.jwtSecret,
-        accessTtlSeconds: config.accessTokenTtlSeconds,
-        refreshTtlSeconds: config.refreshTokenTtlSeconds,
-        nowMs: now().getTime(),
-        newJti: () => random.id()
-      })
-      storeRefreshToken(db, tokenDigest(tokens.refresh.token), userId, tokens.refresh.expires, now())
-      return tokens
+      const sessionId = random.id()
+      insertSession(db, sessionId, userId, now())
+      return pairFor(userId, sessionId)
     },
-    consumeRefreshToken(refreshToken) {
+    renewTokens(refreshToken) {
+      const { user, sessionId } = spendRefreshToken(refreshToken)
+      return pairFor(user.id, sessionId)
+    },
+    consumeRefreshToken: (refreshToken) => spendRefreshToken(refreshToken).user,
+    revokeRefreshToken(refreshToken) {
+      let sid: string | undefined
       try {
-        verifyToken(refreshToken, config.jwtSecret, 'refresh', now().getTime())
+        sid = verifyToken(refreshToken, config.jwtSecret, 'refresh', null).sid
       } catch (e) {
-        if (e instanceof TokenError) throw unauthorized()
+        if (e instanceof TokenError) return
         throw e
       }
-      const userId = takeRefreshToken(db, tokenDigest(refreshToken), now())
-      const user = userId === null ? null : findUserById(db, userId)
-      if (!user) throw unauthorized()
-      return user
-    },
-    revokeRefreshToken(refreshToken) {
       takeRefreshToken(db, tokenDigest(refreshToken), now())
+      if (sid !== undefined) endSession(sid)
+    },
+    endSession,
+    endUserSessions(userId, exceptSessionId) {
+      for (const sessionId of sessionIdsOfUser(db, userId)) if (sessionId !== exceptSessionId) endSession(sessionId)
+    },
+    deleteAccount(userId) {
+      const sessions = sessionIdsOfUser(db, userId)
+      const deleted = db.transaction(() => {
+        if (!findUserById(db, userId)) return false
+        const ownDatabaseId = ownDatabaseIdOf(db, userId)
+        for (const callback of deletionCallbacks) callback(userId, ownDatabaseId)
+        return deleteUser(db, userId)
+      })()
+      if (!deleted) return false
+      io.in(userRoom(userId)).disconnectSockets(true)
+      for (const sessionId of sessions) io.in(sessionRoom(sessionId)).disconnectSockets(true)
+      flushJournal(db)
+      return true
+    },
+    onAccountDeleted(callback) {
+      deletionCallbacks.push(callback)
     },
     toAuthUser(user) {
       const own = getOwnAccess(db, user.id)
@@ -218,7 +310,10 @@ export function createCoreContext(deps: {
       extensions.push(extension)
     },
     hashPassword: (plain) => bcrypt.hash(plain, bcryptRounds),
-    verifyPassword: async (plain, hash) => (hash ? bcrypt.compare(plain, hash) : false),
+    verifyPassword: async (plain, hash) => {
+      const matches = await bcrypt.compare(plain, hash ?? dummyHash)
+      return hash !== null && matches
+    },
     emitToUser(userId, event, payload) {
       io.to(userRoom(userId)).emit(event, payload)
     },

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { openAtRest, sealAtRest } from './atRest.js'
 import type { ServiceConfig } from './config.js'
 import { ServiceError } from './errors.js'
 import type { RandomSource } from './random.js'
@@ -58,21 +60,61 @@ const CORE_MIGRATIONS: [string, MigrationStep][] = [
     );
     CREATE INDEX refresh_tokens_user ON refresh_tokens (user_id);
     `
-  ]
+  ],
+  [
+    // One session per sign-in, kept through its renewals. Refresh tokens of
+    // before have no session and are dropped: those devices sign in again.
+    'core-002-sessions',
+    `
+    CREATE TABLE sessions (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL
+    );
+    CREATE INDEX sessions_user ON sessions (user_id);
+    DELETE FROM refresh_tokens;
+    ALTER TABLE refresh_tokens ADD COLUMN session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE;
+    CREATE INDEX refresh_tokens_session ON refresh_tokens (session_id);
+    `
+  ],
+  ['core-003-seal-database-keys', (db) => sealStoredKeys(db)]
 ]
 
-export function openDatabase(config: Pick<ServiceConfig, 'inMemory' | 'dataDir'>): Db {
+const DATABASE_FILE = 'service.sqlite'
+
+/** Owner-only modes for the database and its journal files, also in a folder made by someone else. */
+function restrictModes(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600)
+  }
+}
+
+export function openDatabase(config: Pick<ServiceConfig, 'inMemory' | 'dataDir'> & Partial<Pick<ServiceConfig, 'serviceSecretKey'>>): Db {
   let file = ':memory:'
   if (!config.inMemory) {
     mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
-    file = join(config.dataDir, 'service.sqlite')
+    file = join(config.dataDir, DATABASE_FILE)
+    // SQLite gives its journal files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600))
+    restrictModes(file)
   }
   const db = new Database(file)
+  serviceKeys.set(db, config.serviceSecretKey ?? randomBytes(32))
   if (!config.inMemory) db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
+  // Removed rows are overwritten, not only unlinked, in the file and its journal.
+  db.pragma('secure_delete = ON')
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`)
   for (const [name, step] of CORE_MIGRATIONS) applyMigration(db, name, step)
+  checkServiceKey(db)
+  if (!config.inMemory) restrictModes(file)
   return db
+}
+
+/** Writes the journal back into the file and empties it, so removed rows leave no copy there. */
+export function flushJournal(db: Db): void {
+  if (db.memory) return
+  db.pragma('wal_checkpoint(TRUNCATE)')
 }
 
 /**
@@ -222,9 +264,18 @@ export function insertUser(db: Db, random: RandomSource, input: NewUser, now = n
       referral: input.referral ?? null,
       at
     })
+    const accessId = random.id()
+    const key = serviceKeyOf(db)
     db.prepare(
       `INSERT INTO database_accesses (id, owner_user_id, name, secret, legacy_secret, created_at) VALUES (?, ?, ?, ?, ?, ?)`
-    ).run(random.id(), id, input.databaseName ?? null, random.databaseSecret(), input.legacySecret ?? null, at)
+    ).run(
+      accessId,
+      id,
+      input.databaseName ?? null,
+      sealAtRest(key, random.databaseSecret(), accessBinding('secret', accessId)),
+      sealNullable(key, input.legacySecret ?? null, accessBinding('legacy_secret', accessId)),
+      at
+    )
   })()
   return findUserById(db, id)!
 }
@@ -297,22 +348,31 @@ interface AccessSqlRow {
   legacy_secret: string | null
 }
 
-const toAccess = (r: AccessSqlRow): DatabaseAccessRow => ({
-  id: r.id,
-  ownerUserId: r.owner_user_id,
-  name: r.name,
-  secret: r.secret,
-  legacySecret: r.legacy_secret
-})
+function toAccess(db: Db, r: AccessSqlRow): DatabaseAccessRow {
+  const key = serviceKeyOf(db)
+  return {
+    id: r.id,
+    ownerUserId: r.owner_user_id,
+    name: r.name,
+    secret: openAtRest(key, r.secret, accessBinding('secret', r.id)),
+    legacySecret: openNullable(key, r.legacy_secret, accessBinding('legacy_secret', r.id))
+  }
+}
 
 export function getOwnAccess(db: Db, userId: string): DatabaseAccessRow | null {
   const r = db.prepare('SELECT * FROM database_accesses WHERE owner_user_id = ?').get(userId) as AccessSqlRow | undefined
-  return r ? toAccess(r) : null
+  return r ? toAccess(db, r) : null
 }
 
 export function findDatabaseAccess(db: Db, databaseId: string): DatabaseAccessRow | null {
   const r = db.prepare('SELECT * FROM database_accesses WHERE id = ?').get(databaseId) as AccessSqlRow | undefined
-  return r ? toAccess(r) : null
+  return r ? toAccess(db, r) : null
+}
+
+/** The id of the user's own database, read without opening its key. */
+export function ownDatabaseIdOf(db: Db, userId: string): string | null {
+  const r = db.prepare('SELECT id FROM database_accesses WHERE owner_user_id = ?').get(userId) as { id: string } | undefined
+  return r?.id ?? null
 }
 
 export function updateOwnAccess(
@@ -323,10 +383,11 @@ export function updateOwnAccess(
   const current = getOwnAccess(db, userId)
   if (!current) throw new ServiceError(404, 'DATABASE_NOT_FOUND', 'Database not found')
   const next = { ...current, ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) }
+  const key = serviceKeyOf(db)
   db.prepare('UPDATE database_accesses SET name = ?, secret = ?, legacy_secret = ? WHERE id = ?').run(
     next.name,
-    next.secret,
-    next.legacySecret,
+    sealAtRest(key, next.secret, accessBinding('secret', current.id)),
+    sealNullable(key, next.legacySecret, accessBinding('legacy_secret', current.id)),
     current.id
   )
   return getOwnAccess(db, userId)!
@@ -357,13 +418,13 @@ interface ShareSqlRow {
   created_at: string
 }
 
-const toShare = (r: ShareSqlRow): ShareRow => ({
+const toShare = (db: Db, r: ShareSqlRow): ShareRow => ({
   id: r.id,
   databaseId: r.database_id,
   ownerUserId: r.owner_user_id,
   granteeUserId: r.grantee_user_id,
   name: r.name,
-  secret: r.secret,
+  secret: openNullable(serviceKeyOf(db), r.secret, shareBinding(r.id)),
   permissions: parseObject(r.permissions, 'share permissions') ?? {},
   createdAt: r.created_at
 })
@@ -394,7 +455,7 @@ export function insertShare(db: Db, random: RandomSource, input: NewShare, now =
       input.ownerUserId,
       input.granteeUserId,
       input.name ?? null,
-      input.secret ?? null,
+      sealNullable(serviceKeyOf(db), input.secret ?? null, shareBinding(id)),
       JSON.stringify(input.permissions ?? {}),
       now.toISOString()
     )
@@ -409,30 +470,54 @@ export function insertShare(db: Db, random: RandomSource, input: NewShare, now =
 
 export function findShare(db: Db, id: string): ShareRow | null {
   const r = db.prepare('SELECT * FROM shares WHERE id = ?').get(id) as ShareSqlRow | undefined
-  return r ? toShare(r) : null
+  return r ? toShare(db, r) : null
 }
 
 export function listSharesForGrantee(db: Db, granteeUserId: string): ShareRow[] {
   return (
     db.prepare('SELECT * FROM shares WHERE grantee_user_id = ? ORDER BY created_at, id').all(granteeUserId) as ShareSqlRow[]
-  ).map(toShare)
+  ).map((r) => toShare(db, r))
 }
 
 export function listSharesForOwner(db: Db, ownerUserId: string): ShareRow[] {
   return (
     db.prepare('SELECT * FROM shares WHERE owner_user_id = ? ORDER BY created_at, id').all(ownerUserId) as ShareSqlRow[]
-  ).map(toShare)
+  ).map((r) => toShare(db, r))
+}
+
+/** Called inside the change's transaction when a share's permissions are replaced. */
+export type SharePermissionsListener = (change: { share: ShareRow; before: JsonObject; after: JsonObject }) => void
+const sharePermissionsListeners = new WeakMap<Db, SharePermissionsListener[]>()
+
+export function onSharePermissionsChange(db: Db, listener: SharePermissionsListener): void {
+  const list = sharePermissionsListeners.get(db) ?? []
+  list.push(listener)
+  sharePermissionsListeners.set(db, list)
 }
 
 export function updateShare(db: Db, id: string, patch: { name?: string | null; permissions?: JsonObject }): ShareRow {
-  const current = findShare(db, id)
-  if (!current) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'Share not found')
-  db.prepare('UPDATE shares SET name = ?, permissions = ? WHERE id = ?').run(
-    patch.name === undefined ? current.name : patch.name,
-    JSON.stringify(patch.permissions ?? current.permissions),
-    id
-  )
-  return findShare(db, id)!
+  return db.transaction(() => {
+    const current = findShare(db, id)
+    if (!current) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'Share not found')
+    db.prepare('UPDATE shares SET name = ?, permissions = ? WHERE id = ?').run(
+      patch.name === undefined ? current.name : patch.name,
+      JSON.stringify(patch.permissions ?? current.permissions),
+      id
+    )
+    const share = findShare(db, id)!
+    if (patch.permissions !== undefined) {
+      for (const listener of sharePermissionsListeners.get(db) ?? []) listener({ share, before: current.permissions, after: share.permissions })
+    }
+    return share
+  })()
+}
+
+/** Every share of the database follows a new database key (credential rotation). */
+export function setShareSecretsOfDatabase(db: Db, databaseId: string, secret: string): void {
+  const key = serviceKeyOf(db)
+  const ids = db.prepare('SELECT id FROM shares WHERE database_id = ?').all(databaseId) as { id: string }[]
+  const update = db.prepare('UPDATE shares SET secret = ? WHERE id = ?')
+  for (const { id } of ids) update.run(sealAtRest(key, secret, shareBinding(id)), id)
 }
 
 export function deleteShare(db: Db, id: string): boolean {
@@ -449,7 +534,7 @@ export function databaseRoleOf(db: Db, userId: string, databaseId: string): Data
   const r = db.prepare('SELECT * FROM shares WHERE database_id = ? AND grantee_user_id = ?').get(databaseId, userId) as
     | ShareSqlRow
     | undefined
-  return r ? { role: 'grantee', access, share: toShare(r) } : null
+  return r ? { role: 'grantee', access, share: toShare(db, r) } : null
 }
 
 /** The owner and every grantee of the database. */
@@ -463,29 +548,98 @@ export function userIdsHoldingDatabase(db: Db, databaseId: string): string[] {
   return rows.map((r) => r.id)
 }
 
+// -------------------------------------------------------- sessions
+
+export function insertSession(db: Db, id: string, userId: string, now = new Date()): void {
+  db.prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(id, userId, now.toISOString())
+}
+
+export function sessionBelongsTo(db: Db, sessionId: string, userId: string): boolean {
+  return db.prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ?').get(sessionId, userId) !== undefined
+}
+
+/** Ends a session; its refresh tokens go with it. */
+export function deleteSession(db: Db, sessionId: string): boolean {
+  return db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes > 0
+}
+
+export function sessionIdsOfUser(db: Db, userId: string): string[] {
+  return (db.prepare('SELECT id FROM sessions WHERE user_id = ?').all(userId) as { id: string }[]).map((r) => r.id)
+}
+
 // -------------------------------------------------------- refresh tokens
 
-export function storeRefreshToken(db: Db, digest: string, userId: string, expiresAt: string, now = new Date()): void {
-  db.prepare('INSERT INTO refresh_tokens (token_digest, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
+export function storeRefreshToken(db: Db, digest: string, userId: string, expiresAt: string, now: Date, sessionId: string): void {
+  db.prepare('INSERT INTO refresh_tokens (token_digest, user_id, expires_at, created_at, session_id) VALUES (?, ?, ?, ?, ?)').run(
     digest,
     userId,
     expiresAt,
-    now.toISOString()
+    now.toISOString(),
+    sessionId
   )
 }
 
-/** Removes the token and says whose it was; null when unknown, used or expired. */
-export function takeRefreshToken(db: Db, digest: string, now = new Date()): string | null {
+/** Removes the token and says whose it was; null when unknown, used, expired or of no session. */
+export function takeRefreshToken(db: Db, digest: string, now = new Date()): { userId: string; sessionId: string } | null {
   return db.transaction(() => {
-    const row = db.prepare('SELECT user_id, expires_at FROM refresh_tokens WHERE token_digest = ?').get(digest) as
-      | { user_id: string; expires_at: string }
+    const row = db.prepare('SELECT user_id, expires_at, session_id FROM refresh_tokens WHERE token_digest = ?').get(digest) as
+      | { user_id: string; expires_at: string; session_id: string | null }
       | undefined
     if (!row) return null
     db.prepare('DELETE FROM refresh_tokens WHERE token_digest = ?').run(digest)
-    return Date.parse(row.expires_at) > now.getTime() ? row.user_id : null
+    if (row.session_id === null || Date.parse(row.expires_at) <= now.getTime()) return null
+    return { userId: row.user_id, sessionId: row.session_id }
   })()
 }
 
 export function revokeRefreshTokensOfUser(db: Db, userId: string): void {
   db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(userId)
+}
+
+// ------------------------------------------------- database keys at rest
+
+const serviceKeys = new WeakMap<Db, Buffer>()
+
+function serviceKeyOf(db: Db): Buffer {
+  const key = serviceKeys.get(db)
+  if (!key) throw new Error('The database was opened without a service secret key')
+  return key
+}
+
+const accessBinding = (column: 'secret' | 'legacy_secret', id: string) => `database_accesses.${column}:${id}`
+const shareBinding = (id: string) => `shares.secret:${id}`
+
+function sealNullable(key: Buffer, value: string | null, binding: string): string | null {
+  return value === null ? null : sealAtRest(key, value, binding)
+}
+
+function openNullable(key: Buffer, value: string | null, binding: string): string | null {
+  return value === null ? null : openAtRest(key, value, binding)
+}
+
+/** Seals the database keys stored in clear by earlier versions. */
+function sealStoredKeys(db: Db): void {
+  const key = serviceKeyOf(db)
+  const accesses = db.prepare('SELECT id, secret, legacy_secret FROM database_accesses').all() as {
+    id: string
+    secret: string
+    legacy_secret: string | null
+  }[]
+  const updateAccess = db.prepare('UPDATE database_accesses SET secret = ?, legacy_secret = ? WHERE id = ?')
+  for (const a of accesses) {
+    updateAccess.run(
+      sealAtRest(key, a.secret, accessBinding('secret', a.id)),
+      sealNullable(key, a.legacy_secret, accessBinding('legacy_secret', a.id)),
+      a.id
+    )
+  }
+  const shares = db.prepare('SELECT id, secret FROM shares WHERE secret IS NOT NULL').all() as { id: string; secret: string }[]
+  const updateShareSecret = db.prepare('UPDATE shares SET secret = ? WHERE id = ?')
+  for (const sh of shares) updateShareSecret.run(sealAtRest(key, sh.secret, shareBinding(sh.id)), sh.id)
+}
+
+/** Refuses to start with a key that does not open what is stored, rather than failing at each sign-in. */
+function checkServiceKey(db: Db): void {
+  const row = db.prepare('SELECT id, secret FROM database_accesses LIMIT 1').get() as { id: string; secret: string } | undefined
+  if (row) openAtRest(serviceKeyOf(db), row.secret, accessBinding('secret', row.id))
 }

@@ -8,6 +8,8 @@ export interface TokenClaims {
   iat: number
   exp: number
   jti: string
+  /** The session the token belongs to; kept through its renewals. */
+  sid?: string
 }
 
 export interface AuthTokens {
@@ -46,10 +48,12 @@ function parseJsonPart(part: string): unknown {
 }
 
 /**
- * Checks signature, algorithm, type and expiry. Only HS256 is accepted, so
- * "alg: none" and algorithm swaps are refused before the signature is read.
+ * Checks signature, algorithm, type and expiry (none with `nowMs` null: a
+ * sign-out names its session with a token that may have expired). Only HS256
+ * is accepted, so "alg: none" and algorithm swaps are refused before the
+ * signature is read.
  */
-export function verifyToken(token: string, secret: string, expectedType: TokenType, nowMs: number): TokenClaims {
+export function verifyToken(token: string, secret: string, expectedType: TokenType, nowMs: number | null): TokenClaims {
   const parts = token.split('.')
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) throw new TokenError('Malformed token')
   const [headerPart, payloadPart, signaturePart] = parts as [string, string, string]
@@ -66,12 +70,13 @@ export function verifyToken(token: string, secret: string, expectedType: TokenTy
     claims.sub === '' ||
     typeof claims.iat !== 'number' ||
     typeof claims.exp !== 'number' ||
-    typeof claims.jti !== 'string'
+    typeof claims.jti !== 'string' ||
+    (claims.sid !== undefined && (typeof claims.sid !== 'string' || claims.sid === ''))
   ) {
     throw new TokenError('Malformed token claims')
   }
   if (claims.type !== expectedType) throw new TokenError('Wrong token type')
-  if (nowMs >= claims.exp * 1000) throw new TokenError('Token expired')
+  if (nowMs !== null && nowMs >= claims.exp * 1000) throw new TokenError('Token expired')
   return claims as TokenClaims
 }
 
@@ -86,6 +91,7 @@ export interface TokenIssueOptions {
   refreshTtlSeconds: number
   nowMs: number
   newJti: () => string
+  sessionId?: string
 }
 
 export interface IssuedTokens {
@@ -95,8 +101,9 @@ export interface IssuedTokens {
 
 export function issueTokenPair(userId: string, options: TokenIssueOptions): IssuedTokens {
   const iat = Math.floor(options.nowMs / 1000)
-  const access: TokenClaims = { sub: userId, type: 'access', iat, exp: iat + options.accessTtlSeconds, jti: options.newJti() }
-  const refresh: TokenClaims = { sub: userId, type: 'refresh', iat, exp: iat + options.refreshTtlSeconds, jti: options.newJti() }
+  const sid = options.sessionId === undefined ? {} : { sid: options.sessionId }
+  const access: TokenClaims = { sub: userId, type: 'access', iat, exp: iat + options.accessTtlSeconds, jti: options.newJti(), ...sid }
+  const refresh: TokenClaims = { sub: userId, type: 'refresh', iat, exp: iat + options.refreshTtlSeconds, jti: options.newJti(), ...sid }
   return {
     tokens: {
       access: { token: signToken(access, options.secret), expires: new Date(access.exp * 1000).toISOString() },

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { resetSeams, setSeams } from 'src/boot/seams'
 import en from 'src/i18n/en-EN/messages.json'
 
 const notices = vi.hoisted(() => ({ success: vi.fn(), warning: vi.fn(), info: vi.fn() }))
-vi.mock('src/session/notify', () => ({ notifySuccess: notices.success, notifyWarning: notices.warning, notifyInfo: notices.info, setNotifyCreate: () => undefined }))
+vi.mock('src/ui/notify', () => ({ notifySuccess: notices.success, notifyWarning: notices.warning, notifyInfo: notices.info, setNotifyCreate: () => undefined }))
 
 const { default: CrashReportTestPage } = await import('./CrashReportTestPage.vue')
 const texts = en.crashReportTest

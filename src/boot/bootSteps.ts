@@ -1,16 +1,8 @@
 // The ordered start-up of the interface: every step module loads at once,
 // then the steps run one after another in the fixed order below.
-import type { App } from 'vue'
-import type { Pinia } from 'pinia'
-import type { Router } from 'vue-router'
 
-export interface BootContext {
-  app: App
-  router: Router
-  pinia: Pinia
-  /** True during server rendering, where no page exists. */
-  ssr: boolean
-}
+export type { BootContext } from './bootContext'
+import type { BootContext } from './bootContext'
 
 export type BootStep = (context: BootContext) => unknown
 
@@ -35,14 +27,14 @@ export const bootStepModules: BootStepModule[] = [
     name: 'boot',
     load: async () => {
       // The sync service comes with this step so it is ready before the first page.
-      const [step] = await Promise.all([import('./i18nBoot'), import('src/data/syncService')])
+      const [step] = await Promise.all([import('./i18nBoot'), import('src/data/sync/syncService')])
       return step.default
     }
   },
   {
     name: 'apiClientBoot',
     load: async () => {
-      const { apiClientBoot } = await import('src/data/api')
+      const { apiClientBoot } = await import('src/data/api/api')
       const { translate } = await import('./i18n')
       return ({ app }) => apiClientBoot({ app, translate })
     }

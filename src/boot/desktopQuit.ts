@@ -1,7 +1,7 @@
 // Quit handshake with the desktop host: the one quit-time callback (the
 // automatic backup) runs, then the host is told it may quit, in every case.
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
-import type { BootContext } from './bootSteps'
+import type { BootContext } from './bootContext'
 
 export type QuitCallback = () => unknown
 

@@ -2,14 +2,15 @@
 // confirmation dialog without a page of their own.
 import type { App } from 'vue'
 import { Dialog } from 'quasar'
-import { notify } from 'src/session/notify'
-import ConfirmDialog from 'src/shell/components/ConfirmDialog.vue'
-import { createSyncE2eHooks } from 'src/data/testing/syncE2eHooks'
-import { createLegalE2eHooks } from 'src/session/testing/legalE2eHooks'
+import { notify } from 'src/ui/notify'
+import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
+import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
+import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
+import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import type { Router } from 'vue-router'
 
 export function installE2eHooks(app: App): void {
@@ -38,6 +39,8 @@ export function installE2eHooks(app: App): void {
     // The sync test page and its office edits.
     sync: createSyncE2eHooks(app),
     // The sync test page inside the main layout, attachments and the legal store.
-    legal: createLegalE2eHooks(app)
+    legal: createLegalE2eHooks(app),
+    // Records seeded, changed and read back around an export and an import.
+    portability: createPortabilityE2eHooks(app)
   }
 }

@@ -14,7 +14,7 @@ vi.mock('src/session/authStore', () => ({
     }
   })
 }))
-vi.mock('src/data/optionsStore', () => ({
+vi.mock('src/data/records/optionsStore', () => ({
   followUserLanguage: (setLocale: (locale: 'fr-FR' | 'en-EN') => void) => {
     order.push('followUserLanguage')
     followSetter = setLocale

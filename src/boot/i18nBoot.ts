@@ -5,9 +5,9 @@ import { markRaw } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
-import type { BootContext } from './bootSteps'
+import type { BootContext } from './bootContext'
 import { useAuthStore } from 'src/session/authStore'
-import { followUserLanguage } from 'src/data/optionsStore'
+import { followUserLanguage } from 'src/data/records/optionsStore'
 
 export function installStoreProperties(pinia: Pinia, router: Router, i18n: AppI18n): void {
   const composer = markRaw(i18n.global)

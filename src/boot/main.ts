@@ -6,9 +6,13 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
-import { setNotifyCreate } from 'src/session/notify'
+import { installPages } from 'src/shell/routes'
+import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
+import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
+import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
+import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
@@ -18,21 +22,39 @@ async function start(): Promise<void> {
   setNotifyCreate((options) => Notify.create(options))
   setSeams({
     getPlatformFlags: () => Platform.is,
+    supportChatLoader: { load: loadSupportChatSdk, identify: identifySupportChatUser },
     // Loaded on first use so the attachment service stays out of the entry chunk.
     flushPendingUploads: async () => {
-      const { fileService } = await import('src/data/fileService')
+      const { fileService } = await import('src/data/files/fileService')
       await fileService.processPendingUploads()
+    },
+    // After each error-free sync cycle, so a desktop or phone holds its
+    // invoice series before it ever goes offline.
+    claimDeviceSeries: async () => {
+      const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
+      await ensureDeviceSeries()
     }
   })
-  setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/DpaGate.vue')))
-  setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/DpaBanner.vue')))
-  setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/TwoFactorEnrollDialog.vue')))
-  setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/PinSetupDialog.vue')))
+  // After every error-free cycle the conflict scan refreshes the badge.
+  configureTenantDatabase({
+    refreshConflictBadge: async () => (await import('src/data/sync/conflictService')).refreshConflictBadge()
+  })
+  setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
+  setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
+  setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))
+  setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/lock/PinSetupDialog.vue')))
   const pinia = createPinia()
   app.use(pinia)
+  installPages({ UserPage: () => import('src/account/UserPage.vue') })
   const router = createAppRouter()
   const rawRouter = markRaw(router)
   pinia.use(() => ({ router: rawRouter }))
+  setSeams({
+    autoBackup: createAutoBackupSeam(async () => {
+      const { useAutoBackupStore } = await import('src/account/autoBackupStore')
+      return useAutoBackupStore(pinia)
+    })
+  })
 
   const steps = await loadBootSteps()
   await runBootSteps(steps, { app, router, pinia, ssr: false })

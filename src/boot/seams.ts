@@ -2,8 +2,8 @@
 // layer reads them here at the moment of use; the owner of each input
 // installs the real provider at start-up, tests set them directly.
 
-import { ref, type Ref } from 'vue'
-import type { DatabaseAccess, SharePermissions } from 'src/session/authTypes'
+import { ref, shallowReactive, type Ref } from 'vue'
+import type { AuthUser, DatabaseAccess, SharePermissions } from 'src/data/types/authTypes'
 
 export type Translate = (key: string, params?: Record<string, unknown> | number, plural?: number) => string
 
@@ -42,6 +42,14 @@ export interface PlatformFlags {
 export interface Seams {
   /** The signed-in user's id, or null. */
   getUserId: () => string | null
+  /** The signed-in user's record, or null; reactive where the session's is. */
+  getUser: () => AuthUser | null
+  /** Saves a change of the signed-in user's record (preferences included) on the service. */
+  updateUser: (patch: Partial<AuthUser>) => Promise<unknown>
+  /** The legal store's handler of an agreement refusal (403 "DPA_REQUIRED"). */
+  onDpaRequired: (error: unknown) => Promise<void>
+  /** The support chat's loader: brings in its SDK, tells it who the user is. */
+  supportChatLoader: { load: () => Promise<void>; identify: () => Promise<void> }
   /** The database access currently selected, or null. */
   getDatabaseAccess: () => DatabaseAccess | null
   /** The key of the current database, or null when none is at hand. */
@@ -78,6 +86,17 @@ export interface Seams {
 function defaults(): Seams {
   return {
     getUserId: () => null,
+    getUser: () => null,
+    updateUser: async () => {
+      throw new Error('No signed-in session to update')
+    },
+    onDpaRequired: async () => {},
+    supportChatLoader: {
+      load: async () => {
+        throw new Error('No support chat loader installed')
+      },
+      identify: async () => {}
+    },
     getDatabaseAccess: () => null,
     getDatabaseSecret: () => null,
     getSecretForDatabase: () => null,
@@ -99,7 +118,8 @@ function defaults(): Seams {
   }
 }
 
-export const seams: Seams = defaults()
+// Shallowly reactive, so a computed that read a provider follows its installation.
+export const seams: Seams = shallowReactive(defaults())
 
 /** Installs providers; unspecified ones keep their current value. */
 export function setSeams(partial: Partial<Seams>): void {

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
 import { resetSeams, seams, setSeams } from 'src/boot/seams'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { device, loseSessionKey, readPinRecord, resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
-import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/localSecrets'
+import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/sealing/localSecrets'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakePlatform')).fakePlatform
+  ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
 const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
-const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/optionsStore')
-const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/unpushedWork')
+const { resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } = await import('src/data/records/optionsStore')
+const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/lock/unpushedWork')
 
 const MINUTE = 60_000
 const T0 = Date.parse('2026-06-01T08:00:00.000Z')
@@ -184,7 +184,7 @@ describe('setAuth and the getters', () => {
     installSessionSeams(store)
     store.setAuth(user({ preferences: { selectedDatabase: 'owner-1' } }), tokens(10 * MINUTE))
     // The patient store seals with this provider: the save is refused, nothing is written in clear.
-    const { sealDocumentData } = await import('src/data/sealing')
+    const { sealDocumentData } = await import('src/data/sealing/sealing')
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     await expect(sealDocumentData({ _id: 'patient:1', data: { name: 'x' } }, () => seams.getDatabaseSecret())).rejects.toThrow(
       'No database key at hand: the record cannot be sealed'
@@ -242,6 +242,20 @@ describe('setAuth and the getters', () => {
 })
 
 describe('updateUser and refreshUser', () => {
+  it('saves the options store\'s language through the seams as one PATCH with the e-mail locale, and the store follows', async () => {
+    serve({ 'PATCH /users/u1': (config) => ({ status: 200, data: { ...JSON.parse(config.data), _id: 'u1' } }) })
+    const store = useAuthStore()
+    installSessionSeams(store)
+    store.tokens = tokens(10 * MINUTE)
+    store.user = user({ preferences: { databaseSync: true, language: 'fr-FR' } })
+    const options = useOptionsStore()
+    expect(options.preferences).toEqual({ databaseSync: true, language: 'fr-FR' })
+    options.options[1]!.ref.value = 'en-EN'
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1))
+    expect(JSON.parse(fake.requests[0]!.data)).toEqual({ preferences: { databaseSync: true, language: 'en-EN' }, locale: 'en' })
+    await vi.waitFor(() => expect(options.preferences.language).toBe('en-EN'))
+  })
+
   it('sends locale "en" in the same PATCH when the language becomes "en-EN" for a user with locale "fr"', async () => {
     serve({ 'PATCH /users/u1': (config) => ({ status: 200, data: { ...JSON.parse(config.data), _id: 'u1' } }) })
     const store = useAuthStore()
@@ -294,6 +308,8 @@ describe('handleError', () => {
   it.each([
     ['an answer with a known code', answered('AUTH_INVALID_CREDENTIALS'), 'auth.incorrect_email_or_password'],
     ['an answer with an unknown code', answered('SOMETHING_NEW'), 'auth.request_error'],
+    ['an answer whose code names an inherited property', answered('constructor'), 'auth.request_error'],
+    ['an answer whose code is "__proto__"', answered('__proto__'), 'auth.request_error'],
     ['an answer the network layer worded', answered('AUTH_INVALID_CREDENTIALS', 'Server error 503'), 'Server error 503'],
     ['no answer', { request: {} }, 'auth.no_response_api'],
     ['a store failure with its key', new Error('auth.no_offline_data'), 'auth.no_offline_data'],
@@ -337,8 +353,8 @@ describe('logout', () => {
     let signedOut = false
     const keys = async () => ({ pin: await readPinRecord(), sessionKey: device.sessionStorage.has(SESSION_KEY_NAME) })
     const record = () => device.db.get('auth').then(() => 'kept', () => 'gone')
-    const { initTenantDatabase, getLocalDatabase, destroyLocalDatabase } = await import('src/data/localDatabase')
-    const { memoryDatabase, uniqueName } = await import('src/data/recordsTestKit')
+    const { initTenantDatabase, getLocalDatabase, destroyLocalDatabase } = await import('src/data/database/localDatabase')
+    const { memoryDatabase, uniqueName } = await import('src/data/records/testing/recordsTestKit')
     expect(initTenantDatabase({ id: 'db-own' }, {
       createEngine: null,
       createDatabase: (name) => {

@@ -4,8 +4,8 @@
 import { defineStore } from 'pinia'
 import { toRef, computed } from 'vue'
 import type { Router } from 'vue-router'
-import { api, setApiInterceptors, clearApiInterceptors } from 'src/data/api'
-import { apiErrorMessageKeys } from 'src/data/apiErrors'
+import { api, setApiInterceptors, clearApiInterceptors } from 'src/data/api/api'
+import { apiErrorMessageKey } from 'src/data/api/apiErrors'
 import {
   clearLocalWrappingKeys,
   deletePinConfig,
@@ -15,11 +15,11 @@ import {
   savePinHash,
   unwrapLocalSecret,
   wrapLocalSecret
-} from 'src/data/localSecrets'
-import { checkNewDevice, isBrowser, isDesktopApp, markDeviceKnown } from 'src/data/platform'
-import { clearSupportChatUser, setSupportChatUser } from 'src/data/supportChat'
-import { emailLocaleFor } from 'src/data/locale'
-import { destroyLocalDatabase, getLocalDatabase } from 'src/data/localDatabase'
+} from 'src/data/sealing/localSecrets'
+import { checkNewDevice, isBrowser, isDesktopApp, markDeviceKnown } from 'src/data/helpers/platform'
+import { clearSupportChatUser, setSupportChatUser } from 'src/data/helpers/supportChat'
+import { emailLocaleFor } from 'src/data/helpers/locale'
+import { destroyLocalDatabase, getLocalDatabase } from 'src/data/database/localDatabase'
 import { seams, setSeams } from 'src/boot/seams'
 import type {
   AuthTokens,
@@ -29,16 +29,16 @@ import type {
   SharedDatabaseAccess,
   SharePermissions,
   UserPreferences
-} from 'src/session/authTypes'
-import * as guards from 'src/session/sessionGuards'
-import * as pin from 'src/session/pinLock'
-import { checkUnpushedBeforeSignOut } from 'src/session/unpushedWork'
-import { useOptionsStore } from 'src/data/optionsStore'
+} from 'src/data/types/authTypes'
+import * as guards from 'src/session/lock/sessionGuards'
+import * as pin from 'src/session/lock/pinLock'
+import { checkUnpushedBeforeSignOut } from 'src/session/lock/unpushedWork'
+import { useOptionsStore } from 'src/data/records/optionsStore'
 import { authEnv, goToLogin } from 'src/session/authEnvironment'
 import { selectDatabase as switchDatabase } from 'src/session/databaseSelection'
 import * as rotation from 'src/session/credentialRotation'
-import * as signInMethods from 'src/session/signInMethods'
-import type { ResealSummary } from 'src/data/fileService'
+import * as signInMethods from 'src/session/signin/signInMethods'
+import type { ResealSummary } from 'src/data/files/fileService'
 
 export { authEnv, setAuthEnvironment, resetAuthEnvironment, type AuthEnvironment } from 'src/session/authEnvironment'
 
@@ -52,15 +52,9 @@ export interface AvailableDatabase {
   isOwn: boolean
 }
 
-export interface TwoFactorChallenge {
-  twoFactorToken: string
-  methods: Record<string, unknown>
-  email: string | null
-  password: string | null
-  saveOffline: boolean
-  stayConnected: boolean
-  promptPasskey: boolean
-}
+import type { TwoFactorChallenge } from 'src/session/signin/signInMethods'
+
+export type { TwoFactorChallenge }
 
 interface SessionRecord {
   _id: string
@@ -479,7 +473,7 @@ export const useAuthStore = defineStore('auth', {
       }
       if (e.response) {
         const code = e.response.data?.errorCode
-        this.error = e.userMessage || (typeof code === 'string' ? apiErrorMessageKeys[code] : undefined) || 'auth.request_error'
+        this.error = e.userMessage || apiErrorMessageKey(code) || 'auth.request_error'
       } else if (e.request) {
         this.error = e.userMessage || 'auth.no_response_api'
       } else {
@@ -673,13 +667,21 @@ export const useAuthStore = defineStore('auth', {
 export type AuthStore = ReturnType<typeof useAuthStore>
 
 /**
- * Gives the lower layers the session's inputs: user id, database access and
- * keys, shared permissions, switch counter, sync switch and access token.
+ * Gives the lower layers the session's inputs: the user and its record's
+ * updates, database access and keys, shared permissions, switch counter, sync
+ * switch, access token and the legal store's refusal handler.
  */
 export function installSessionSeams(store: AuthStore = useAuthStore()): void {
   const options = useOptionsStore()
   setSeams({
     getUserId: () => store.user?._id ?? null,
+    getUser: () => store.user,
+    updateUser: (patch) => store.updateUser(patch),
+    // Loaded on the first refusal: the legal store stays out of the session's chunk.
+    onDpaRequired: async (error) => {
+      const { useLegalStore } = await import('src/session/legal/legalStore')
+      await useLegalStore().onDpaRequired(error)
+    },
     getDatabaseAccess: () => store.getDatabaseAccess,
     getDatabaseSecret: () => store.getDatabaseSecret,
     getDatabaseReadFallbackSecret: () => store.getDatabaseReadFallbackSecret,

@@ -1,27 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { InternalAxiosRequestConfig } from 'axios'
-import { api, clearApiInterceptors, setApiInterceptors } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { api, clearApiInterceptors, setApiInterceptors } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
 import { resetSeams, seams, setSeams } from 'src/boot/seams'
-import { startStandIn } from 'src/data/syncStandIn'
-import { openValue, sealValue } from 'src/data/sealing'
-import { openSealedFile, sealFile } from 'src/data/sealedFile'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { startStandIn } from 'src/data/sync/syncStandIn'
+import { openValue, sealValue } from 'src/data/sealing/sealing'
+import { openSealedFile, sealFile } from 'src/data/sealing/sealedFile'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakePlatform')).fakePlatform
+  ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
 const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
-const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/optionsStore')
-const { useSyncStore } = await import('src/data/syncStore')
-const localDatabase = await import('src/data/localDatabase')
-const { fakeEngineFactory, memoryDatabase, silentLogger, uniqueName } = await import('src/data/recordsTestKit')
+const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/records/optionsStore')
+const { useSyncStore } = await import('src/data/sync/syncStore')
+const localDatabase = await import('src/data/database/localDatabase')
+const { fakeEngineFactory, memoryDatabase, silentLogger, uniqueName } = await import('src/data/records/testing/recordsTestKit')
 const rotation = await import('src/session/credentialRotation')
-const { openOfflineCredentials, sealOfflineCredentials } = await import('src/data/localSecrets')
+const { openOfflineCredentials, sealOfflineCredentials } = await import('src/data/sealing/localSecrets')
 
 const K1 = 'A'.repeat(16) + 'b'.repeat(16)
 const TOKENS: AuthTokens = {

@@ -7,15 +7,15 @@
 
 import { isAxiosError } from 'axios'
 import { seams, type CrashReporter, type Translate } from 'src/boot/seams'
-import { api as defaultApi } from 'src/data/api'
-import { fileService, type ResealSummary } from 'src/data/fileService'
-import { getAuthDatabase, purgeDocumentRevisions, unwrapLocalSecret } from 'src/data/localSecrets'
-import { dbSyncManager, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/localDatabase'
-import { openValueNow, randomBytes as systemRandomBytes, sealValueNow, sodiumReady, type SealedValue } from 'src/data/sealing'
-import { startSyncProcess, stopSyncProcess } from 'src/data/syncService'
-import type { AuthTokens, AuthUser, DatabaseAccess, UserPreferences } from 'src/session/authTypes'
+import { api as defaultApi } from 'src/data/api/api'
+import { fileService, type ResealSummary } from 'src/data/files/fileService'
+import { getAuthDatabase, purgeDocumentRevisions, unwrapLocalSecret } from 'src/data/sealing/localSecrets'
+import { dbSyncManager, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
+import { openValueNow, randomBytes as systemRandomBytes, sealValueNow, sodiumReady, type SealedValue } from 'src/data/sealing/sealing'
+import { startSyncProcess, stopSyncProcess } from 'src/data/sync/syncService'
+import type { AuthTokens, AuthUser, DatabaseAccess, UserPreferences } from 'src/data/types/authTypes'
 import { authEnv } from 'src/session/authEnvironment'
-import { writeOfflineRecord } from 'src/session/signInMethods'
+import { writeOfflineRecord } from 'src/session/signin/signInMethods'
 
 export const FILES_RESEAL_ID = '_local/files-reseal'
 export const DATABASE_KEY_LENGTH = 32

@@ -1,23 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { api } from 'src/data/api'
-import { fakeAxios, type FakeAnswer } from 'src/data/testing/fakeAxios'
+import { api } from 'src/data/api/api'
+import { fakeAxios, type FakeAnswer } from 'src/data/api/testing/fakeAxios'
 import { resetSeams } from 'src/boot/seams'
-import type { AuthUser } from 'src/session/authTypes'
+import type { AuthUser } from 'src/data/types/authTypes'
 import { resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakePlatform')).fakePlatform
+  ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
 const { installSessionSeams, useAuthStore } = await import('src/session/authStore')
-const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/optionsStore')
-const { useContactsStore } = await import('src/data/contactsStore')
-const { useOfficesStore } = await import('src/data/officesStore')
-const { useSyncStore } = await import('src/data/syncStore')
-const localDatabase = await import('src/data/localDatabase')
-const { fakeEngineFactory, memoryDatabase, silentLogger, uniqueName } = await import('src/data/recordsTestKit')
+const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/records/optionsStore')
+const { useContactsStore } = await import('src/data/records/contactsStore')
+const { useOfficesStore } = await import('src/data/records/officesStore')
+const { useSyncStore } = await import('src/data/sync/syncStore')
+const localDatabase = await import('src/data/database/localDatabase')
+const { fakeEngineFactory, memoryDatabase, silentLogger, uniqueName } = await import('src/data/records/testing/recordsTestKit')
 
 const originalAdapter = api.defaults.adapter
 let fake: ReturnType<typeof fakeAxios>

@@ -4,9 +4,9 @@
 // the record stores learn of the switch.
 
 import { seams } from 'src/boot/seams'
-import { dbSyncManager, initTenantDatabase } from 'src/data/localDatabase'
-import { startSyncProcess, stopSyncProcess } from 'src/data/syncService'
-import type { AuthUser, DatabaseAccess } from 'src/session/authTypes'
+import { dbSyncManager, initTenantDatabase } from 'src/data/database/localDatabase'
+import { startSyncProcess, stopSyncProcess } from 'src/data/sync/syncService'
+import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
 
 export const SWITCH_PULL_TIMEOUT_MS = 30_000
 

@@ -2,23 +2,23 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { api } from 'src/data/api'
-import { memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
-import type { AuthTokens, AuthUser } from 'src/session/authTypes'
+import { api } from 'src/data/api/api'
+import { memoryDatabase, uniqueName } from 'src/data/records/testing/recordsTestKit'
+import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
-import { unwrapLocalSecret } from 'src/data/localSecrets'
+import { unwrapLocalSecret } from 'src/data/sealing/localSecrets'
 
-vi.mock('src/data/platform', async (importOriginal) => ({
+vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('src/session/testing/fakePlatform')).fakePlatform
+  ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
 const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
-const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/unpushedWork')
-const { resetLegalStoreDeps, setLegalStoreDeps, useLegalStore } = await import('src/session/legalStore')
-const { fetchLegalText } = await import('src/session/legalApi')
-const localDatabase = await import('src/data/localDatabase')
-const { createSyncEngine } = await import('src/data/syncEngine')
+const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/lock/unpushedWork')
+const { resetLegalStoreDeps, setLegalStoreDeps, useLegalStore } = await import('src/session/legal/legalStore')
+const { fetchLegalText } = await import('src/session/legal/legalApi')
+const localDatabase = await import('src/data/database/localDatabase')
+const { createSyncEngine } = await import('src/data/sync/syncEngine')
 
 let child: ChildProcess
 let serviceUrl = ''

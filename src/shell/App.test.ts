@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils'
 const handleUpdateFound = vi.fn()
 vi.mock('./useServiceWorkerUpdate', () => ({ useServiceWorkerUpdate: () => ({ handleUpdateFound }) }))
 const useDatabaseSync = vi.fn()
-vi.mock('src/data/useDatabaseSync', () => ({ useDatabaseSync }))
+vi.mock('src/data/sync/useDatabaseSync', () => ({ useDatabaseSync }))
 
 const { default: App } = await import('./App.vue')
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { evaluateRouteAccess, isPermissionAllowed, type RouteMeta } from './routeAccess'
-import type { AuthUser, SharedDatabaseAccess } from 'src/session/authTypes'
+import type { AuthUser, SharedDatabaseAccess } from 'src/data/types/authTypes'
 
 function target(fullPath: string, meta: RouteMeta = {}) {
   const url = new URL(fullPath, 'http://app.test')

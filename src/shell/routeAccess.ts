@@ -1,7 +1,10 @@
 // The one decision of which route a navigation may show. Pure: it reads the
 // target, the user record and the session flag, and changes nothing.
 import type { RouteMeta as RouterMeta } from 'vue-router'
-import type { AuthUser, SharePermissions } from 'src/session/authTypes'
+import type { AuthUser, SharePermissions } from 'src/data/types/authTypes'
+import { isInAppPath } from 'src/session/signin/signInMethods'
+
+export { isInAppPath }
 
 export type SharedPermissionKey = keyof SharePermissions
 
@@ -41,16 +44,6 @@ export function isPermissionAllowed(entry: unknown): boolean {
   if (typeof entry === 'boolean') return entry
   if (typeof entry === 'object') return (entry as { allowed?: unknown }).allowed !== false
   return false
-}
-
-/**
- * A redirect target that stays inside the application: one leading "/" and
- * never "//" or "/\", which browsers read as another host.
- */
-export function isInAppPath(value: unknown): value is string {
-  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return false
-  // Browsers drop tabs and line breaks from addresses, which could turn "/\t/x" into "//x".
-  return ![...value].some((character) => character.charCodeAt(0) < 0x20)
 }
 
 const startsWithAny = (path: string, prefixes: readonly string[]): boolean => prefixes.some((prefix) => path.startsWith(prefix))

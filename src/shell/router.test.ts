@@ -1,28 +1,28 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type RouteRecordNormalized } from 'vue-router'
 import { createAppRouter, type GuardSession } from './router'
-import { appRoutes, pageLoaders } from './routes'
-import type { AuthUser } from 'src/session/authTypes'
+import { appRoutes, installPages, pageLoaders } from './routes'
+import type { AuthUser } from 'src/data/types/authTypes'
 
 // The guard and the table are tested without loading the pages themselves.
 vi.mock('src/shell/layouts/MainLayout.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/pages/IndexPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/pages/PendingPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/boot/CrashReportTestPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/session/LoginPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/session/SignInPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/session/VerifyUserEmailPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/session/ForgotPasswordPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/session/ResetPasswordPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/session/MagicLoginPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/session/LegalPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/signin/LoginPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/signin/SignInPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/signin/VerifyUserEmailPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/signin/ForgotPasswordPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/signin/ResetPasswordPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/signin/MagicLoginPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/session/legal/LegalPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/components/ErrorNotFound.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/authStore', () => ({
   useAuthStore: () => {
     throw new Error('the tests pass their own session')
   }
 }))
-vi.mock('src/data/referral', () => ({
+vi.mock('src/data/helpers/referral', () => ({
   storeReferralCode: () => {
     throw new Error('the tests pass their own referral storage')
   }
@@ -87,6 +87,13 @@ describe('route table', () => {
     const route = router.resolve(path)
     expect(route.matched).toHaveLength(1)
     expect(pageOf(route.matched)).toBe(pageLoaders.ErrorNotFound)
+  })
+
+  it('a page above the shell shows the stand-in page until the entry module installs its own', async () => {
+    expect(((await pageLoaders.UserPage()) as { name?: string }).name).toBe('UserPage')
+    const own = { default: { name: 'OwnUserPage', render: () => null } }
+    installPages({ UserPage: async () => own })
+    expect(await pageLoaders.UserPage()).toBe(own)
   })
 
   it('names exactly the four detail records', () => {

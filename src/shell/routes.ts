@@ -13,12 +13,25 @@ const pending =
     return defineComponent({ name, inheritAttrs: false, setup: () => () => h(PendingPage, { name }) })
   }
 
+// Pages of the subsystems above the shell are installed by the entry module,
+// which composes every layer; until one is, its route shows the stand-in page.
+const installedPages: Record<string, Loader> = {}
+
+export function installPages(pages: Record<string, Loader>): void {
+  Object.assign(installedPages, pages)
+}
+
+const installed =
+  (name: string): Loader =>
+  () =>
+    (installedPages[name] ?? pending(name))()
+
 // Every page, and the layout, load on first use; none is in the entry module.
 export const pageLoaders = {
   MainLayout: () => import('src/shell/layouts/MainLayout.vue'),
   IndexPage: () => import('src/shell/pages/IndexPage.vue'),
   CrashReportTestPage: () => import('src/boot/CrashReportTestPage.vue'),
-  UserPage: pending('UserPage'),
+  UserPage: installed('UserPage'),
   PatientsPage: pending('PatientsPage'),
   PatientDetailPage: pending('PatientDetailPage'),
   OfficesPage: pending('OfficesPage'),
@@ -27,14 +40,14 @@ export const pageLoaders = {
   ContactDetailPage: pending('ContactDetailPage'),
   CanvasesPage: pending('CanvasesPage'),
   CanvasEditPage: pending('CanvasEditPage'),
-  LegalPage: () => import('src/session/LegalPage.vue'),
-  LoginPage: () => import('src/session/LoginPage.vue'),
-  SignInPage: () => import('src/session/SignInPage.vue'),
-  VerifyUserEmailPage: () => import('src/session/VerifyUserEmailPage.vue'),
+  LegalPage: () => import('src/session/legal/LegalPage.vue'),
+  LoginPage: () => import('src/session/signin/LoginPage.vue'),
+  SignInPage: () => import('src/session/signin/SignInPage.vue'),
+  VerifyUserEmailPage: () => import('src/session/signin/VerifyUserEmailPage.vue'),
   PartnerPortalPage: pending('PartnerPortalPage'),
-  ForgotPasswordPage: () => import('src/session/ForgotPasswordPage.vue'),
-  ResetPasswordPage: () => import('src/session/ResetPasswordPage.vue'),
-  MagicLoginPage: () => import('src/session/MagicLoginPage.vue'),
+  ForgotPasswordPage: () => import('src/session/signin/ForgotPasswordPage.vue'),
+  ResetPasswordPage: () => import('src/session/signin/ResetPasswordPage.vue'),
+  MagicLoginPage: () => import('src/session/signin/MagicLoginPage.vue'),
   MapPage: pending('MapPage'),
   StatisticsPage: pending('StatisticsPage'),
   AccountingPage: pending('AccountingPage'),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createSupportChatLoader, SUPPORT_CHAT_SETTINGS, type SupportChatState } from './supportChatLoader'
-import type { AuthUser } from 'src/session/authTypes'
+import type { AuthUser } from 'src/data/types/authTypes'
 
 interface FakeScript {
   async?: boolean

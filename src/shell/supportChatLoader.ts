@@ -2,24 +2,13 @@
 // signed-in user is. The SDK is outside code: it is loaded only from the
 // configured https address, and never into the desktop window, which holds
 // the bridge to the host.
-import type { AuthUser } from 'src/session/authTypes'
-import { api } from 'src/data/api'
+import type { AuthUser } from 'src/data/types/authTypes'
+import { api } from 'src/data/api/api'
 import { settings } from 'src/boot/settings'
 
-/** What the chat helpers keep between calls (remembered user, identified id, the load). */
-export interface SupportChatState {
-  user: AuthUser | null
-  identifiedId: string | null
-  load: Promise<void> | null
-  loaded: boolean
-}
+import { supportChatState, type SupportChatConfig, type SupportChatState } from 'src/data/helpers/supportChat'
 
-export const supportChatState: SupportChatState = { user: null, identifiedId: null, load: null, loaded: false }
-
-export interface SupportChatConfig {
-  baseUrl: string
-  websiteToken: string
-}
+export { supportChatState, type SupportChatConfig, type SupportChatState }
 
 interface ChatWindow {
   chatwootSettings?: Record<string, unknown>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { AuthUser } from 'src/session/authTypes'
+import type { AuthUser } from 'src/data/types/authTypes'
 import { MESSAGE_CATEGORIES, useAppMessages, type AppMessagesAuth } from './useAppMessages'
 
 vi.mock('src/session/authStore', () => ({

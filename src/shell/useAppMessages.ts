@@ -2,7 +2,7 @@
 // in the user's preferences on the service.
 
 import { computed, type ComputedRef } from 'vue'
-import type { AuthUser, UserPreferences } from 'src/session/authTypes'
+import type { AuthUser, UserPreferences } from 'src/data/types/authTypes'
 import { useAuthStore } from 'src/session/authStore'
 import type { MessageCategory } from './appMessages'
 

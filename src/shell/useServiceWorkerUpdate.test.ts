@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useServiceWorkerUpdate, UPDATE_TEXTS, type ServiceWorkerUpdateOptions } from './useServiceWorkerUpdate'
-import type { NotifyOptions } from 'src/session/notify'
+import type { NotifyOptions } from 'src/ui/notify'
 
 function fakeWorker() {
   return { postMessage: vi.fn() } as unknown as ServiceWorker & { postMessage: ReturnType<typeof vi.fn> }

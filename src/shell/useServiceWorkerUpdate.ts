@@ -2,7 +2,7 @@
 // every minute until it is applied. The texts are fixed French ones, shown in
 // every interface language.
 import { getCurrentInstance, onMounted, onUnmounted, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { notifyLoading, notifyPersistent, type Dismiss, type NotifyOptions } from 'src/session/notify'
+import { notifyLoading, notifyPersistent, type Dismiss, type NotifyOptions } from 'src/ui/notify'
 
 export const UPDATE_CHECK_INTERVAL_MS = 60_000
 export const RELOAD_DELAY_MS = 500

@@ -12,7 +12,7 @@ import {
   type MaybeRefOrGetter,
   type Ref
 } from 'vue'
-import type { AppButtonVariant } from 'src/shell/components/AppButton.vue'
+import type { AppButtonVariant } from 'src/ui/AppButton.vue'
 
 export interface ToolbarSelectOption {
   key: string

@@ -175,6 +175,23 @@ describe('mail roads', () => {
   })
 })
 
+describe('resending the verification mail from the sign-in page', () => {
+  it.each([
+    ['the right password of an unverified address', 'new@example.test', 'long-enough-1', 1],
+    ['a wrong password', 'new@example.test', 'wrong-password', 0],
+    ['no password', 'new@example.test', undefined, 0],
+    ['an unknown address', 'ghost@example.test', 'long-enough-1', 0],
+    ['an address verified already', 'done@example.test', 'long-enough-1', 0]
+  ])('mails for %s only, and answers every request alike', async (_label, email, password, mails) => {
+    const service = await start()
+    await call(service.url, 'POST', '/test/users', { email: 'new@example.test', password: 'long-enough-1', verified: false })
+    await call(service.url, 'POST', '/test/users', { email: 'done@example.test', password: 'long-enough-1' })
+    const res = await call(service.url, 'POST', '/auth/resend-verification-email', { email, ...(password === undefined ? {} : { password }) })
+    expect([res.status, res.body]).toEqual([204, null])
+    expect((await call(service.url, 'GET', `/test/mails?to=${email}`)).body.mails).toHaveLength(mails)
+  })
+})
+
 /** Runs the loopback stub widget against a tiny fake page and passes its challenge once. */
 function stubChallengeToken(): string {
   const source = readFileSync(resolve(process.cwd(), 'e2e/assets/bot-challenge-stub.js'), 'utf8')

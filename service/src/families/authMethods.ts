@@ -8,7 +8,6 @@ import {
   findUserByEmail,
   findUserById,
   insertUser,
-  revokeRefreshTokensOfUser,
   updateUser,
   type Db,
   type JsonObject,
@@ -18,7 +17,6 @@ import { ServiceError } from '../errors.js'
 import { sendMail } from './mail.js'
 import { setPasswordLoginGate } from './session.js'
 import { standInPublicKey, STAND_IN_ISSUER } from './identityProvider.js'
-import { registerPasskeyRoutes } from './passkeys.js'
 
 // The sign-in methods beside the password: account creation and e-mail
 // verification, the second-factor step (TOTP, backup codes, passkeys),
@@ -215,7 +213,7 @@ export function factorsOf(db: Db, user: UserRow): { totp: boolean; passkey: bool
 }
 
 /** The public second-factor state; secrets and code digests never leave the tables. */
-function writeTwoFactor(ctx: Pick<ServiceContext, 'db' | 'now'>, userId: string, change: { passkeyEnabled?: boolean }): UserRow {
+export function writeTwoFactor(ctx: Pick<ServiceContext, 'db' | 'now'>, userId: string, change: { passkeyEnabled?: boolean }): UserRow {
   const user = findUserById(ctx.db, userId)
   if (!user) throw new ServiceError(404, 'USER_NOT_FOUND', 'User not found')
   const current = user.twoFactor ?? {}
@@ -435,6 +433,9 @@ const schemas = {
     }
   },
   emailOnly: { body: { type: 'object', required: ['email'], properties: { email, locale } } },
+  resendVerification: {
+    body: { type: 'object', required: ['email'], properties: { email, locale, password: { type: ['string', 'null'], maxLength: 1024 } } }
+  },
   tokenQuery: { querystring: tokenQuery },
   google: {
     body: {
@@ -672,7 +673,7 @@ export function register(ctx: ServiceContext): void {
     '/auth/set-password',
     { schema: schemas.setPassword },
     async (request, reply) => {
-      const user = callerOf(ctx, request)
+      const { user, sessionId } = ctx.requireSession(request)
       if (user.passwordHash) {
         const current = request.body.currentPassword
         if (!current) throw new ServiceError(400, 'AUTH_SET_PASSWORD_CURRENT_REQUIRED', 'The current password is required')
@@ -680,6 +681,8 @@ export function register(ctx: ServiceContext): void {
         if (!(await ctx.verifyPassword(current, user.passwordHash))) throw new ServiceError(403, 'AUTH_INVALID_CREDENTIALS', 'Incorrect password')
       }
       updateUser(ctx.db, user.id, { passwordHash: await ctx.hashPassword(request.body.newPassword) }, ctx.now())
+      // Sessions opened with the old password end; the caller's goes on.
+      ctx.endUserSessions(user.id, sessionId)
       return reply.status(204).send()
     }
   )
@@ -702,7 +705,7 @@ export function register(ctx: ServiceContext): void {
       if (!user) throw new ServiceError(400, 'AUTH_PASSWORD_RESET_FAILED', 'The link is invalid or has expired')
       updateUser(ctx.db, user.id, { passwordHash: await ctx.hashPassword(request.body.password), verified: true }, ctx.now())
       // Whoever knew the old password loses the sessions it opened.
-      revokeRefreshTokensOfUser(ctx.db, user.id)
+      ctx.endUserSessions(user.id)
       return reply.status(204).send()
     }
   )
@@ -715,12 +718,15 @@ export function register(ctx: ServiceContext): void {
     return reply.status(204).send()
   })
 
-  app.post<{ Body: { email: string; locale?: string } }>(
+  app.post<{ Body: { email: string; password?: string | null; locale?: string } }>(
     '/auth/resend-verification-email',
-    { schema: schemas.emailOnly },
+    { schema: schemas.resendVerification },
     async (request, reply) => {
       const user = findUserByEmail(ctx.db, request.body.email)
-      if (user && !user.verified) sendVerification(ctx, settings, user, request.body.locale)
+      // The sign-in page sends the password: only its holder has a mail sent,
+      // and every answer, unknown address included, is the same and as slow.
+      const ok = await ctx.verifyPassword(request.body.password ?? '', user?.passwordHash ?? null)
+      if (user && ok && !user.verified) sendVerification(ctx, settings, user, request.body.locale)
       return reply.status(204).send()
     }
   )
@@ -771,5 +777,4 @@ export function register(ctx: ServiceContext): void {
     return { backupCodes }
   })
 
-  registerPasskeyRoutes(ctx, settings, { refreshTwoFactor: (userId) => writeTwoFactor(ctx, userId, {}) })
 }

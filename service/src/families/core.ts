@@ -9,6 +9,7 @@ import {
   type UserRow
 } from '../db.js'
 import { ServiceError } from '../errors.js'
+import { checkUserFields } from './session.js'
 
 interface ShareSpec {
   userId?: string
@@ -83,6 +84,7 @@ export function register(ctx: ServiceContext): void {
   // creation is one transaction: a bad share leaves no half-made user.
   app.post<{ Body: TestUserBody }>('/test/users', { schema: testUserSchema }, async (request) => {
     const body = request.body
+    checkUserFields({ preferences: body.preferences, address: body.profile?.address })
     const passwordHash = body.password === undefined ? null : await ctx.hashPassword(body.password)
     const user = ctx.db.transaction(() => {
       const created = insertUser(

@@ -2,7 +2,8 @@ import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import { applyMigration, databaseRoleOf, type Db } from '../db.js'
-import { ErrorCodes, ServiceError, badRequest } from '../errors.js'
+import { ErrorCodes, ServiceError, badRequest, forbidden } from '../errors.js'
+import { mayUseFiles, type FileOperation } from '../rights.js'
 import { dpaRefusal } from './legal.js'
 
 // The service stores attachments exactly as it receives them: sealed by the
@@ -14,6 +15,9 @@ export const FILE_SIZE_LIMIT_BYTES = 21 * 1024 * 1024
 export const LIST_LIMIT_MAX = 100
 
 const SEALED_MAGIC = Buffer.from('CORF', 'ascii')
+const SEALED_VERSION = 1
+const STREAM_HEADER_BYTES = 24
+const FRAME_OVERHEAD_BYTES = 17
 
 export function migrate(db: Db): void {
   applyMigration(
@@ -57,16 +61,44 @@ export function isSealed(bytes: Buffer): boolean {
   return bytes.length >= SEALED_MAGIC.length + 1 && bytes.subarray(0, SEALED_MAGIC.length).equals(SEALED_MAGIC)
 }
 
+/**
+ * The whole layout of a sealed file, as far as it reads without the key:
+ * magic, version 1, the stream header, then length-prefixed frames (the
+ * metadata and at least one content frame) ending exactly at the end.
+ */
+export function isWholeSealedFile(bytes: Buffer): boolean {
+  const prefix = SEALED_MAGIC.length + 1
+  if (!isSealed(bytes) || bytes[SEALED_MAGIC.length] !== SEALED_VERSION) return false
+  let at = prefix + STREAM_HEADER_BYTES
+  let frames = 0
+  while (at < bytes.length) {
+    if (at + 4 > bytes.length) return false
+    const length = bytes.readUInt32BE(at)
+    if (length < FRAME_OVERHEAD_BYTES || at + 4 + length > bytes.length) return false
+    at += 4 + length
+    frames++
+  }
+  return at === bytes.length && frames >= 2
+}
+
 const fileNotFound = () => new ServiceError(404, 'FILE_NOT_FOUND', 'File not found')
 const notEncrypted = () => new ServiceError(400, 'FILE_NOT_ENCRYPTED', 'Files must be encrypted before upload')
 const tooLarge = () =>
   new ServiceError(413, 'FILE_SIZE_EXCEEDS_GLOBAL_LIMIT', 'The file exceeds the size limit', { globalLimit: FILE_SIZE_LIMIT_BYTES / (1024 * 1024) })
 const accessDenied = () => new ServiceError(403, ErrorCodes.databaseAccessDenied, 'No access to this database')
+const malformed = () => badRequest('Malformed multipart body')
 
 /** Quoted-string fallback for old clients, then the exact UTF-8 name. */
 export function contentDisposition(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`
+}
+
+/** A stored disposition as a download: never shown in the page, whatever it said. */
+export function attachmentDisposition(stored: string | null): string {
+  if (!stored) return 'attachment'
+  const params = stored.replace(/^[^;]*/, '')
+  return `attachment${params}`
 }
 
 interface UploadParts {
@@ -95,7 +127,8 @@ async function readUpload(request: FastifyRequest): Promise<UploadParts> {
     const code = (error as { code?: string } | null)?.code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge()
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') throw badRequest('Too many parts')
-    throw error
+    // A body without its boundary, cut short or otherwise unreadable is the sender's fault.
+    throw malformed()
   }
   if (content === null) throw new ServiceError(400, 'VALIDATION_FILE_REQUIRED', 'A file is required')
   return { databaseId, content }
@@ -104,21 +137,31 @@ async function readUpload(request: FastifyRequest): Promise<UploadParts> {
 export function register(ctx: ServiceContext): void | Promise<void> {
   const { app, db } = ctx
 
-  /** The caller must hold the database, and its owner must have accepted the agreement when it is enforced. */
-  const requireDatabase = (userId: string, databaseId: string, withAgreement: boolean) => {
-    if (!databaseRoleOf(db, userId, databaseId)) throw accessDenied()
-    if (withAgreement) {
-      const refusal = dpaRefusal(ctx, userId, databaseId)
-      if (refusal) throw refusal
+  /**
+   * The caller must hold the database, its owner must have accepted the
+   * agreement when it is enforced, and a colleague needs the right on
+   * patients that the operation takes.
+   */
+  const requireDatabase = (userId: string, databaseId: string, operation: FileOperation) => {
+    const role = databaseRoleOf(db, userId, databaseId)
+    if (!role) throw accessDenied()
+    const refusal = dpaRefusal(ctx, userId, databaseId)
+    if (refusal) throw refusal
+    if (!mayUseFiles(role.role === 'owner' ? null : role.share.permissions, operation)) {
+      throw forbidden('The share does not allow this on attachments')
     }
   }
 
-  const heldFile = (userId: string, id: string, withAgreement: boolean): FileRow => {
+  const heldFile = (userId: string, id: string, operation: FileOperation): FileRow => {
     const file = findFile(db, id)
     if (!file) throw fileNotFound()
-    requireDatabase(userId, file.databaseId, withAgreement)
+    requireDatabase(userId, file.databaseId, operation)
     return file
   }
+
+  ctx.onAccountDeleted((_userId, ownDatabaseId) => {
+    if (ownDatabaseId !== null) db.prepare('DELETE FROM files WHERE database_id = ?').run(ownDatabaseId)
+  })
 
   const insertFile = (input: { databaseId: string; uploadedBy: string | null; content: Buffer; encrypted: boolean; contentType?: string | null; contentDisposition?: string | null }) => {
     const id = ctx.random.id()
@@ -137,28 +180,31 @@ export function register(ctx: ServiceContext): void | Promise<void> {
       const user = ctx.requireUser(request)
       const { databaseId, content } = await readUpload(request)
       if (databaseId === null) throw badRequest('databaseId is required')
-      requireDatabase(user.id, databaseId, true)
-      if (!isSealed(content)) throw notEncrypted()
+      requireDatabase(user.id, databaseId, 'write')
+      if (!isWholeSealedFile(content)) throw notEncrypted()
       return { id: insertFile({ databaseId, uploadedBy: user.id, content, encrypted: true }) }
     })
 
     app.get<{ Params: { id: string } }>('/files/:id', async (request, reply: FastifyReply) => {
       const user = ctx.requireUser(request)
-      const file = heldFile(user.id, request.params.id, true)
+      const file = heldFile(user.id, request.params.id, 'read')
+      // Stored files, plain legacy ones included, are downloads: a browser
+      // never renders them in the service's origin, whatever their type.
       reply.header('Cache-Control', 'no-store')
-      if (file.encrypted) return reply.type('application/octet-stream').send(file.content)
+      reply.header('X-Content-Type-Options', 'nosniff')
+      if (file.encrypted) return reply.type('application/octet-stream').header('Content-Disposition', 'attachment').send(file.content)
       reply.type(file.contentType ?? 'application/octet-stream')
-      if (file.contentDisposition) reply.header('Content-Disposition', file.contentDisposition)
+      reply.header('Content-Disposition', attachmentDisposition(file.contentDisposition))
       return reply.send(file.content)
     })
 
     app.put<{ Params: { id: string } }>('/files/:id', async (request) => {
       const user = ctx.requireUser(request)
-      const file = heldFile(user.id, request.params.id, true)
+      const file = heldFile(user.id, request.params.id, 'write')
       const { databaseId, content } = await readUpload(request)
       // A legacy seal names its database; it must be the one the file already belongs to.
       if (databaseId !== null && databaseId !== file.databaseId) throw accessDenied()
-      if (!isSealed(content)) throw notEncrypted()
+      if (!isWholeSealedFile(content)) throw notEncrypted()
       db.prepare(
         `UPDATE files SET content = ?, encrypted = 1, content_type = NULL, content_disposition = NULL, updated_at = ? WHERE id = ?`
       ).run(content, ctx.now().toISOString(), file.id)
@@ -167,7 +213,7 @@ export function register(ctx: ServiceContext): void | Promise<void> {
 
     app.delete<{ Params: { id: string } }>('/files/:id', async (request, reply) => {
       const user = ctx.requireUser(request)
-      const file = heldFile(user.id, request.params.id, false)
+      const file = heldFile(user.id, request.params.id, 'delete')
       db.prepare('DELETE FROM files WHERE id = ?').run(file.id)
       return reply.code(204).send()
     })
@@ -181,7 +227,7 @@ export function register(ctx: ServiceContext): void | Promise<void> {
             required: ['databaseId'],
             properties: {
               databaseId: { type: 'string', minLength: 1 },
-              page: { type: 'integer', minimum: 1, default: 1 },
+              page: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, default: 1 },
               limit: { type: 'integer', minimum: 1, maximum: LIST_LIMIT_MAX, default: LIST_LIMIT_MAX }
             }
           }
@@ -190,11 +236,13 @@ export function register(ctx: ServiceContext): void | Promise<void> {
       async (request) => {
         const user = ctx.requireUser(request)
         const { databaseId, page = 1, limit = LIST_LIMIT_MAX } = request.query
-        requireDatabase(user.id, databaseId!, true)
+        const offset = (page - 1) * limit
+        if (!Number.isSafeInteger(offset)) throw new ServiceError(400, ErrorCodes.validation, 'page is out of range', { field: 'page' })
+        requireDatabase(user.id, databaseId!, 'read')
         const { count } = db.prepare('SELECT COUNT(*) AS count FROM files WHERE database_id = ?').get(databaseId) as { count: number }
         const rows = db
           .prepare('SELECT id, encrypted FROM files WHERE database_id = ? ORDER BY created_at, id LIMIT ? OFFSET ?')
-          .all(databaseId, limit, (page - 1) * limit) as { id: string; encrypted: number }[]
+          .all(databaseId, limit, offset) as { id: string; encrypted: number }[]
         return {
           results: rows.map((r) => ({ id: r.id, encrypted: r.encrypted === 1 })),
           page,

@@ -17,7 +17,9 @@ import {
   putPending,
   session,
   takePending,
+  readAuthMethodsSettings,
   twoFactorUser,
+  writeTwoFactor,
   type AuthMethodsSettings
 } from './authMethods.js'
 
@@ -222,4 +224,9 @@ export function registerPasskeyRoutes(
       return completeTwoFactor(ctx, request.body.twoFactorToken, user.id)
     }
   )
+}
+
+/** Registered after the other sign-in methods, whose ceremonies and two-factor record it shares. */
+export function register(ctx: ServiceContext): void {
+  registerPasskeyRoutes(ctx, readAuthMethodsSettings(ctx), { refreshTwoFactor: (userId) => writeTwoFactor(ctx, userId, {}) })
 }

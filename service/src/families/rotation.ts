@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.js'
-import { findUserById, getOwnAccess, updateOwnAccess, updateUser, type UserPatch } from '../db.js'
+import { findUserById, getOwnAccess, setShareSecretsOfDatabase, updateOwnAccess, updateUser, type UserPatch } from '../db.js'
 import { ServiceError } from '../errors.js'
 import { DATABASE_KEY_ALPHABET, DATABASE_KEY_LENGTH } from '../random.js'
 
@@ -30,7 +30,7 @@ export function register(ctx: ServiceContext): void {
   const { app } = ctx
 
   app.post<{ Body: RotateBody }>('/auth/rotate-credentials', { schema: rotateSchema }, async (request) => {
-    const user = ctx.requireUser(request)
+    const { user, sessionId } = ctx.requireSession(request)
     const { currentPassword, newPassword, newSecret } = request.body
     // Refused with an answer, not a 401: the interface must not lock the session over a typo.
     if (user.passwordHash !== null) {
@@ -47,12 +47,14 @@ export function register(ctx: ServiceContext): void {
     const at = ctx.now()
     ctx.db.transaction(() => {
       updateOwnAccess(ctx.db, user.id, { secret: newSecret })
-      ctx.db.prepare('UPDATE shares SET secret = ? WHERE database_id = ?').run(newSecret, own.id)
+      setShareSecretsOfDatabase(ctx.db, own.id, newSecret)
       const current = findUserById(ctx.db, user.id) ?? user
       const patch: UserPatch = { preferences: { ...current.preferences, lastCredentialsRotation: at.toISOString() } }
       if (passwordHash !== undefined) patch.passwordHash = passwordHash
       updateUser(ctx.db, user.id, patch, at)
     })()
+    // A new password ends the sessions the old one opened; the caller's goes on.
+    if (passwordHash !== undefined) ctx.endUserSessions(user.id, sessionId)
     return { user: ctx.toAuthUser(findUserById(ctx.db, user.id)!) }
   })
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import bcrypt from 'bcryptjs'
 import { findUserById } from '../db.js'
 import { call, makeUser, startTestService } from '../testing.js'
@@ -6,6 +6,60 @@ import * as core from './core.js'
 import * as session from './session.js'
 
 const start = () => startTestService({ families: [core, session] })
+
+describe('sign-in probing', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['an unknown address', 'nobody@example.test', 'secret-123'],
+    ['a wrong password', 'ana@example.test', 'wrong'],
+    ['an account without a password', 'nopass@example.test', 'secret-123']
+  ])('refuses %s only after comparing against a bcrypt hash, like any wrong password', async (_label, email, password) => {
+    const service = await start()
+    await makeUser(service.url, { email: 'ana@example.test', password: 'secret-123' })
+    await makeUser(service.url, { email: 'nopass@example.test' })
+    const compare = vi.spyOn(bcrypt, 'compare')
+    const res = await call(service.url, 'POST', '/auth/login', { email, password })
+    expect([res.status, res.body.errorCode]).toEqual([401, 'AUTH_INVALID_CREDENTIALS'])
+    expect(compare).toHaveBeenCalledTimes(1)
+    expect(compare.mock.calls[0]![1]).toMatch(/^\$2[aby]\$\d\d\$.{53}$/)
+  })
+
+  it.each([
+    ['a known address', 'ana@example.test'],
+    ['an unknown address', 'ghost@example.test']
+  ])('answers ten failed sign-ins of %s with 429 until the window passes', async (_label, email) => {
+    let clock = Date.parse('2026-03-02T10:00:00Z')
+    const service = await startTestService({ families: [core, session], now: () => new Date(clock) })
+    await makeUser(service.url, { email: 'ana@example.test', password: 'secret-123' })
+    await makeUser(service.url, { email: 'bo@example.test', password: 'secret-456' })
+    const login = (address: string, password: string) => call(service.url, 'POST', '/auth/login', { email: address, password })
+    for (let i = 0; i < 10; i++) {
+      clock += 60_000
+      // The address counts whatever its case.
+      expect((await login(i % 2 === 0 ? email : email.toUpperCase(), 'wrong')).status).toBe(401)
+    }
+    const locked = await login(email, 'secret-123')
+    expect([locked.status, locked.body.errorCode]).toEqual([429, 'AUTH_TOO_MANY_ATTEMPTS'])
+    expect(locked.body.errorParams.retryAfterSeconds).toBe(6 * 60)
+    // Another address is not affected.
+    expect((await login('bo@example.test', 'secret-456')).status).toBe(200)
+    // Once the first failure is older than 15 minutes, one more attempt is let through.
+    clock += 6 * 60_000
+    const after = await login(email, 'secret-123')
+    expect(after.status).toBe(email === 'ana@example.test' ? 200 : 401)
+  })
+
+  it('clears the count after a sign-in that succeeds', async () => {
+    const service = await start()
+    await makeUser(service.url, { email: 'ana@example.test', password: 'secret-123' })
+    const login = (password: string) => call(service.url, 'POST', '/auth/login', { email: 'ana@example.test', password })
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 9; i++) expect((await login('wrong')).status).toBe(401)
+      expect((await login('secret-123')).status).toBe(200)
+    }
+  })
+})
 
 describe('sign-in, renewal and sign-out', () => {
   it('signs in with the password, stores it as a bcrypt hash and refuses a wrong one', async () => {

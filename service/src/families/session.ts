@@ -1,9 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import {
-  deleteUser,
   findUserByEmail,
-  findUserById,
   listSharesForGrantee,
   updateUser,
   type Db,
@@ -12,6 +10,8 @@ import {
   type UserRow
 } from '../db.js'
 import { ErrorCodes, forbidden, ServiceError } from '../errors.js'
+import { checkJsonBounds, JSON_FIELD_BYTES_LIMIT } from '../limits.js'
+import { createSignInThrottle } from '../signInThrottle.js'
 
 // Password sign-in, token renewal and sign-out, and the user's own record.
 
@@ -114,26 +114,47 @@ function ownUser(ctx: ServiceContext, request: FastifyRequest<{ Params: { id: st
   return caller
 }
 
+/** Bounds of the free-form fields a user writes into their record. */
+export function checkUserFields(body: { preferences?: unknown; address?: unknown }): void {
+  if (body.preferences !== undefined) checkJsonBounds(body.preferences, 'preferences', { maxBytes: JSON_FIELD_BYTES_LIMIT })
+  if (body.address !== undefined) checkJsonBounds(body.address, 'address', { maxBytes: JSON_FIELD_BYTES_LIMIT })
+}
+
 export function register(ctx: ServiceContext): void {
   const { app } = ctx
+  const throttle = createSignInThrottle()
+  ctx.onReset(() => throttle.clear())
 
   app.post<{ Body: { email: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request) => {
-    const user = findUserByEmail(ctx.db, request.body.email)
-    const ok = await ctx.verifyPassword(request.body.password, user?.passwordHash ?? null)
-    if (!user || !ok) throw invalidCredentials()
+    const { email, password } = request.body
+    throttle.check(email, ctx.now().getTime())
+    const user = findUserByEmail(ctx.db, email)
+    // An unknown address is compared against a dummy hash: it takes as long as a wrong password.
+    const ok = await ctx.verifyPassword(password, user?.passwordHash ?? null)
+    if (!user || !ok) {
+      throttle.failed(email, ctx.now().getTime())
+      throw invalidCredentials()
+    }
+    throttle.succeeded(email)
     const gated = passwordLoginGates.get(ctx.db)?.(user)
     if (gated) return gated
     return { user: ctx.toAuthUser(user), tokens: ctx.issueTokens(user.id) }
   })
 
   app.post<{ Body: { refreshToken: string } }>('/auth/refresh-tokens', { schema: refreshSchema }, async (request) => {
-    const user = ctx.consumeRefreshToken(request.body.refreshToken)
-    return ctx.issueTokens(user.id)
+    return ctx.renewTokens(request.body.refreshToken)
   })
 
   app.post<{ Body: { refreshToken?: string | null } }>('/auth/logout', { schema: logoutSchema }, async (request, reply) => {
     const token = request.body?.refreshToken
     if (typeof token === 'string' && token !== '') ctx.revokeRefreshToken(token)
+    // The access token of the request names the session too; a stale one changes nothing.
+    try {
+      const caller = ctx.requireSession(request)
+      ctx.endSession(caller.sessionId)
+    } catch {
+      // Signed out already, or no bearer token: nothing more to end.
+    }
     return reply.status(204).send()
   })
 
@@ -144,6 +165,7 @@ export function register(ctx: ServiceContext): void {
   app.patch<{ Params: { id: string }; Body: PatchBody }>('/users/:id', { schema: patchSchema }, async (request) => {
     const user = ownUser(ctx, request)
     const body = request.body ?? {}
+    checkUserFields(body)
     const patch: UserPatch = {}
     if (body.firstName !== undefined) patch.firstName = body.firstName
     if (body.lastName !== undefined) patch.lastName = body.lastName
@@ -159,7 +181,10 @@ export function register(ctx: ServiceContext): void {
     ) {
       throw forbidden('No database of this owner is shared with you', ErrorCodes.databaseAccessDenied)
     }
-    if (body.preferences !== undefined) patch.preferences = mergePreferencePatch(user.preferences, body.preferences)
+    if (body.preferences !== undefined) {
+      patch.preferences = mergePreferencePatch(user.preferences, body.preferences)
+      checkJsonBounds(patch.preferences, 'preferences', { maxBytes: JSON_FIELD_BYTES_LIMIT })
+    }
     const profileChanges = Object.entries(body).filter(([key]) => PROFILE_FIELDS.has(key))
     if (profileChanges.length > 0) {
       const profile: JsonObject = { ...user.profile }
@@ -175,9 +200,7 @@ export function register(ctx: ServiceContext): void {
 
   app.delete<{ Params: { id: string } }>('/users/:id', { schema: { params: idParams } }, async (request, reply) => {
     const user = ownUser(ctx, request)
-    if (!findUserById(ctx.db, user.id) || !deleteUser(ctx.db, user.id)) {
-      throw new ServiceError(404, 'USER_NOT_FOUND', 'User not found')
-    }
+    if (!ctx.deleteAccount(user.id)) throw new ServiceError(404, 'USER_NOT_FOUND', 'User not found')
     return reply.status(204).send()
   })
 }

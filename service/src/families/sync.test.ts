@@ -5,6 +5,7 @@ import { testConfig } from '../config.js'
 import * as core from './core.js'
 import * as legal from './legal.js'
 import * as sync from './sync.js'
+import { listSharesForGrantee, openDatabase, updateShare } from '../db.js'
 
 let service: Service
 const sockets: Socket[] = []
@@ -95,6 +96,14 @@ describe('sync family', () => {
     expect((await api.history('unknown')).json()).toEqual({ revisions: [] })
   })
 
+  it('lists a deletion in the history without a body', async () => {
+    const { api } = await owner()
+    await api.push([{ _id: 'd', baseVersion: null, deleted: false, doc: { type: 'contact', n: 1 } }])
+    await api.push([{ _id: 'd', baseVersion: 1, deleted: true }])
+    const revisions = (await api.history('d')).json().revisions
+    expect(revisions.map((r: any) => [r.version, r.deleted, r.doc])).toEqual([[1, false, { type: 'contact', n: 1 }], [2, true, null]])
+  })
+
   it('refuses a bad token as a whole with 401 and a caller without access with 403', async () => {
     const { made } = await owner()
     const stranger = await makeUser('stranger@example.test')
@@ -126,7 +135,8 @@ describe('sync family', () => {
       await api.push([
         { _id: 'p-theirs', baseVersion: null, doc: { type: 'patient', createdBy: made.user._id } },
         { _id: 'p-mine', baseVersion: null, doc: { type: 'patient', createdBy: colleague.user._id } },
-        { _id: 'k1', baseVersion: null, doc: { type: 'docCanvas' } }
+        { _id: 'k1', baseVersion: null, doc: { type: 'docCanvas' } },
+        { _id: 'c-theirs', baseVersion: null, doc: { type: 'contact' } }
       ])
       return client(colleague.tokens.access.token, made.user.accesses.own.id)
     }
@@ -140,7 +150,17 @@ describe('sync family', () => {
       ['a collection switched off', { canvases: false }, { _id: 'k1', baseVersion: 1, doc: { type: 'docCanvas', x: 1 } }, false],
       ['a collection without entry', { patients: false }, { _id: 'o-new', baseVersion: null, doc: { type: 'office' } }, true],
       ['meta with the patient create right', { patients: { canCreate: true, canUpdate: false } }, { _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: {} } }, true],
-      ['meta without patient rights', { patients: false }, { _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: {} } }, false]
+      ['meta without patient rights', { patients: false }, { _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: {} } }, false],
+      ['a type the rule does not know, with every right', {}, { _id: 'x-new', baseVersion: null, doc: { type: 'invoice' } }, false],
+      ['an untyped document, with every right', {}, { _id: 'u-new', baseVersion: null, doc: { data: '' } }, false],
+      ['a tombstone for an unknown id', {}, { _id: 'nothing-here', baseVersion: null, deleted: true }, false],
+      ['a patient turned into an untyped document without patient rights', { patients: false }, { _id: 'p-theirs', baseVersion: 1, doc: { data: '' } }, false],
+      ['a patient turned into an untyped document with every right', {}, { _id: 'p-theirs', baseVersion: 1, doc: { data: '' } }, false],
+      ['a type change with the old delete and the new create right', { patients: { canUpdate: false } }, { _id: 'p-theirs', baseVersion: 1, doc: { type: 'contact' } }, true],
+      ['a type change without the delete right of the stored type', { patients: { canDelete: false } }, { _id: 'p-theirs', baseVersion: 1, doc: { type: 'contact' } }, false],
+      ['a type change without the create right of the new type', { contacts: { canCreate: false } }, { _id: 'p-theirs', baseVersion: 1, doc: { type: 'contact' } }, false],
+      ['a tombstone with only the delete right', { patients: { canCreate: false, canUpdate: false } }, { _id: 'p-theirs', baseVersion: 1, deleted: true }, true],
+      ['a tombstone judged by the stored type, not the patient rights', { patients: false, contacts: { canDelete: false } }, { _id: 'c-theirs', baseVersion: 1, deleted: true }, false]
     ])('%s', async (_label, permissions, item, allowed) => {
       const api = await sharedSetup(permissions)
       const [result] = (await api.push([item])).json().results
@@ -156,6 +176,114 @@ describe('sync family', () => {
       ])).json().results
       expect(results[0].server).toMatchObject({ deleted: false, version: 1, doc: { type: 'patient' } })
       expect(results[1]).toEqual({ id: 'p-absent', ok: false, error: 'forbidden', server: null })
+    })
+
+    it('shows no state of a document in a collection the caller may not read', async () => {
+      const api = await sharedSetup({ patients: false })
+      const [result] = (await api.push([{ _id: 'p-theirs', baseVersion: 1, doc: { type: 'contact', leaked: false } }])).json().results
+      expect(result).toEqual({ id: 'p-theirs', ok: false, error: 'forbidden', server: null })
+    })
+  })
+
+  it('gives the documents stored before types were recorded their type, tombstones the type they deleted', () => {
+    const db = openDatabase({ inMemory: true, dataDir: '' })
+    sync.migrate(db)
+    // Back to the first layout, with rows written by it.
+    db.exec(`DROP INDEX sync_docs_type; ALTER TABLE sync_docs DROP COLUMN doc_type; ALTER TABLE sync_history DROP COLUMN doc_type;
+             DELETE FROM schema_migrations WHERE name = 'sync-002-doc-types'`)
+    const history = db.prepare(`INSERT INTO sync_history (database_id, doc_id, version, deleted, body, rev, origin, created_at, created_by) VALUES ('d', ?, ?, ?, ?, 'r', 'o', 't', 'u')`)
+    const doc = db.prepare(`INSERT INTO sync_docs (database_id, doc_id, version, deleted, body, seq) VALUES ('d', ?, ?, ?, ?, ?)`)
+    history.run('c', 1, 0, '{"type":"contact"}')
+    history.run('c', 2, 1, null)
+    doc.run('c', 2, 1, null, 2)
+    history.run('u', 1, 0, '{"type":7}')
+    doc.run('u', 1, 0, '{"type":7}', 3)
+    sync.migrate(db)
+    expect(db.prepare('SELECT doc_id, doc_type FROM sync_docs ORDER BY doc_id').all()).toEqual([
+      { doc_id: 'c', doc_type: 'contact' },
+      { doc_id: 'u', doc_type: null }
+    ])
+    expect(db.prepare(`SELECT version, doc_type FROM sync_history WHERE doc_id = 'c' ORDER BY version`).all()).toEqual([
+      { version: 1, doc_type: 'contact' },
+      { version: 2, doc_type: 'contact' }
+    ])
+  })
+
+  describe('what a colleague reads', () => {
+    const ALL_IDS = ['p1', 'p-gone', 'meta:invoiceCounter', 'c1', 'c-gone', 'o1', 'k1', 'u1']
+
+    /** The owner's database: one live document of each kind, two tombstones and an untyped document. */
+    async function readSetup(permissions: Record<string, unknown> | 'owner') {
+      const { made, api } = await owner()
+      await api.push([
+        { _id: 'p1', baseVersion: null, doc: { type: 'patient', data: 'sealed' } },
+        { _id: 'p-gone', baseVersion: null, doc: { type: 'patient', data: 'sealed' } },
+        { _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: { '2026': 3 } } },
+        { _id: 'c1', baseVersion: null, doc: { type: 'contact', fullName: 'Dr A' } },
+        { _id: 'c-gone', baseVersion: null, doc: { type: 'contact' } },
+        { _id: 'o1', baseVersion: null, doc: { type: 'office', name: 'Cabinet' } },
+        { _id: 'k1', baseVersion: null, doc: { type: 'docCanvas' } },
+        { _id: 'u1', baseVersion: null, doc: { data: 'untyped' } }
+      ])
+      await api.push([
+        { _id: 'p-gone', baseVersion: 1, deleted: true },
+        { _id: 'c-gone', baseVersion: 1, deleted: true }
+      ])
+      if (permissions === 'owner') return { api, ownerApi: api, made }
+      const colleague = await makeUser('reader@example.test', { shares: [{ ownerEmail: 'owner@example.test', permissions }] })
+      return { api: client(colleague.tokens.access.token, made.user.accesses.own.id), ownerApi: api, made, colleague }
+    }
+
+    it.each<[string, Record<string, unknown> | 'owner', string[]]>([
+      ['the owner', 'owner', []],
+      ['a colleague with every right', {}, ['u1']],
+      ['contacts denied', { contacts: false }, ['c1', 'c-gone', 'u1']],
+      ['offices not allowed, whatever the other rights say', { offices: { allowed: false, canCreate: true } }, ['o1', 'u1']],
+      ['patients denied, numbering following them', { patients: false }, ['p1', 'p-gone', 'meta:invoiceCounter', 'u1']],
+      ['canvases denied, which still sync', { canvases: false }, ['u1']],
+      ['features denied, which hold no documents', { accounting: false, statistics: false, map: false }, ['u1']]
+    ])('%s: the feed and the history leave out what may not be read', async (_label, permissions, hidden) => {
+      const { api } = await readSetup(permissions)
+      const visible = ALL_IDS.filter((id) => !hidden.includes(id))
+      const feed = (await api.changes()).json()
+      expect(feed.results.map((r: { id: string }) => r.id).sort()).toEqual([...visible].sort())
+      // The cursor passes the hidden documents too.
+      expect([feed.last_seq, feed.pending]).toEqual([10, false])
+      for (const id of ALL_IDS) {
+        const { revisions } = (await api.history(id)).json()
+        expect(revisions.length > 0, id).toBe(visible.includes(id))
+      }
+    })
+
+    it('pages a filtered feed without losing or repeating documents', async () => {
+      const { api } = await readSetup({ patients: false })
+      const seen: string[] = []
+      let since = 0
+      for (let page = 0; page < 10; page++) {
+        const answer = (await api.changes(since, 2)).json()
+        seen.push(...answer.results.map((r: { id: string }) => r.id))
+        since = answer.last_seq
+        if (!answer.pending) break
+      }
+      expect(seen.sort()).toEqual(['c-gone', 'c1', 'k1', 'o1'])
+      expect(since).toBe(10)
+    })
+
+    it('delivers a collection on the next pull once it is granted, and only the granted one', async () => {
+      const { api, made, colleague } = await readSetup({ contacts: false, patients: false })
+      const first = (await api.changes()).json()
+      expect(first.results.map((r: { id: string }) => r.id).sort()).toEqual(['k1', 'o1'])
+      const [share] = listSharesForGrantee(service.ctx.db, colleague!.user._id)
+      updateShare(service.ctx.db, share!.id, { permissions: { contacts: { allowed: true, canCreate: false }, patients: false } })
+      const next = (await api.changes(first.last_seq)).json()
+      expect(next.results).toEqual([
+        { id: 'c1', deleted: false, doc: { type: 'contact', fullName: 'Dr A' }, version: 1 },
+        { id: 'c-gone', deleted: true, version: 2 }
+      ])
+      expect((await api.changes(next.last_seq)).json().results).toEqual([])
+      // The owner's devices see the same documents again, unchanged in version.
+      const ownerFeed = (await client(made.tokens.access.token, made.user.accesses.own.id).changes(first.last_seq)).json()
+      expect(ownerFeed.results.map((r: { id: string; version: number }) => `${r.id}@${r.version}`)).toEqual(['c1@1', 'c-gone@2'])
     })
   })
 
@@ -200,6 +328,56 @@ describe('sync family', () => {
       await setFaults({ rate: 0 })
       const ids = (await api.changes()).json().results.map((r: any) => r.id)
       expect(ids).toEqual(['kept'])
+    })
+
+    it('answers the next pushes of one document with a conflict over a bumped version, then lets them through', async () => {
+      const { api } = await owner()
+      await api.push([{ _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: { 2025: 4 } } }])
+      await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload: { targets: [{ docId: 'meta:invoiceCounter', times: 2, answer: 'conflict' }] } })
+      const push = async (baseVersion: number) => (await api.push([
+        { _id: 'meta:invoiceCounter', baseVersion, doc: { type: 'meta', lastSeq: { 2025: 5 } } },
+        { _id: 'other', baseVersion: null, doc: { type: 'contact' } }
+      ])).json().results
+      const first = await push(1)
+      expect(first[0]).toEqual({ id: 'meta:invoiceCounter', ok: false, conflict: true, server: { deleted: false, doc: { type: 'meta', lastSeq: { 2025: 4 } }, version: 2 } })
+      expect(first[1]).toMatchObject({ id: 'other', ok: true })
+      expect((await push(2))[0]).toMatchObject({ conflict: true, server: { version: 3 } })
+      expect((await push(3))[0]).toEqual({ id: 'meta:invoiceCounter', ok: true, version: 4 })
+      const state = (await service.app.inject({ method: 'GET', url: '/v1/test/sync-faults' })).json()
+      expect(state.targets).toEqual([])
+    })
+
+    it('a conflict aimed at a document the service lacks meets a tombstone', async () => {
+      const { api } = await owner()
+      await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload: { targets: [{ docId: 'meta:invoiceSeries', times: 1, answer: 'conflict' }] } })
+      const [result] = (await api.push([{ _id: 'meta:invoiceSeries', baseVersion: null, doc: { type: 'meta', series: {} } }])).json().results
+      expect(result).toEqual({ id: 'meta:invoiceSeries', ok: false, conflict: true, server: { deleted: true, doc: null, version: 1 } })
+    })
+
+    it.each([
+      [503, { errorCode: 'INTERNAL_ERROR', message: 'down', errorParams: {} }],
+      [401, { errorCode: 'TOKEN_EXPIRED', message: 'expired', errorParams: {} }],
+      [400, undefined]
+    ])('answers the whole push with status %s and the chosen body, writing nothing', async (status, body) => {
+      const { api } = await owner()
+      await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload: { targets: [{ docId: 'meta:invoiceCounter', times: 1, status, ...(body ? { body } : {}) }] } })
+      const refused = await api.push([{ _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: {} } }, { _id: 'c', baseVersion: null, doc: { type: 'contact' } }])
+      expect(refused.statusCode).toBe(status)
+      expect(refused.json()).toEqual(body ?? { errorCode: 'INJECTED_FAULT', message: 'Injected fault', errorParams: {} })
+      expect((await api.changes()).json().results).toEqual([])
+      expect((await api.push([{ _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: {} } }])).json().results[0].ok).toBe(true)
+    })
+
+    it.each([
+      [{ targets: [{ docId: 'x', times: 0, answer: 'conflict' }] }],
+      [{ targets: [{ docId: '', times: 1, answer: 'conflict' }] }],
+      [{ targets: [{ docId: 'x', times: 1, status: 200 }] }],
+      [{ targets: [{ docId: 'x', times: 1, answer: 'conflict', status: 503 }] }],
+      [{ targets: [{ docId: 'x', times: 1, status: 503, body: 'text' }] }],
+      [{ targets: 'x' }]
+    ])('refuses a malformed targeted rule %j', async (payload) => {
+      start()
+      expect((await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload })).statusCode).toBe(400)
     })
 
     it('gives the same faults for the same seed', async () => {

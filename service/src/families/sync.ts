@@ -5,8 +5,10 @@
 import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.js'
-import { applyMigration, findDatabaseAccess, listSharesForGrantee, type Db, type UserRow } from '../db.js'
+import { applyMigration, databaseRoleOf, onSharePermissionsChange, type Db, type UserRow } from '../db.js'
 import { badRequest, errorBody, forbidden } from '../errors.js'
+import { checkJsonBounds, queryInteger as boundedQueryInteger } from '../limits.js'
+import { mayPush, mayReadType, readableTypes, type Permissions } from '../rights.js'
 import { dpaRefusal } from './legal.js'
 
 export function migrate(db: Db): void {
@@ -42,25 +44,31 @@ export function migrate(db: Db): void {
     );
     `
   )
+  // The type of each document and version, kept beside the body so that share
+  // rights apply to tombstones too (a deletion keeps the type it deleted).
+  applyMigration(
+    db,
+    'sync-002-doc-types',
+    `
+    ALTER TABLE sync_docs ADD COLUMN doc_type TEXT;
+    ALTER TABLE sync_history ADD COLUMN doc_type TEXT;
+    UPDATE sync_history SET doc_type = json_extract(body, '$.type')
+      WHERE body IS NOT NULL AND json_valid(body) AND json_type(body, '$.type') = 'text';
+    UPDATE sync_history SET doc_type = (
+      SELECT h.doc_type FROM sync_history h
+      WHERE h.database_id = sync_history.database_id AND h.doc_id = sync_history.doc_id AND h.version < sync_history.version AND h.deleted = 0
+      ORDER BY h.version DESC LIMIT 1
+    ) WHERE deleted = 1;
+    UPDATE sync_docs SET doc_type = (
+      SELECT h.doc_type FROM sync_history h
+      WHERE h.database_id = sync_docs.database_id AND h.doc_id = sync_docs.doc_id AND h.version = sync_docs.version
+    );
+    CREATE INDEX sync_docs_type ON sync_docs (database_id, doc_type, seq);
+    `
+  )
 }
 
 type Json = Record<string, unknown>
-
-interface Rights {
-  allowed: boolean
-  canCreate: boolean
-  canUpdate: boolean
-  canDelete: boolean
-}
-
-const ALL: Rights = { allowed: true, canCreate: true, canUpdate: true, canDelete: true }
-
-const COLLECTION_OF_TYPE: Record<string, string> = {
-  patient: 'patients',
-  contact: 'contacts',
-  office: 'offices',
-  docCanvas: 'canvases'
-}
 
 const META_FIELDS = ['_id', '_rev', '_deleted', '_conflicts', '_revisions', '_revs_info']
 const MAX_PUSH_ITEMS = 1000
@@ -85,50 +93,17 @@ export function revisionId(version: number, deleted: boolean, body: Json | null)
   return `${version}-${hash}`
 }
 
-/** Rights of one collection, by the same rule as the interface's permission helper. */
-function collectionRights(permissions: Json | null, collection: string): Rights {
-  if (permissions === null) return ALL
-  const entry = permissions[collection]
-  if (entry === undefined || entry === null) return ALL
-  if (typeof entry === 'boolean') return { allowed: entry, canCreate: entry, canUpdate: entry, canDelete: entry }
-  if (!isObject(entry)) return { allowed: false, canCreate: false, canUpdate: false, canDelete: false }
-  const allowed = entry.allowed !== false
-  return {
-    allowed,
-    canCreate: allowed && entry.canCreate !== false,
-    canUpdate: allowed && entry.canUpdate !== false,
-    canDelete: allowed && entry.canDelete !== false
-  }
-}
-
 /** null: owner (everything); an object: the share's permissions. Refuses callers without access. */
-function callerPermissions(ctx: Pick<ServiceContext, 'db' | 'now'>, user: UserRow, databaseId: string): Json | null {
-  const access = findDatabaseAccess(ctx.db, databaseId)
-  const owner = access !== null && access.ownerUserId === user.id
-  const share = access && !owner ? listSharesForGrantee(ctx.db, user.id).find((s) => s.databaseId === databaseId) : undefined
+function callerPermissions(ctx: Pick<ServiceContext, 'db' | 'now'>, user: UserRow, databaseId: string): Permissions {
+  const role = databaseRoleOf(ctx.db, user.id, databaseId)
   // An unknown database and one the caller holds no access to answer alike.
-  if (!owner && !share) throw forbidden('No access to this database', 'DATABASE_ACCESS_DENIED')
+  if (!role) throw forbidden('No access to this database', 'DATABASE_ACCESS_DENIED')
   const refusal = dpaRefusal(ctx, user.id, databaseId)
   if (refusal) throw refusal
-  return owner ? null : share!.permissions
+  return role.role === 'owner' ? null : role.share.permissions
 }
 
-type Operation = 'create' | 'update' | 'delete'
-
-function mayWrite(permissions: Json | null, user: UserRow, operation: Operation, docType: unknown, existing: Json | null): boolean {
-  if (permissions === null) return true
-  if (docType === 'meta') {
-    const rights = collectionRights(permissions, 'patients')
-    return rights.canCreate || rights.canUpdate
-  }
-  const collection = typeof docType === 'string' ? COLLECTION_OF_TYPE[docType] : undefined
-  if (!collection) return true
-  const rights = collectionRights(permissions, collection)
-  if (operation === 'create') return rights.canCreate
-  if (operation === 'delete') return rights.canDelete
-  if (rights.canUpdate) return true
-  return rights.canCreate && existing !== null && existing.createdBy !== undefined && String(existing.createdBy) === String(user.id)
-}
+const docTypeOf = (doc: Json | undefined): string | null => (typeof doc?.type === 'string' ? doc.type : null)
 
 interface DocRow {
   doc_id: string
@@ -136,6 +111,7 @@ interface DocRow {
   deleted: number
   body: string | null
   seq: number
+  doc_type: string | null
 }
 
 function parseBody(text: string | null): Json | null {
@@ -234,6 +210,61 @@ function parseFaultSettings(body: unknown): FaultSettings | null {
   }
 }
 
+// Targeted faults: the next N pushes that carry a given document id meet a
+// conflict (the stored version is bumped first, as if another device wrote)
+// or a chosen status and error body for the whole request.
+
+export type TargetedFault =
+  | { docId: string; times: number; answer: 'conflict' }
+  | { docId: string; times: number; status: number; body: Json }
+
+function parseTargetedFaults(raw: unknown): TargetedFault[] {
+  if (raw === undefined) return []
+  if (!Array.isArray(raw) || raw.length > 100) throw badRequest('targets must be a list of at most 100 rules')
+  return raw.map((rule, index): TargetedFault => {
+    if (!isObject(rule)) throw badRequest(`target ${index} must be an object`)
+    const { docId, times } = rule
+    if (typeof docId !== 'string' || docId === '' || docId.length > MAX_DOC_ID_LENGTH) throw badRequest(`target ${index} needs a docId`)
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 1000) throw badRequest(`target ${index}: times must be an integer from 1 to 1000`)
+    if (rule.answer === 'conflict' && rule.status === undefined) return { docId, times, answer: 'conflict' }
+    const status = rule.status
+    if (rule.answer !== undefined || typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+      throw badRequest(`target ${index} needs answer "conflict" or a status from 400 to 599`)
+    }
+    const body = rule.body ?? errorBody('INJECTED_FAULT', 'Injected fault')
+    if (!isObject(body)) throw badRequest(`target ${index}: body must be an object`)
+    return { docId, times, status, body }
+  })
+}
+
+class TargetedFaults {
+  rules: TargetedFault[] = []
+
+  configure(rules: TargetedFault[]) {
+    this.rules = rules
+  }
+
+  /** Uses up one turn of the first rule of each pushed id that has turns left. */
+  take(docs: unknown[]): { status?: { code: number; body: Json }; conflicts: Array<{ docId: string; type: string | null }> } {
+    const pushed = new Map<string, string | null>()
+    for (const d of docs) {
+      if (isObject(d) && typeof d._id === 'string' && !pushed.has(d._id)) {
+        pushed.set(d._id, isObject(d.doc) && typeof d.doc.type === 'string' ? d.doc.type : null)
+      }
+    }
+    const out: { status?: { code: number; body: Json }; conflicts: Array<{ docId: string; type: string | null }> } = { conflicts: [] }
+    for (const [docId, type] of pushed) {
+      const rule = this.rules.find((r) => r.docId === docId && r.times > 0)
+      if (!rule) continue
+      rule.times--
+      if ('answer' in rule) out.conflicts.push({ docId, type })
+      else out.status ??= { code: rule.status, body: rule.body }
+    }
+    this.rules = this.rules.filter((r) => r.times > 0)
+    return out
+  }
+}
+
 // ---------------------------------------------------------------- routes
 
 interface PushItem {
@@ -248,41 +279,74 @@ function checkItem(raw: unknown): PushItem | string {
   const id = raw._id
   if (typeof id !== 'string' || id === '' || id.length > MAX_DOC_ID_LENGTH || id.startsWith('_')) return 'invalid'
   const base = raw.baseVersion ?? null
-  if (base !== null && (typeof base !== 'number' || !Number.isInteger(base) || base < 0)) return 'invalid'
+  if (base !== null && (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 0)) return 'invalid'
   const deleted = raw.deleted === true
   if (raw.deleted !== undefined && typeof raw.deleted !== 'boolean') return 'invalid'
   if (!deleted && !isObject(raw.doc)) return 'invalid'
   return { _id: id, baseVersion: base, deleted, doc: deleted ? undefined : stripMeta(raw.doc as Json) }
 }
 
+/** Values above `max` are lowered to it; beyond a safe integer they are refused. */
 function queryInteger(value: unknown, name: string, fallback: number, min: number, max: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = typeof value === 'string' ? Number(value) : NaN
-  if (!Number.isInteger(n) || n < min) throw badRequest(`${name} must be an integer of at least ${min}`)
-  return Math.min(n, max)
+  return Math.min(boundedQueryInteger(value, name, fallback, min, Number.MAX_SAFE_INTEGER), max)
 }
 
 export function register(ctx: ServiceContext): void {
   const { app, db } = ctx
   const faults = new FaultInjector()
-  ctx.onReset(() => faults.configure(null))
+  const targeted = new TargetedFaults()
+  ctx.onReset(() => {
+    faults.configure(null)
+    targeted.configure([])
+  })
 
-  const selectDoc = db.prepare('SELECT doc_id, version, deleted, body, seq FROM sync_docs WHERE database_id = ? AND doc_id = ?')
-  const selectChanges = db.prepare('SELECT doc_id, version, deleted, body, seq FROM sync_docs WHERE database_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+  // A type filter is a JSON list of the readable types, or null for every type.
+  const TYPE_FILTER = '(? IS NULL OR doc_type IN (SELECT value FROM json_each(?)))'
+  const selectDoc = db.prepare('SELECT doc_id, version, deleted, body, seq, doc_type FROM sync_docs WHERE database_id = ? AND doc_id = ?')
+  const selectChanges = db.prepare(
+    `SELECT doc_id, version, deleted, body, seq, doc_type FROM sync_docs WHERE database_id = ? AND seq > ? AND ${TYPE_FILTER} ORDER BY seq LIMIT ?`
+  )
   const selectSeq = db.prepare('SELECT seq FROM sync_sequences WHERE database_id = ?')
   const upsertSeq = db.prepare(
     'INSERT INTO sync_sequences (database_id, seq) VALUES (?, ?) ON CONFLICT (database_id) DO UPDATE SET seq = excluded.seq'
   )
   const upsertDoc = db.prepare(
-    `INSERT INTO sync_docs (database_id, doc_id, version, deleted, body, seq) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (database_id, doc_id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, body = excluded.body, seq = excluded.seq`
+    `INSERT INTO sync_docs (database_id, doc_id, version, deleted, body, seq, doc_type) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (database_id, doc_id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, body = excluded.body, seq = excluded.seq,
+       doc_type = excluded.doc_type`
   )
   const insertHistory = db.prepare(
-    `INSERT INTO sync_history (database_id, doc_id, version, deleted, body, rev, origin, created_at, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    `INSERT INTO sync_history (database_id, doc_id, version, deleted, body, rev, origin, created_at, created_by, doc_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
   )
   const selectHistory = db.prepare(
-    'SELECT version, deleted, body, rev, origin, created_at, created_by FROM sync_history WHERE database_id = ? AND doc_id = ? ORDER BY version DESC LIMIT ?'
+    `SELECT version, deleted, body, rev, origin, created_at, created_by FROM sync_history WHERE database_id = ? AND doc_id = ? AND ${TYPE_FILTER}
+     ORDER BY version DESC LIMIT ?`
   )
+  const typeFilter = (permissions: Permissions): string | null => {
+    const types = readableTypes(permissions)
+    return types === null ? null : JSON.stringify(types)
+  }
+  const selectRelisted = db.prepare(`SELECT doc_id FROM sync_docs WHERE database_id = ? AND doc_type IN (SELECT value FROM json_each(?)) ORDER BY seq`)
+  const updateSeq = db.prepare('UPDATE sync_docs SET seq = ? WHERE database_id = ? AND doc_id = ?')
+
+  // A grant lists the newly readable documents again under new sequence
+  // numbers, so the colleague's next pull, past them already, delivers them.
+  onSharePermissionsChange(db, ({ share, before, after }) => {
+    const was = readableTypes(before) ?? []
+    const granted = (readableTypes(after) ?? []).filter((type) => !was.includes(type))
+    if (granted.length === 0) return
+    const ids = selectRelisted.all(share.databaseId, JSON.stringify(granted)) as { doc_id: string }[]
+    if (ids.length === 0) return
+    let seq = (selectSeq.get(share.databaseId) as { seq: number } | undefined)?.seq ?? 0
+    for (const { doc_id } of ids) updateSeq.run(++seq, share.databaseId, doc_id)
+    upsertSeq.run(share.databaseId, seq)
+    ctx.emitToDatabase(share.databaseId, 'sync:changed', { databaseId: share.databaseId, clientId: 'service' })
+  })
+
+  ctx.onAccountDeleted((_userId, ownDatabaseId) => {
+    if (ownDatabaseId === null) return
+    for (const table of ['sync_docs', 'sync_history', 'sync_sequences']) db.prepare(`DELETE FROM ${table} WHERE database_id = ?`).run(ownDatabaseId)
+  })
 
   /** Runs the fault picked for this request; 'handled' when the request must go no further. */
   async function faultBefore(request: FastifyRequest, reply: FastifyReply): Promise<FaultKind | null | 'handled'> {
@@ -304,7 +368,7 @@ export function register(ctx: ServiceContext): void {
     return kind
   }
 
-  const push = db.transaction((databaseId: string, user: UserRow, permissions: Json | null, clientId: string, docs: unknown[]) => {
+  const push = db.transaction((databaseId: string, user: UserRow, permissions: Permissions, clientId: string, docs: unknown[]) => {
     let seq = (selectSeq.get(databaseId) as { seq: number } | undefined)?.seq ?? 0
     const createdAt = ctx.now().toISOString()
     const results = docs.map((raw) => {
@@ -315,43 +379,66 @@ export function register(ctx: ServiceContext): void {
       }
       const row = selectDoc.get(databaseId, item._id) as DocRow | undefined
       const current = serverState(row)
-      const live = current !== null && !current.deleted
-      const operation: Operation = item.deleted ? 'delete' : live ? 'update' : 'create'
-      const docType = item.deleted || live ? (current?.doc?.type ?? item.doc?.type) : item.doc?.type
-      const allowed = mayWrite(permissions, user, operation, docType, current?.doc ?? null) &&
-        // A type change must also be allowed in the new type's collection.
-        (operation !== 'update' || item.doc?.type === docType || mayWrite(permissions, user, 'create', item.doc?.type, null))
-      if (!allowed) return { id: item._id, ok: false, error: 'forbidden', server: current }
+      const stored = row ? { type: row.doc_type, live: row.deleted === 0, createdBy: current?.doc?.createdBy } : null
+      if (!mayPush(permissions, user.id, stored, { deleted: item.deleted, type: item.doc?.type })) {
+        // The state of a document the caller may not read is not shown either.
+        return { id: item._id, ok: false, error: 'forbidden', server: row && mayReadType(permissions, row.doc_type) ? current : null }
+      }
       if (current !== null && current.version !== item.baseVersion) {
         return { id: item._id, ok: false, conflict: true, server: current }
       }
       const version = (current?.version ?? 0) + 1
       const body = item.deleted ? null : JSON.stringify(item.doc)
+      // A tombstone keeps the type it deleted.
+      const type = item.deleted ? (row?.doc_type ?? null) : docTypeOf(item.doc)
       seq++
-      upsertDoc.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, seq)
-      insertHistory.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, revisionId(version, item.deleted, item.doc ?? null), clientId, createdAt, user.id)
+      upsertDoc.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, seq, type)
+      insertHistory.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, revisionId(version, item.deleted, item.doc ?? null), clientId, createdAt, user.id, type)
       return { id: item._id, ok: true, version }
     })
     upsertSeq.run(databaseId, seq)
     return results
   })
 
+  /**
+   * A new version of each document with the same content; where none exists,
+   * a tombstone of the pushed document's type.
+   */
+  const bumpVersions = db.transaction((databaseId: string, targets: Array<{ docId: string; type: string | null }>) => {
+    let seq = (selectSeq.get(databaseId) as { seq: number } | undefined)?.seq ?? 0
+    const createdAt = ctx.now().toISOString()
+    for (const { docId, type: pushedType } of targets) {
+      const row = selectDoc.get(databaseId, docId) as DocRow | undefined
+      const version = (row?.version ?? 0) + 1
+      const deleted = row ? row.deleted : 1
+      const body = row ? row.body : null
+      const type = row ? row.doc_type : pushedType
+      seq++
+      upsertDoc.run(databaseId, docId, version, deleted, body, seq, type)
+      insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault', type)
+    }
+    upsertSeq.run(databaseId, seq)
+  })
+
   app.get<{ Params: { databaseId: string }; Querystring: { since?: string; limit?: string } }>('/sync/:databaseId/changes', async (request, reply) => {
     const user = ctx.requireUser(request)
-    callerPermissions(ctx, user, request.params.databaseId)
+    const permissions = callerPermissions(ctx, user, request.params.databaseId)
     const since = queryInteger(request.query.since, 'since', 0, 0, Number.MAX_SAFE_INTEGER)
     const limit = queryInteger(request.query.limit, 'limit', 200, 1, 1000)
     const fault = await faultBefore(request, reply)
     if (fault === 'handled') return reply
-    const rows = selectChanges.all(request.params.databaseId, since, limit + 1) as DocRow[]
+    const filter = typeFilter(permissions)
+    const rows = selectChanges.all(request.params.databaseId, since, filter, filter, limit + 1) as DocRow[]
     const page = rows.slice(0, limit)
+    // A last page covers everything up to the current sequence, hidden documents included.
+    const current = (selectSeq.get(request.params.databaseId) as { seq: number } | undefined)?.seq ?? 0
     const answer = {
       results: page.map((row) =>
         row.deleted === 1
           ? { id: row.doc_id, deleted: true, version: row.version }
           : { id: row.doc_id, deleted: false, doc: parseBody(row.body), version: row.version }
       ),
-      last_seq: page.length > 0 ? page[page.length - 1]!.seq : since,
+      last_seq: rows.length > limit ? page[page.length - 1]!.seq : Math.max(since, current),
       pending: rows.length > limit
     }
     if (fault === 'drop-after') {
@@ -368,7 +455,16 @@ export function register(ctx: ServiceContext): void {
     const body = request.body
     if (!isObject(body) || !Array.isArray(body.docs)) throw badRequest('docs must be a list')
     if (body.docs.length > MAX_PUSH_ITEMS) throw badRequest(`At most ${MAX_PUSH_ITEMS} documents per push`)
+    body.docs.forEach((raw, i) => {
+      if (isObject(raw)) checkJsonBounds(raw.doc, `docs[${i}].doc`)
+    })
     const clientId = typeof body.clientId === 'string' && body.clientId !== '' ? body.clientId.slice(0, 200) : 'unknown'
+    const aimed = targeted.take(body.docs)
+    if (aimed.status) return reply.status(aimed.status.code).type('application/json').send(aimed.status.body)
+    if (aimed.conflicts.length > 0) {
+      bumpVersions(databaseId, aimed.conflicts)
+      ctx.emitToDatabase(databaseId, 'sync:changed', { databaseId, clientId: 'fault' })
+    }
     const fault = await faultBefore(request, reply)
     if (fault === 'handled') return reply
     const results = push(databaseId, user, permissions, clientId, body.docs)
@@ -384,11 +480,15 @@ export function register(ctx: ServiceContext): void {
     '/sync/:databaseId/docs/:docId/history',
     async (request, reply) => {
       const user = ctx.requireUser(request)
-      callerPermissions(ctx, user, request.params.databaseId)
+      const permissions = callerPermissions(ctx, user, request.params.databaseId)
       const limit = queryInteger(request.query.limit, 'limit', 100, 1, 1000)
       const fault = await faultBefore(request, reply)
       if (fault === 'handled') return reply
-      const rows = selectHistory.all(request.params.databaseId, request.params.docId, limit) as Array<{
+      const stored = selectDoc.get(request.params.databaseId, request.params.docId) as DocRow | undefined
+      // A document the caller may not read has no history for them.
+      const hidden = stored !== undefined && !mayReadType(permissions, stored.doc_type)
+      const filter = typeFilter(permissions)
+      const rows = (hidden ? [] : selectHistory.all(request.params.databaseId, request.params.docId, filter, filter, limit)) as Array<{
         version: number
         deleted: number
         body: string | null
@@ -398,7 +498,8 @@ export function register(ctx: ServiceContext): void {
         created_by: string
       }>
       const revisions = rows.reverse().map((row) => ({
-        doc: parseBody(row.body) ?? {},
+        // A deletion has no body: null, so no client takes it for a document.
+        doc: row.deleted === 1 ? null : parseBody(row.body),
         rev: row.rev,
         version: row.version,
         deleted: row.deleted === 1,
@@ -418,9 +519,13 @@ export function register(ctx: ServiceContext): void {
 
   // Fault injection for the sync tests: a seeded share of sync requests is
   // dropped, delayed, failed or held past the client's time-out.
+  // Each call replaces both the seeded share and the targeted rules.
   app.post<{ Body: unknown }>('/test/sync-faults', async (request) => {
-    faults.configure(parseFaultSettings(request.body))
-    return { settings: faults.settings }
+    const settings = parseFaultSettings(request.body)
+    const rules = parseTargetedFaults(isObject(request.body) ? request.body.targets : undefined)
+    faults.configure(settings)
+    targeted.configure(rules)
+    return { settings: faults.settings, targets: targeted.rules }
   })
-  app.get('/test/sync-faults', async () => ({ settings: faults.settings, counts: faults.counts }))
+  app.get('/test/sync-faults', async () => ({ settings: faults.settings, counts: faults.counts, targets: targeted.rules }))
 }

@@ -3,16 +3,16 @@
 // browser tab), plus a stand-in for the platform tests. Clearing the session
 // storage is what a new browser session does to the wrapping key.
 // The platform tests come from fakePlatform, which tests mock in with vi.mock.
-// Usage (no mock of src/data/localSecrets: the real module runs on memory):
-//   vi.mock('src/data/platform', async (importOriginal) => ({
+// Usage (no mock of src/data/sealing/localSecrets: the real module runs on memory):
+//   vi.mock('src/data/helpers/platform', async (importOriginal) => ({
 //     ...(await importOriginal<object>()),
-//     ...(await import('src/session/testing/fakePlatform')).fakePlatform
+//     ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 //   }))
 //   beforeEach(() => resetFakeSessionDevice())
 
-import { configureLocalSecrets, PIN_CONFIG_ID, SESSION_KEY_NAME } from 'src/data/localSecrets'
-import { memoryDatabase, uniqueName } from 'src/data/recordsTestKit'
-import { resetFakePlatform, type FakePlatform } from 'src/session/testing/fakePlatform'
+import { configureLocalSecrets, PIN_CONFIG_ID, SESSION_KEY_NAME } from 'src/data/sealing/localSecrets'
+import { memoryDatabase, uniqueName } from 'src/data/records/testing/recordsTestKit'
+import { resetFakePlatform, type FakePlatform } from 'src/data/helpers/testing/fakePlatform'
 
 export interface FakeSessionDevice {
   db: PouchDB.Database<any>

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { createBridgeFake, type BridgeFake } from 'src/host/bridgeFake'
 import type { UpdateState } from 'src/host/desktopBridge'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import AppUpdateButton from './AppUpdateButton.vue'
 import WindowControls from './WindowControls.vue'
 

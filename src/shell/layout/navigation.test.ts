@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { SharePermissions } from 'src/session/authTypes'
+import type { SharePermissions } from 'src/data/types/authTypes'
 import {
   displayName,
   mobileTabs,

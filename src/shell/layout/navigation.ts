@@ -3,7 +3,7 @@
 // and the trail, titles and back target of the header.
 
 import { isPermissionAllowed } from 'src/shell/routeAccess'
-import type { SharePermissions } from 'src/session/authTypes'
+import type { SharePermissions } from 'src/data/types/authTypes'
 import type { BreadcrumbItem } from 'src/shell/useBreadcrumb'
 
 export const PRODUCT_NAME = 'Corvale'

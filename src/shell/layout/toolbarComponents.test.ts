@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import type { ToolbarAction } from 'src/shell/useToolbar'
 import ToolbarActions from './ToolbarActions.vue'
 import ToolbarMoreMenu from './ToolbarMoreMenu.vue'
 import MobileHeader from './MobileHeader.vue'
 
-vi.mock('src/data/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', props: ['mode', 'bare'], render: () => null } }))
+vi.mock('src/data/sync/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', props: ['mode', 'bare'], render: () => null } }))
 
 afterEach(() => {
   document.body.innerHTML = ''

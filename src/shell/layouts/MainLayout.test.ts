@@ -4,14 +4,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
-import type { SharePermissions } from 'src/session/authTypes'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import type { SharePermissions } from 'src/data/types/authTypes'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { LAYOUT_ENVIRONMENT, type LayoutEnvironment } from 'src/shell/layout/layoutEnvironment'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useToolbarActions } from 'src/shell/useToolbar'
 import { seams, resetSeams } from 'src/boot/seams'
-import { setNotifyCreate } from 'src/session/notify'
+import { setNotifyCreate } from 'src/ui/notify'
 
 // The authentication store as the layout reads it; tests set what they need.
 const auth = reactive({
@@ -29,13 +29,13 @@ const auth = reactive({
 })
 
 vi.mock('src/session/authStore', () => ({ useAuthStore: () => auth }))
-vi.mock('src/data/supportChat', () => ({ isSupportChatAvailable: () => false, openSupportChat: async () => {} }))
-vi.mock('src/data/useSocket', () => ({ useSocket: () => ({}) }))
-vi.mock('src/data/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', props: ['mode', 'bare'], render: () => null } }))
+vi.mock('src/data/helpers/supportChat', () => ({ isSupportChatAvailable: () => false, openSupportChat: async () => {} }))
+vi.mock('src/data/api/useSocket', () => ({ useSocket: () => ({}) }))
+vi.mock('src/data/sync/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', props: ['mode', 'bare'], render: () => null } }))
 
 const patients = { create: vi.fn(async (record: Record<string, unknown>) => ({ _id: 'new-patient', ...record })), delete: vi.fn(), all: [] }
-vi.mock('src/data/MainStore', () => ({ useMainStore: () => patients }))
-vi.mock('src/data/canvasesStore', () => ({ useCanvasesStore: () => ({ getCurrentCanvas: () => null }) }))
+vi.mock('src/data/records/MainStore', () => ({ useMainStore: () => patients }))
+vi.mock('src/data/records/canvasesStore', () => ({ useCanvasesStore: () => ({ getCurrentCanvas: () => null }) }))
 
 const Page = (name: string) => defineComponent({ name, setup: () => () => h('div', { 'data-cy': 'page' }, name) })
 

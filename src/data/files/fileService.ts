@@ -1,0 +1,684 @@
+// Attachments: checked when picked, kept as a plain local copy where the
+// platform allows, sealed before they leave the device, opened again on
+// download. Only the service's copy is sealed.
+
+import { isAxiosError, type AxiosInstance } from 'axios'
+import { seams } from 'src/boot/seams'
+import { api as defaultApi, type ApiError } from 'src/data/api/api'
+import { apiErrorCode, apiErrorMessageKey } from 'src/data/api/apiErrors'
+import { createAttachmentPaths, type AttachmentPaths } from 'src/data/files/attachmentPaths'
+import { createFileCache, type FileCache } from 'src/data/files/fileCache'
+import {
+  attachmentDatabaseId,
+  attachmentSecret,
+  isSealedFile,
+  matchesDeclaredType as bytesMatchDeclaredType,
+  CONTENT_SIGNATURES,
+  openSealedFile,
+  SealedFileError,
+  sealFile
+} from 'src/data/sealing/sealedFile'
+import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
+
+export type SyncStatus = 'pending' | 'synced' | 'error'
+
+export interface AttachmentRecord {
+  id: string
+  name: string
+  size: number
+  type: string
+  lastModified: number
+  createdAt: string
+  databaseId?: string
+  localPath?: string
+  cacheId?: string
+  serverId?: string
+  syncStatus: SyncStatus
+  syncError?: string
+  syncedAt?: string
+  /** In memory only: the picked file, dropped after every upload attempt. */
+  _file?: Blob
+}
+
+/** A picked file: a Blob with the name and time a `File` carries. */
+export type PickedFile = Blob & { name: string; lastModified?: number }
+
+/** A fraction from 0 to 1, or null while the amount is unknown. */
+export type UploadProgress = (fraction: number | null) => void
+
+export interface ValidationOptions {
+  allowedMimeTypes: readonly string[]
+  maxFileSizeMB: number
+}
+
+export type ValidationResult = { valid: true } | { valid: false; errorKey: string; errorParams: Record<string, string | number> }
+
+export interface DownloadedFile {
+  blob: Blob
+  contentType: string
+  fileName?: string
+}
+
+export interface ResealSummary {
+  resealed: string[]
+  skipped: string[]
+  failed: string[]
+}
+
+export interface FileServiceDeps {
+  api: () => AxiosInstance
+  bridge: () => DesktopBridge | undefined
+  cache: FileCache
+  localPaths: AttachmentPaths
+  now: () => number
+  getUserId: () => string | null
+  randomBytes: (length: number) => Uint8Array
+  createObjectUrl: (blob: Blob) => string
+  /** Hands a "DPA_REQUIRED" refusal to the agreement flow. */
+  onDpaRequired: (error: unknown) => unknown
+  logger: Pick<Console, 'warn'>
+}
+
+const BYTES_PER_MB = 1024 * 1024
+const LIST_PAGE_SIZE = 100
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+/** 9 base-36 characters, drawn without modulo bias. */
+export function randomSuffix(randomBytes: (length: number) => Uint8Array): string {
+  let out = ''
+  while (out.length < 9) {
+    for (const byte of randomBytes(16)) {
+      if (byte < 252 && out.length < 9) out += ID_ALPHABET[byte % 36]
+    }
+  }
+  return out
+}
+
+export function humanSize(size: number | null | undefined): string {
+  if (!size && size !== 0) return ''
+  const units = ['B', 'KB', 'MB', 'GB', 'TB']
+  let value = size
+  let unit = 0
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024
+    unit++
+  }
+  const text = value < 10 && unit > 0 ? value.toFixed(1) : value.toFixed(0)
+  return text + ' ' + units[unit]
+}
+
+const SYNC_DISPLAY: Record<string, { icon: string; color: string }> = {
+  synced: { icon: 'cloud_done', color: 'green' },
+  syncing: { icon: 'sync', color: 'orange' },
+  pending: { icon: 'cloud_queue', color: 'grey' },
+  error: { icon: 'error', color: 'red' }
+}
+const NO_SYNC = { icon: 'cloud_off', color: 'grey' }
+
+function syncDisplay(record: { syncStatus?: string } | null | undefined) {
+  const status = record?.syncStatus
+  return status && Object.prototype.hasOwnProperty.call(SYNC_DISPLAY, status) ? SYNC_DISPLAY[status] : NO_SYNC
+}
+
+export const getSyncIcon = (record: { syncStatus?: string } | null | undefined): string => syncDisplay(record).icon
+export const getSyncColor = (record: { syncStatus?: string } | null | undefined): string => syncDisplay(record).color
+
+/** The message key of a known code, else the code itself. */
+export function parseApiError(code: string): { i18nKey: string; params: Record<string, never> } | string {
+  const key = apiErrorMessageKey(code)
+  return key ? { i18nKey: key, params: {} } : code
+}
+
+export function validateFile(file: { type: string; size: number }, options: ValidationOptions): ValidationResult {
+  const allowed = options.allowedMimeTypes
+  if (!allowed.includes(file.type)) {
+    const types = allowed.map((t) => {
+      const sub = t.split('/')[1] ?? t
+      return sub === 'jpeg' ? 'jpg/jpeg' : sub
+    })
+    return { valid: false, errorKey: 'canvas.file.fileTypeNotAllowed', errorParams: { types: types.join(', ') } }
+  }
+  if (file.size / BYTES_PER_MB > options.maxFileSizeMB) {
+    return {
+      valid: false,
+      errorKey: 'canvas.file.fileTooLarge',
+      errorParams: { size: (file.size / BYTES_PER_MB).toFixed(2), maxSize: options.maxFileSizeMB }
+    }
+  }
+  return { valid: true }
+}
+
+/** Whether the file's first bytes match its declared type's signature (types without one pass). */
+export async function matchesDeclaredType(file: Blob): Promise<boolean> {
+  const signature = Object.prototype.hasOwnProperty.call(CONTENT_SIGNATURES, file.type) ? CONTENT_SIGNATURES[file.type] : undefined
+  if (!signature) return true
+  const head = new Uint8Array(await file.slice(0, signature.length).arrayBuffer())
+  return bytesMatchDeclaredType(head, file.type)
+}
+
+/** The file name of a Content-Disposition header: the RFC 5987 form at its end, else the plain one. */
+export function fileNameFromDisposition(header: string | null | undefined): string | undefined {
+  if (!header) return undefined
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+?)\s*$/i.exec(header)
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1])
+    } catch {
+      // A broken escape: fall through to the plain form.
+    }
+  }
+  const plain = /(?:^|;)\s*filename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(header)
+  const name = plain ? (plain[1] ?? plain[2] ?? '').trim() : ''
+  return name === '' ? undefined : name
+}
+
+const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/
+
+/**
+ * Whether a path names a file in this user's own attachment folder
+ * (…/files/<user id>/<plain name>). Synced records carry paths written by
+ * other devices; anything else is never read, uploaded or deleted.
+ */
+export function isOwnAttachmentPath(path: unknown, userId: string | null | undefined): path is string {
+  if (typeof path !== 'string' || path === '' || path.includes('\0') || !userId) return false
+  const segments = path.split(/[\\/]/)
+  if (segments.some((s) => s === '..' || s === '.')) return false
+  const n = segments.length
+  return n >= 3 && segments[n - 3] === 'files' && segments[n - 2] === userId && PLAIN_NAME.test(segments[n - 1])
+}
+
+function serverIdOf(data: unknown): string {
+  const answer = (data ?? {}) as Record<string, unknown>
+  for (const key of ['id', '_id', 'fileId']) {
+    const value = answer[key]
+    if (typeof value === 'string' && value !== '') return value
+  }
+  throw new Error('The upload answer carries no file id')
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+  throw new Error('Expected a binary answer')
+}
+
+function headerText(headers: unknown, name: string): string | undefined {
+  const value = (headers as Record<string, unknown> | undefined)?.[name]
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+/** Failures worth a later retry: no answer, time-out, 401, 429, 5xx. */
+function isTransient(error: unknown): boolean {
+  if (!isAxiosError(error)) return false
+  const status = error.response?.status
+  return status === undefined || status === 401 || status === 429 || status >= 500
+}
+
+function syncErrorOf(error: unknown): string {
+  const code = apiErrorCode(error)
+  if (code) return code
+  const userMessage = (error as ApiError | null)?.userMessage
+  if (typeof userMessage === 'string' && userMessage !== '') return userMessage
+  return error instanceof Error ? error.message : String(error)
+}
+
+function isDpaRefusal(error: unknown): boolean {
+  return isAxiosError(error) && error.response?.status === 403 && apiErrorCode(error) === 'DPA_REQUIRED'
+}
+
+function filePath(serverId: string): string {
+  return '/files/' + encodeURIComponent(serverId)
+}
+
+function sealedForm(sealed: Uint8Array, databaseId?: string): FormData {
+  const form = new FormData()
+  if (databaseId !== undefined) form.append('databaseId', databaseId)
+  form.append('file', new Blob([sealed as BlobPart], { type: 'application/octet-stream' }), 'attachment')
+  return form
+}
+
+const MULTIPART = { 'Content-Type': 'multipart/form-data' }
+
+function withoutFile(record: AttachmentRecord): AttachmentRecord {
+  const { _file: _dropped, ...rest } = record
+  return rest
+}
+
+interface Attempt {
+  record: AttachmentRecord
+  failure?: { transient: boolean; syncError: string }
+}
+
+function defaultDeps(): FileServiceDeps {
+  return {
+    api: () => defaultApi,
+    bridge: () => getDesktopBridge(),
+    cache: createFileCache(),
+    localPaths: createAttachmentPaths(),
+    now: () => Date.now(),
+    getUserId: () => seams.getUserId(),
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+    createObjectUrl: (blob) => URL.createObjectURL(blob),
+    onDpaRequired: async (error) => {
+      await seams.onDpaRequired(error)
+    },
+    logger: console
+  }
+}
+
+export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
+  const deps: FileServiceDeps = { ...defaultDeps(), ...overrides }
+  const queue = new Map<string, AttachmentRecord>()
+  const inFlight = new Map<string, Promise<AttachmentRecord>>()
+  const downloads = new Map<string, Promise<void>>()
+  const client = () => deps.api()
+
+  function newId(prefix: 'local_' | 'web_' | 'pwa_'): string {
+    return prefix + deps.now() + '_' + randomSuffix(deps.randomBytes)
+  }
+
+  function newRecord(prefix: 'local_' | 'web_' | 'pwa_', file: PickedFile, databaseId: string | undefined): AttachmentRecord {
+    const created = deps.now()
+    const record: AttachmentRecord = {
+      id: newId(prefix),
+      name: file.name,
+      size: file.size,
+      type: file.type,
+      lastModified: typeof file.lastModified === 'number' && file.lastModified > 0 ? file.lastModified : created,
+      createdAt: new Date(created).toISOString(),
+      syncStatus: 'pending'
+    }
+    if (databaseId) record.databaseId = databaseId
+    return record
+  }
+
+  function bridgeOrFail(): DesktopBridge {
+    const bridge = deps.bridge()
+    if (!bridge) throw new Error('The desktop bridge is not available')
+    return bridge
+  }
+
+  /** This device's plain copy of a record: its own `localPath`, else the one this device downloaded. */
+  async function localCopyOf(record: AttachmentRecord): Promise<string | null> {
+    const bridge = deps.bridge()
+    const userId = deps.getUserId()
+    if (!bridge || !userId) return null
+    let mapped: string | undefined
+    try {
+      mapped = await deps.localPaths.get(record.id)
+    } catch (error) {
+      deps.logger.warn('[fileService] local path map unreadable', (error as Error)?.message)
+    }
+    for (const candidate of [record.localPath, mapped]) {
+      if (!isOwnAttachmentPath(candidate, userId)) continue
+      try {
+        if (await bridge.fileExists(candidate)) return candidate
+      } catch {
+        // Unreadable: try the next source.
+      }
+    }
+    return null
+  }
+
+  async function saveLocally(file: PickedFile, userId: string, databaseId?: string): Promise<AttachmentRecord> {
+    const bridge = bridgeOrFail()
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    const localPath = await bridge.saveFile({ fileName: file.name, buffer: Array.from(bytes), userId })
+    return { ...newRecord('local_', file, databaseId), localPath }
+  }
+
+  async function readLocal(path: string, type: string): Promise<Blob> {
+    if (!isOwnAttachmentPath(path, deps.getUserId())) throw new Error('Access denied: not an attachment of this user')
+    const bytes = await bridgeOrFail().readFile(path)
+    return new Blob([bytes as BlobPart], { type })
+  }
+
+  async function deleteLocal(path: string): Promise<void> {
+    if (!isOwnAttachmentPath(path, deps.getUserId())) throw new Error('Access denied: not an attachment of this user')
+    await bridgeOrFail().deleteFile(path)
+  }
+
+  async function cacheLocally(file: PickedFile, databaseId?: string): Promise<AttachmentRecord> {
+    const record = newRecord('pwa_', file, databaseId)
+    const buffer = await file.arrayBuffer()
+    await deps.cache.put({ id: record.id, buffer, type: file.type, name: file.name, size: buffer.byteLength, createdAt: record.createdAt })
+    return { ...record, size: buffer.byteLength, cacheId: record.id }
+  }
+
+  async function readCache(cacheId: string): Promise<Blob | null> {
+    const entry = await deps.cache.get(cacheId)
+    return entry ? new Blob([entry.buffer], { type: entry.type }) : null
+  }
+
+  const deleteCache = (cacheId: string): Promise<void> => deps.cache.delete(cacheId)
+
+  async function sourceBytes(record: AttachmentRecord): Promise<Uint8Array> {
+    if (deps.bridge()) {
+      const path = await localCopyOf(record)
+      if (path) return deps.bridge()!.readFile(path)
+    }
+    if (record._file) return new Uint8Array(await record._file.arrayBuffer())
+    if (record.cacheId && deps.cache.available()) {
+      const entry = await deps.cache.get(record.cacheId)
+      if (entry) return new Uint8Array(entry.buffer)
+    }
+    throw new Error('No file source available for upload')
+  }
+
+  function reportDpa(error: unknown): void {
+    try {
+      void Promise.resolve(deps.onDpaRequired(error)).catch(() => {})
+    } catch {
+      // The agreement flow's own failure must not change the upload's outcome.
+    }
+  }
+
+  async function attemptUpload(record: AttachmentRecord, onProgress?: UploadProgress): Promise<Attempt> {
+    try {
+      const bytes = await sourceBytes(record)
+      const databaseId = attachmentDatabaseId(record)
+      const secret = attachmentSecret(databaseId)
+      onProgress?.(null)
+      const sealed = await sealFile(bytes, secret, { name: record.name, type: record.type })
+      const response = await client().post('/files', sealedForm(sealed, databaseId), {
+        headers: MULTIPART,
+        onUploadProgress: onProgress ? (event) => onProgress(event.total ? Math.min(1, event.loaded / event.total) : null) : undefined
+      })
+      const synced: AttachmentRecord = {
+        ...withoutFile(record),
+        databaseId,
+        serverId: serverIdOf(response.data),
+        syncStatus: 'synced',
+        syncedAt: new Date(deps.now()).toISOString()
+      }
+      delete synced.syncError
+      return { record: synced }
+    } catch (error) {
+      if (isDpaRefusal(error)) reportDpa(error)
+      const transient = isTransient(error)
+      const syncError = syncErrorOf(error)
+      const failed: AttachmentRecord = { ...withoutFile(record), syncStatus: transient ? 'pending' : 'error' }
+      if (transient) delete failed.syncError
+      else failed.syncError = syncError
+      return { record: failed, failure: { transient, syncError } }
+    }
+  }
+
+  /**
+   * Seals and sends one record. Never fails: a permanent refusal gives
+   * "error" with its `syncError`; a failure worth retrying (no answer,
+   * 401, 429, 5xx) keeps "pending".
+   */
+  async function uploadToServer(record: AttachmentRecord, options: { onProgress?: UploadProgress } = {}): Promise<AttachmentRecord> {
+    return (await attemptUpload(record, options.onProgress)).record
+  }
+
+  function addToPendingQueue(record: AttachmentRecord): void {
+    queue.set(record.id, record)
+  }
+
+  async function upload(
+    file: PickedFile,
+    userId: string,
+    options: { syncEnabled?: boolean; databaseId?: string; onProgress?: UploadProgress } = {}
+  ): Promise<AttachmentRecord> {
+    const { syncEnabled = true, databaseId, onProgress } = options
+    if (deps.bridge()) {
+      const record = await saveLocally(file, userId, databaseId)
+      if (!syncEnabled) {
+        addToPendingQueue(record)
+        return record
+      }
+      const result = await uploadToServer(record, { onProgress })
+      if (result.syncStatus === 'pending') addToPendingQueue(result)
+      return result
+    }
+    const attempt = await attemptUpload({ ...newRecord('web_', file, databaseId), _file: file }, onProgress)
+    if (!attempt.failure) return attempt.record
+    if (deps.cache.available()) {
+      try {
+        // The plain copy stays on the device, whatever the refusal, so nothing is lost.
+        const cached = await cacheLocally(file, databaseId)
+        const kept: AttachmentRecord = { ...cached, syncStatus: attempt.record.syncStatus }
+        if (attempt.record.syncError) kept.syncError = attempt.record.syncError
+        addToPendingQueue(kept)
+        return kept
+      } catch (error) {
+        deps.logger.warn('[fileService] could not keep a local copy', (error as Error)?.message)
+      }
+    }
+    // Nothing is kept to retry with: "pending" would be a promise nobody keeps.
+    return { ...attempt.record, syncStatus: 'error', syncError: attempt.failure.syncError }
+  }
+
+  async function downloadFromServer(serverId: string, options: { databaseId?: string } = {}): Promise<DownloadedFile> {
+    const response = await client().get(filePath(serverId), { responseType: 'arraybuffer' })
+    const bytes = toBytes(response.data)
+    if (isSealedFile(bytes)) {
+      const opened = await openSealedFile(bytes, attachmentSecret(options.databaseId || attachmentDatabaseId()))
+      const contentType = opened.type || 'application/octet-stream'
+      const result: DownloadedFile = { blob: new Blob([opened.bytes as BlobPart], { type: contentType }), contentType }
+      if (opened.name) result.fileName = opened.name
+      return result
+    }
+    const contentType = headerText(response.headers, 'content-type') ?? 'application/octet-stream'
+    const fileName = fileNameFromDisposition(headerText(response.headers, 'content-disposition'))
+    const databaseId = options.databaseId || attachmentDatabaseId()
+    // A plain file left from before sealing: give it now, replace it with its sealed form behind.
+    if (databaseId) {
+      void sealLegacyFile(serverId, bytes, { name: fileName ?? '', type: contentType }, databaseId).catch((error) => {
+        deps.logger.warn('[fileService] legacy file left plain', (error as Error)?.message)
+      })
+    }
+    const result: DownloadedFile = { blob: new Blob([bytes as BlobPart], { type: contentType }), contentType }
+    if (fileName) result.fileName = fileName
+    return result
+  }
+
+  async function sealLegacyFile(serverId: string, bytes: Uint8Array, meta: { name?: string; type?: string }, databaseId: string): Promise<void> {
+    const sealed = await sealFile(bytes, attachmentSecret(databaseId), meta)
+    await client().put(filePath(serverId), sealedForm(sealed, databaseId), { headers: MULTIPART, _skipUnauthorized: true })
+  }
+
+  async function deleteFromServer(serverId: string): Promise<void> {
+    await client().delete(filePath(serverId))
+  }
+
+  async function getBlobUrl(record: AttachmentRecord): Promise<{ blobUrl: string; fileName: string }> {
+    let fileName = record.name || 'download'
+    let blob: Blob | null = null
+    if (deps.bridge()) {
+      const path = await localCopyOf(record)
+      if (path) blob = await readLocal(path, record.type)
+    } else if (record.cacheId && deps.cache.available()) {
+      blob = await readCache(record.cacheId)
+    }
+    if (!blob) {
+      const id = record.serverId || record.id
+      if (!id) throw new Error('No file source available')
+      const downloaded = await downloadFromServer(id, { databaseId: record.databaseId })
+      blob = downloaded.blob
+      if (downloaded.fileName) fileName = downloaded.fileName
+    }
+    return { blobUrl: deps.createObjectUrl(blob), fileName }
+  }
+
+  async function remove(record: AttachmentRecord): Promise<void> {
+    queue.delete(record.id)
+    if (deps.bridge()) {
+      const userId = deps.getUserId()
+      let mapped: string | undefined
+      try {
+        mapped = await deps.localPaths.get(record.id)
+      } catch {
+        mapped = undefined
+      }
+      for (const path of new Set([record.localPath, mapped])) {
+        if (!isOwnAttachmentPath(path, userId)) continue
+        await deleteLocal(path).catch(() => {})
+      }
+      if (mapped !== undefined) await deps.localPaths.delete(record.id).catch(() => {})
+    } else if (record.cacheId && deps.cache.available()) {
+      await deleteCache(record.cacheId).catch(() => {})
+    }
+    const serverId = record.serverId || record.id
+    if (record.syncStatus === 'synced' && serverId) await deleteFromServer(serverId)
+  }
+
+  function uploadOnce(record: AttachmentRecord): Promise<AttachmentRecord> {
+    const running = inFlight.get(record.id)
+    if (running) return running
+    const run = uploadToServer(record).finally(() => inFlight.delete(record.id))
+    inFlight.set(record.id, run)
+    return run
+  }
+
+  async function processPendingUploads(): Promise<AttachmentRecord[]> {
+    const entries = [...queue.values()]
+    const results = await Promise.all(entries.map(uploadOnce))
+    const desktop = !!deps.bridge()
+    await Promise.all(
+      results.map(async (result, i) => {
+        // An entry removed or queued again meanwhile belongs to its newer owner.
+        const current = queue.get(result.id) === entries[i]
+        if (result.syncStatus !== 'synced') {
+          if (current) queue.set(result.id, result)
+          return
+        }
+        if (current) queue.delete(result.id)
+        if (!desktop && result.cacheId && deps.cache.available()) await deleteCache(result.cacheId).catch(() => {})
+      })
+    )
+    return results
+  }
+
+  async function syncPendingFiles(records: readonly AttachmentRecord[]): Promise<AttachmentRecord[]> {
+    for (const record of records) if (record.syncStatus === 'pending' || record.syncStatus === 'error') addToPendingQueue(record)
+    return processPendingUploads()
+  }
+
+  /**
+   * Desktop: fetches a plain copy of every synced record this device has
+   * none of. The copy's path is remembered on this device only; the records
+   * come back unchanged, so no synced `localPath` is ever rewritten.
+   */
+  async function autoDownloadSyncedFiles(records: AttachmentRecord[], userId: string | null | undefined): Promise<AttachmentRecord[]> {
+    const bridge = deps.bridge()
+    if (!bridge || !userId) return records
+    const fetchCopy = async (record: AttachmentRecord, serverId: string) => {
+      try {
+        if (await localCopyOf(record)) return
+        const downloaded = await downloadFromServer(serverId, { databaseId: record.databaseId })
+        const bytes = new Uint8Array(await downloaded.blob.arrayBuffer())
+        const path = await bridge.saveFile({ fileName: record.name, buffer: Array.from(bytes), userId })
+        await deps.localPaths.set(record.id, path)
+      } catch (error) {
+        deps.logger.warn('[fileService] could not fetch a local copy', (error as Error)?.message)
+      }
+    }
+    await Promise.all(
+      records.map((record) => {
+        const serverId = record.serverId || record.id
+        if (record.syncStatus !== 'synced' || !serverId) return undefined
+        // A second call while a copy is on its way waits for it instead of writing another file.
+        let running = downloads.get(record.id)
+        if (!running) {
+          running = fetchCopy(record, serverId).finally(() => downloads.delete(record.id))
+          downloads.set(record.id, running)
+        }
+        return running
+      })
+    )
+    return records
+  }
+
+  async function resealFile(serverId: string, oldSecret: string, newSecret: string): Promise<'resealed' | 'skipped'> {
+    const response = await client().get(filePath(serverId), { responseType: 'arraybuffer' })
+    const bytes = toBytes(response.data)
+    let opened
+    try {
+      opened = await openSealedFile(bytes, oldSecret)
+    } catch (error) {
+      if (!(error instanceof SealedFileError) || error.code !== 'FILE_DECRYPT_FAILED') throw error
+      // Opening under another key fails exactly so: maybe it is already re-sealed.
+      await openSealedFile(bytes, newSecret)
+      return 'skipped'
+    }
+    const sealed = await sealFile(opened.bytes, newSecret, { name: opened.name, type: opened.type })
+    await client().put(filePath(serverId), sealedForm(sealed), { headers: MULTIPART })
+    return 'resealed'
+  }
+
+  async function listSealedFiles(databaseId: string): Promise<string[]> {
+    const ids: string[] = []
+    let page = 1
+    let totalPages: number
+    do {
+      const { data } = await client().get('/files', { params: { databaseId, page, limit: LIST_PAGE_SIZE } })
+      const answer = data as { results?: unknown; totalPages?: unknown } | null
+      if (!answer || !Array.isArray(answer.results) || typeof answer.totalPages !== 'number') throw new Error('Invalid file listing')
+      for (const item of answer.results as { id?: unknown; encrypted?: unknown }[]) {
+        if (typeof item?.id !== 'string') throw new Error('Invalid file listing')
+        if (item.encrypted === true) ids.push(item.id)
+      }
+      totalPages = answer.totalPages
+      page++
+    } while (page <= totalPages)
+    return ids
+  }
+
+  async function resealDatabaseFiles(
+    databaseId: string,
+    oldSecret: string,
+    newSecret: string,
+    options: { onProgress?: (done: number, total: number) => void } = {}
+  ): Promise<ResealSummary> {
+    const ids = await listSealedFiles(databaseId)
+    const summary: ResealSummary = { resealed: [], skipped: [], failed: [] }
+    let done = 0
+    for (const id of ids) {
+      try {
+        summary[await resealFile(id, oldSecret, newSecret)].push(id)
+      } catch {
+        summary.failed.push(id)
+      }
+      options.onProgress?.(++done, ids.length)
+    }
+    return summary
+  }
+
+  return {
+    validateFile,
+    matchesDeclaredType,
+    upload,
+    uploadToServer,
+    downloadFromServer,
+    getBlobUrl,
+    remove,
+    syncPendingFiles,
+    processPendingUploads,
+    addToPendingQueue,
+    autoDownloadSyncedFiles,
+    resealDatabaseFiles,
+    resealFile,
+    saveLocally,
+    readLocal,
+    deleteLocal,
+    cacheLocally,
+    readCache,
+    deleteCache,
+    sealLegacyFile,
+    deleteFromServer,
+    humanSize,
+    getSyncIcon,
+    getSyncColor,
+    parseApiError,
+    /** Records waiting in the queue (read-only view). */
+    pendingQueue: (): AttachmentRecord[] => [...queue.values()]
+  }
+}
+
+export type FileService = ReturnType<typeof createFileService>
+
+/** The one shared attachment service. */
+export const fileService: FileService = createFileService()

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetSeams, setSeams } from 'src/boot/seams'
+import {
+  applyRecordStamps,
+  createDocumentModel,
+  DbError,
+  isEpochTime,
+  platformTagFor,
+  toDbError,
+  updateRetryDelay,
+  type RecordDocument
+} from 'src/data/records/documentModel'
+import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/database/localDatabase'
+import { memoryDatabase, openTestTenant } from 'src/data/records/testing/recordsTestKit'
+
+afterEach(async () => {
+  resetSeams()
+  await destroyLocalDatabase()
+  resetTenantDatabaseConfig()
+})
+
+function conflict(): Error {
+  return Object.assign(new Error('Document update conflict'), { status: 409, name: 'conflict' })
+}
+
+describe('createDocumentModel on the open database', () => {
+  let db: LocalDatabase
+  beforeEach(() => {
+    db = openTestTenant('model').db
+  })
+
+  it('create forces the model type; update keeps the stored type and ignores the caller revision', async () => {
+    const patients = createDocumentModel('patient')
+    const created = await patients.create({ _id: 'p1', type: 'contact', data: { nom: 'A' } })
+    expect(created).toMatchObject({ _id: 'p1', type: 'patient' })
+    expect((await db.get('p1')).type).toBe('patient')
+
+    const contacts = createDocumentModel('contact')
+    const updated = await contacts.update({ _id: 'p1', _rev: '1-outdated', type: 'contact', data: { nom: 'B' } })
+    expect(updated.type).toBe('patient')
+    expect(updated._rev).toMatch(/^2-/)
+    expect(await db.get('p1')).toMatchObject({ type: 'patient', data: { nom: 'B' } })
+  })
+
+  it('create without an id lets the database choose one; init creates the type index', async () => {
+    const model = createDocumentModel('office')
+    await model.init()
+    const created = await model.create({ data: { name: 'Cabinet' } })
+    expect(created._id).toMatch(/.+/)
+    expect(created._rev).toMatch(/^1-/)
+    const indexes = await db.getIndexes()
+    expect(indexes.indexes.map((i) => i.name)).toContain('by_type_updatedAt_office')
+  })
+
+  it('init defines the type index as the query plugin would, once, and the index answers queries', async () => {
+    const model = createDocumentModel('contact')
+    await db.bulkDocs([
+      { _id: 'a', type: 'contact', updatedAt: '2024-01-01T00:00:00.000Z' },
+      { _id: 'b', type: 'office', updatedAt: '2025-01-01T00:00:00.000Z' },
+      { _id: 'c', type: 'contact', updatedAt: '2026-01-01T00:00:00.000Z' }
+    ])
+    await model.init()
+    await model.init()
+    const ddoc = await db.get<Record<string, unknown>>('_design/by_type_updatedAt_contact')
+    expect(ddoc._rev).toMatch(/^1-/)
+    const probe = memoryDatabase()
+    await probe.createIndex({ index: { fields: ['type', 'updatedAt'], name: 'by_type_updatedAt_contact', ddoc: 'by_type_updatedAt_contact' } })
+    const { _rev: _a, ...written } = ddoc
+    const { _rev: _b, ...expected } = await probe.get<Record<string, unknown>>('_design/by_type_updatedAt_contact')
+    expect(written).toEqual(expected)
+    const again = await db.createIndex({ index: { fields: ['type', 'updatedAt'], name: 'by_type_updatedAt_contact', ddoc: 'by_type_updatedAt_contact' } })
+    expect(again.result).toBe('exists')
+    const found = await db.find({ selector: { type: 'contact', updatedAt: { $gt: null } }, sort: [{ type: 'desc' }, { updatedAt: 'desc' }], use_index: 'by_type_updatedAt_contact' })
+    expect(found.docs.map((d) => d._id)).toEqual(['c', 'a'])
+  })
+
+  it('all lists only its type, newest write first, and keeps documents without a time', async () => {
+    await db.bulkDocs([
+      { _id: 'a', type: 'contact', updatedAt: '2024-01-01T00:00:00.000Z' },
+      { _id: 'b', type: 'contact', updatedAt: '2025-06-01T00:00:00.000Z' },
+      { _id: 'c', type: 'contact' },
+      { _id: 'd', type: 'office', updatedAt: '2026-01-01T00:00:00.000Z' },
+      { _id: 'e', type: 'contact', updatedAt: '1970-01-01T00:00:00.000Z' }
+    ])
+    const ids = (await createDocumentModel('contact').all()).map((d) => d._id)
+    expect(ids).toEqual(['b', 'a', 'e', 'c'])
+  })
+
+  it.each([
+    ['getById of a missing id', (m: ReturnType<typeof createDocumentModel>) => m.getById('nope'), 'NOT_FOUND'],
+    ['update of a missing id', (m: ReturnType<typeof createDocumentModel>) => m.update({ _id: 'nope' }), 'NOT_FOUND'],
+    ['create over an existing id', (m: ReturnType<typeof createDocumentModel>) => m.create({ _id: 'taken' }), 'CONFLICT'],
+    ['delete of a revision no longer current', (m: ReturnType<typeof createDocumentModel>) => m.delete('taken', '1-0000'), 'CONFLICT']
+  ])('%s gives %s', async (_label, run, code) => {
+    const model = createDocumentModel('patient')
+    await model.create({ _id: 'taken' })
+    await expect(run(model)).rejects.toMatchObject({ name: 'DbError', code })
+  })
+})
+
+describe('DbError codes', () => {
+  it.each([
+    [{ status: 500, message: 'boom' }, 'FETCH_ALL_FAILED', 'INTERNAL_ERROR', 'boom'],
+    [{ status: 404, message: 'missing' }, 'GET_BY_ID_FAILED', 'NOT_FOUND', 'missing'],
+    [{ status: 409, message: '' }, 'UPDATE_FAILED', 'CONFLICT', 'Unknown database error'],
+    [{ status: 400, message: 'bad' }, 'CREATE_FAILED', 'CREATE_FAILED', 'bad'],
+    [new Error('plain'), 'FETCH_ALL_FAILED', 'FETCH_ALL_FAILED', 'plain'],
+    [{}, 'DELETE_FAILED', 'DELETE_FAILED', 'Unknown database error'],
+    ['text', undefined, 'DB_ERROR', 'Unknown database error']
+  ])('%j during %s gives %s', (cause, op, code, message) => {
+    const error = toDbError(cause, op as never)
+    expect(error).toBeInstanceOf(DbError)
+    expect(error).toMatchObject({ code, message, details: cause })
+  })
+
+  it('a failure without status during all keeps the cause message; without a database each operation fails with its own code', async () => {
+    const failing = { get: () => {}, allDocs: async () => Promise.reject(new Error('disk gone')) } as unknown as LocalDatabase
+    await expect(createDocumentModel('x', { getDb: () => failing }).all()).rejects.toMatchObject({ code: 'FETCH_ALL_FAILED', message: 'disk gone' })
+    const none = createDocumentModel('x', { getDb: () => ({}) })
+    await expect(none.init()).rejects.toMatchObject({ code: 'INIT_FAILED' })
+    await expect(none.all()).rejects.toMatchObject({ code: 'FETCH_ALL_FAILED' })
+    await expect(none.getById('a')).rejects.toMatchObject({ code: 'GET_BY_ID_FAILED' })
+    await expect(none.create({})).rejects.toMatchObject({ code: 'CREATE_FAILED' })
+    await expect(none.update({ _id: 'a' })).rejects.toMatchObject({ code: 'UPDATE_FAILED' })
+    await expect(none.delete('a', '1-a')).rejects.toMatchObject({ code: 'DELETE_FAILED' })
+  })
+})
+
+describe('update retries on a revision conflict', () => {
+  function racingDb(conflicts: number) {
+    const db = memoryDatabase()
+    let left = conflicts
+    const put = db.put.bind(db)
+    const puts = vi.fn(async (doc: object) => {
+      if (left > 0) {
+        left--
+        throw conflict()
+      }
+      return put(doc as never)
+    })
+    return { db: Object.assign(Object.create(db), { put: puts, get: db.get.bind(db) }) as LocalDatabase, raw: db, puts }
+  }
+
+  it('three conflicts in a row give CONFLICT after two waits', async () => {
+    const { db, raw, puts } = racingDb(3)
+    await raw.put({ _id: 'r', type: 'patient' })
+    const sleep = vi.fn(async () => {})
+    const model = createDocumentModel('patient', { getDb: () => db, sleep, random: () => 0.5 })
+    await expect(model.update({ _id: 'r', data: {} })).rejects.toMatchObject({ code: 'CONFLICT' })
+    expect(puts).toHaveBeenCalledTimes(3)
+    expect(sleep.mock.calls).toEqual([[75], [125]])
+  })
+
+  it('a conflict on the second attempt followed by success gives the written document', async () => {
+    const { db, raw } = racingDb(1)
+    await raw.put({ _id: 'r', type: 'patient' })
+    const sleep = vi.fn(async () => {})
+    const model = createDocumentModel('patient', { getDb: () => db, sleep, random: () => 0 })
+    const written = await model.update({ _id: 'r', data: { nom: 'Z' } })
+    expect(written._rev).toMatch(/^2-/)
+    expect(sleep.mock.calls).toEqual([[50]])
+    expect((await raw.get('r')) as RecordDocument).toMatchObject({ data: { nom: 'Z' } })
+  })
+
+  it.each([
+    [0, 0, 50],
+    [0, 0.999, 99.95],
+    [1, 0, 100],
+    [1, 0.999, 149.95],
+    [4, 0.5, 500]
+  ])('wait after attempt %i with r=%f is %f ms', (n, r, ms) => {
+    expect(updateRetryDelay(n, r)).toBeCloseTo(ms)
+  })
+})
+
+describe('record stamps and platform tags', () => {
+  it.each([
+    [{ capacitor: true, ios: true }, 'native-ios'],
+    [{ cordova: true, android: true }, 'native-android'],
+    [{ nativeMobile: true }, 'native-unknown'],
+    [{ electron: true, mac: true, chrome: true }, 'desktop-mac'],
+    [{ electron: true, win: true }, 'desktop-windows'],
+    [{ electron: true, linux: true }, 'desktop-linux'],
+    [{ electron: true }, 'desktop-unknown'],
+    [{ mobile: true, ios: true, safari: true }, 'web-mobile-safari'],
+    [{ mobile: true, ios: true, chrome: true }, 'web-mobile-ios'],
+    [{ mobile: true, android: true, chrome: true }, 'web-mobile-chrome'],
+    [{ mobile: true, android: true, firefox: true }, 'web-mobile-android'],
+    [{ mobile: true }, 'web-mobile-unknown'],
+    [{ chrome: true, safari: true }, 'web-chrome'],
+    [{ firefox: true }, 'web-firefox'],
+    [{ edge: true }, 'web-edge'],
+    [{ opera: true }, 'web-opera'],
+    [{}, 'web-unknown'],
+    [null, 'web-unknown']
+  ])('%j is tagged %s', (flags, tag) => {
+    expect(platformTagFor(flags)).toBe(tag)
+  })
+
+  it('a record created on the desktop and updated in a phone browser keeps its creation stamps', () => {
+    setSeams({ getUserId: () => 'u1', getPlatformFlags: () => ({ electron: true, win: true }) })
+    const created = applyRecordStamps({ _id: 'a' }, { now: new Date('2025-01-01T10:00:00Z') })
+    expect(created).toEqual({
+      _id: 'a',
+      createdAt: '2025-01-01T10:00:00.000Z',
+      updatedAt: '2025-01-01T10:00:00.000Z',
+      createdBy: 'u1',
+      updatedBy: 'u1',
+      createdOnPlatform: 'desktop-windows',
+      updatedOnPlatform: 'desktop-windows'
+    })
+    setSeams({ getUserId: () => null, getPlatformFlags: () => ({ mobile: true, android: true, chrome: true }) })
+    const updated = applyRecordStamps(created, { now: new Date('2025-02-01T10:00:00Z') })
+    expect(updated).toMatchObject({
+      createdAt: '2025-01-01T10:00:00.000Z',
+      updatedAt: '2025-02-01T10:00:00.000Z',
+      createdBy: 'u1',
+      updatedBy: 'unknown',
+      createdOnPlatform: 'desktop-windows',
+      updatedOnPlatform: 'web-mobile-chrome'
+    })
+  })
+
+  it.each([
+    ['1970-01-01T00:00:00.000Z', true],
+    ['1970-01-01T00:00:00Z', true],
+    ['2025-01-01T00:00:00.000Z', false],
+    ['', false],
+    [undefined, false]
+  ])('isEpochTime(%j) is %s', (value, expected) => {
+    expect(isEpochTime(value)).toBe(expected)
+  })
+})

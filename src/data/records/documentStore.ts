@@ -1,0 +1,708 @@
+// The record store factory: one reactive store per record type over its
+// document model. Records are held opened (plain `data`); sealed types are
+// sealed on the way in and opened on the way out, and stamps stay in clear.
+
+import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+import { defineStore } from 'pinia'
+import { seams } from 'src/boot/seams'
+import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
+import { applyRecordStamps, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
+import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
+
+export interface MatchedField {
+  fieldName: string
+  fieldLabel: string
+  fieldValue: unknown
+}
+
+export interface SearchHit {
+  docId: string
+  title: string
+  matchedFields: MatchedField[]
+}
+
+export type SyncCycleResult = 'disabled' | 'done' | 'failed'
+
+export type FieldLabelFn<D> = (record: D, machineName: string) => string | null | undefined
+
+/** The store as its hooks and extra actions see it (the unwrapped store). */
+export interface DocumentStoreView<D extends RecordDocument> {
+  readonly $id: string
+  list: Record<string, D>
+  isLoading: boolean
+  error: unknown
+  readonly all: D[]
+  byId(id: string): D | null
+  getTitleForDoc(record: D | null | undefined): string
+  init(withSubscription?: boolean): Promise<void>
+  fetchAll(): Promise<void>
+  fetchById(id: string): Promise<D>
+  create(record: NewRecord<D> | D, options?: { keepTimestamps?: boolean }): Promise<D>
+  update(record: D, keepTimestamps?: boolean): Promise<D>
+  delete(id: string): Promise<void>
+  subscribe(): void
+  unsubscribe(): void
+  search(query: string): SearchHit[]
+  _syncCycle(): Promise<SyncCycleResult>
+  _awaitInitialPull(): Promise<boolean>
+  _loadMissingDefaults(): (NewRecord<D> | D)[]
+}
+
+/** The store's own view of itself, handed to `onAfterInit`. */
+export interface DocumentStoreHandle<D extends RecordDocument> {
+  readonly $id: string
+  readonly all: D[]
+  byId(id: string): D | null
+  init(withSubscription?: boolean): Promise<void>
+  fetchAll(): Promise<void>
+  fetchById(id: string): Promise<D>
+  create: DocumentStoreView<D>['create']
+  update: DocumentStoreView<D>['update']
+  delete(id: string): Promise<void>
+  _syncCycle(): Promise<SyncCycleResult>
+}
+
+/** What extra getters and actions are built from: the store's refs and base actions. */
+export interface DocumentStoreContext<D extends RecordDocument> {
+  storeId: string
+  model: DocumentModel<D>
+  list: Ref<Record<string, D>>
+  isLoading: Ref<boolean>
+  error: Ref<unknown>
+  all: ComputedRef<D[]>
+  byId: (id: string) => D | null
+  fetchAll: () => Promise<void>
+  create: DocumentStoreView<D>['create']
+  update: DocumentStoreView<D>['update']
+  _syncCycle: () => Promise<SyncCycleResult>
+  /** The store as its hooks see it (stable for the store's life). */
+  self: () => DocumentStoreHandle<D>
+  translate: (key: string, params?: Record<string, unknown>) => string
+}
+
+export interface DocumentStoreDeps {
+  databaseSync?: () => boolean
+  pullOnce?: (options: { timeout?: number }) => Promise<unknown>
+  dbSwitchVersion?: () => number
+  translate?: (key: string, params?: Record<string, unknown>) => string
+  logger?: Pick<Console, 'warn' | 'error'>
+}
+
+export interface DocumentStoreOptions<
+  D extends RecordDocument,
+  G extends Record<string, unknown> = Record<never, never>,
+  A extends Record<string, unknown> = Record<never, never>
+> extends DocumentStoreDeps {
+  storeId: string
+  model: DocumentModel<D>
+  /** Given the current list, the documents that must exist and do not (one, a list, or nothing). */
+  defaultDataLoader?: (list: D[]) => NewRecord<D> | D | (NewRecord<D> | D)[] | null | undefined
+  extraGetters?: (ctx: DocumentStoreContext<D>) => G
+  extraActions?: (ctx: DocumentStoreContext<D>) => A
+  autoEncrypt?: boolean
+  keyProvider?: KeyProvider
+  titleFields?: readonly string[]
+  searchFields?: readonly string[]
+  /** Called once per search. */
+  fieldLabelProvider?: () => FieldLabelFn<D> | null | undefined
+  onAfterInit?: (store: DocumentStoreHandle<D> & A) => unknown
+}
+
+export const INITIAL_PULL_TIMEOUT_MS = 30000
+export const SEARCH_MAX_DEPTH = 10
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function fieldValueOf(record: RecordDocument, name: string): unknown {
+  const data = record.data
+  if (isPlainObject(data)) {
+    const value = data[name]
+    if (value !== null && value !== undefined) return value
+  }
+  return record[name]
+}
+
+export function titleForDoc(record: RecordDocument | null | undefined, titleFields: readonly string[]): string {
+  if (!record) return ''
+  if (titleFields.length === 0) return record._id
+  const parts: string[] = []
+  for (const name of titleFields) {
+    const value = fieldValueOf(record, name)
+    if (value === null || value === undefined || value === '') continue
+    parts.push(String(value))
+  }
+  return parts.length > 0 ? parts.join(' ') : record._id
+}
+
+/* ------------------------------------------------------------------ search */
+
+export interface SearchOptions<D extends RecordDocument> {
+  titleFields?: readonly string[]
+  searchFields?: readonly string[]
+  labelFn?: FieldLabelFn<D> | null
+}
+
+export function searchTerms(query: unknown): string[] {
+  if (typeof query !== 'string') return []
+  const trimmed = query.trim().toLowerCase()
+  return trimmed === '' ? [] : trimmed.split(/\s+/)
+}
+
+function firstMatchPlain(value: unknown, term: string, depth: number): string | undefined {
+  if (typeof value === 'string') return value.toLowerCase().includes(term) ? value : undefined
+  if (depth >= SEARCH_MAX_DEPTH || typeof value !== 'object' || value === null) return undefined
+  for (const child of Array.isArray(value) ? value : Object.values(value)) {
+    const found = firstMatchPlain(child, term, depth + 1)
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
+function candidateFields(record: RecordDocument, searchFields?: readonly string[]): [string, unknown][] {
+  if (searchFields) return searchFields.map((name) => [name, fieldValueOf(record, name)])
+  return isPlainObject(record.data) ? Object.entries(record.data) : []
+}
+
+function hitOf<D extends RecordDocument>(record: D, matched: MatchedField[], titleFields: readonly string[]): SearchHit {
+  return { docId: record._id, title: titleForDoc(record, titleFields), matchedFields: matched }
+}
+
+/** The reference algorithm, straight from the rules; the store's cached search must agree with it. */
+export function searchRecordsPlain<D extends RecordDocument>(records: readonly D[], query: string, options: SearchOptions<D> = {}): SearchHit[] {
+  const terms = searchTerms(query)
+  if (terms.length === 0) return []
+  const hits: SearchHit[] = []
+  for (const record of records) {
+    const matched: MatchedField[] = []
+    const termHit = new Array<boolean>(terms.length).fill(false)
+    for (const [name, value] of candidateFields(record, options.searchFields)) {
+      let first: string | undefined
+      let firstValue: unknown
+      terms.forEach((term, i) => {
+        let found: unknown
+        if (options.searchFields) {
+          found = typeof value === 'string' && value.toLowerCase().includes(term) ? value : undefined
+        } else {
+          found = firstMatchPlain(value, term, 0)
+        }
+        if (found === undefined) return
+        termHit[i] = true
+        if (first === undefined) {
+          first = term
+          firstValue = found
+        }
+      })
+      if (first !== undefined) matched.push({ fieldName: name, fieldLabel: labelOf(options.labelFn, record, name), fieldValue: firstValue })
+    }
+    if (termHit.every(Boolean)) hits.push(hitOf(record, matched, options.titleFields ?? []))
+  }
+  return hits
+}
+
+function labelOf<D>(labelFn: FieldLabelFn<D> | null | undefined, record: D, name: string): string {
+  const label = labelFn ? labelFn(record, name) : null
+  return label === null || label === undefined ? name : label
+}
+
+interface FieldTexts {
+  name: string
+  texts: string[]
+  lowers: string[]
+  /** The lower-cased texts joined: a term absent from it is in none of them. */
+  joined: string
+}
+
+interface RecordTexts {
+  data: unknown
+  /** Every text of the record, lower-cased and joined: a term absent from it matches no field. */
+  joined: string
+  fields: FieldTexts[]
+}
+
+const JOIN = '\u0000'
+
+function collectTexts(value: unknown, depth: number, out: string[]): void {
+  if (typeof value === 'string') {
+    out.push(value)
+    return
+  }
+  if (depth >= SEARCH_MAX_DEPTH || typeof value !== 'object' || value === null) return
+  for (const child of Array.isArray(value) ? value : Object.values(value)) collectTexts(child, depth + 1, out)
+}
+
+/**
+ * The lower-cased texts of each record, kept per record object: the store
+ * replaces a record object on every change, so a stale entry is never read.
+ */
+export function createSearchCache(): { search<D extends RecordDocument>(records: readonly D[], query: string, options?: SearchOptions<D>): SearchHit[] } {
+  const cache = new WeakMap<object, RecordTexts>()
+
+  function textsOf(record: RecordDocument): RecordTexts {
+    const raw = toRaw(record)
+    const data = toRaw(raw.data)
+    const known = cache.get(raw)
+    if (known && known.data === data) return known
+    const fields: FieldTexts[] = []
+    const all: string[] = []
+    if (isPlainObject(data)) {
+      for (const [name, value] of Object.entries(data)) {
+        const texts: string[] = []
+        collectTexts(value, 0, texts)
+        if (texts.length === 0) continue
+        const lowers = texts.map((t) => t.toLowerCase())
+        fields.push({ name, texts, lowers, joined: lowers.length === 1 ? lowers[0] : lowers.join(JOIN) })
+        for (const l of lowers) all.push(l)
+      }
+    }
+    const entry = { data, joined: all.join(JOIN), fields }
+    cache.set(raw, entry)
+    return entry
+  }
+
+  return {
+    search(records, query, options = {}) {
+      const terms = searchTerms(query)
+      if (terms.length === 0) return []
+      // The cache covers the free-field search only; named fields and a term
+      // holding the join character take the reference road.
+      if (options.searchFields || terms.some((t) => t.includes(JOIN))) return searchRecordsPlain(records, query, options)
+      const hits: SearchHit[] = []
+      for (const record of records) {
+        const texts = textsOf(record)
+        if (!terms.every((t) => texts.joined.includes(t))) continue
+        const matched: MatchedField[] = []
+        const termHit = new Array<boolean>(terms.length).fill(false)
+        for (const field of texts.fields) {
+          let firstValue: string | undefined
+          for (let i = 0; i < terms.length; i++) {
+            if (!field.joined.includes(terms[i])) continue
+            const at = field.lowers.length === 1 ? 0 : field.lowers.findIndex((l) => l.includes(terms[i]))
+            if (at < 0) continue
+            termHit[i] = true
+            if (firstValue === undefined) firstValue = field.texts[at]
+          }
+          if (firstValue !== undefined) {
+            matched.push({ fieldName: field.name, fieldLabel: labelOf(options.labelFn, record, field.name), fieldValue: firstValue })
+          }
+        }
+        if (termHit.every(Boolean)) hits.push(hitOf(record, matched, options.titleFields ?? []))
+      }
+      return hits
+    }
+  }
+}
+
+/* ------------------------------------------------------------------- store */
+
+/**
+ * A record sealed before a credential rotation (on another device, or by a
+ * colleague) still opens with a key this device held before; its next save
+ * seals it under the current key. Null when no such key opens it.
+ */
+export async function openWithEarlierKey<D extends { data?: unknown }>(doc: D): Promise<D | null> {
+  const databaseId = seams.getDatabaseAccess()?.id
+  const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
+  const candidates = [...earlier, seams.getDatabaseReadFallbackSecret()]
+  for (const key of candidates) {
+    if (typeof key !== 'string' || key.length === 0) continue
+    try {
+      return { ...doc, data: await openValue(doc.data as string, key) }
+    } catch {}
+  }
+  return null
+}
+
+export function createDocumentStore<
+  D extends RecordDocument,
+  G extends Record<string, unknown> = Record<never, never>,
+  A extends Record<string, unknown> = Record<never, never>
+>(options: DocumentStoreOptions<D, G, A>) {
+  const { storeId, model } = options
+  const titleFields = options.titleFields ?? []
+  const autoEncrypt = options.autoEncrypt === true
+  const keyProvider = options.keyProvider
+  const databaseSync = options.databaseSync ?? (() => seams.databaseSync.value)
+  const pullOnce = options.pullOnce ?? ((o: { timeout?: number }) => dbSyncManager.pullOnce(o))
+  const dbSwitchVersion = options.dbSwitchVersion ?? (() => seams.dbSwitchVersion.value)
+  const translate = options.translate ?? ((key: string, params?: Record<string, unknown>) => seams.t(key, params))
+  const logger = options.logger ?? console
+
+  return defineStore(storeId, () => {
+    const list = ref({}) as Ref<Record<string, D>>
+    const isLoading = ref(false)
+    let loads = 0
+    const error = ref<unknown>(null)
+    const _unsubscribe = ref<(() => void) | null>(null) as Ref<(() => void) | null>
+    const searchCache = createSearchCache()
+    // Opened copies by id and revision: a reload of unchanged sealed records
+    // does not open them again.
+    let opened = new Map<string, { rev: string; record: D }>()
+
+    // eslint-disable-next-line prefer-const
+    let handle: DocumentStoreHandle<D> & A
+    const self = () => handle
+    let switchWatched = false
+    // Raised at every database switch: a read or write that began before it
+    // belongs to the previous database and must not refill the list.
+    let generation = 0
+
+    function beginLoading(): () => void {
+      loads++
+      isLoading.value = true
+      let done = false
+      return () => {
+        if (done) return
+        done = true
+        loads = Math.max(0, loads - 1)
+        isLoading.value = loads > 0
+      }
+    }
+
+    function fail(e: unknown): never {
+      error.value = e
+      throw e
+    }
+
+    async function openOne(doc: D): Promise<D> {
+      if (!autoEncrypt) return doc
+      const rev = doc._rev
+      if (typeof rev === 'string') {
+        const known = opened.get(doc._id)
+        if (known && known.rev === rev) return known.record
+      }
+      let result = (await openDocumentData(doc, keyProvider)) as D
+      // Still sealed: it failed to open, or no write key is held (a shared
+      // access without its own key); the earlier keys and the fallback may open it.
+      const stillSealed = result._decryptFailed === true || result.data === doc.data
+      if (stillSealed && typeof doc.data === 'string') result = (await openWithEarlierKey(doc)) ?? result
+      if (typeof rev === 'string' && !result._decryptFailed && isPlainObject(result.data) && typeof doc.data === 'string') {
+        opened.set(doc._id, { rev, record: result })
+      }
+      return result
+    }
+
+    async function sealOne<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {
+      return autoEncrypt ? ((await sealDocumentData(doc as RecordDocument, keyProvider)) as T) : doc
+    }
+
+    // A record read while no key was held still carries its sealed text:
+    // it is opened before saving, so that the text is never sealed twice.
+    async function reopenSealed<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {
+      if (!autoEncrypt || !isSealedValueText(doc.data)) return doc
+      const probe = { ...doc, _id: typeof doc._id === 'string' ? doc._id : '' } as unknown as D
+      let opened = (await openDocumentData(probe, keyProvider)) as D
+      if (opened._decryptFailed === true || opened.data === doc.data) opened = (await openWithEarlierKey(probe)) ?? opened
+      if (opened._decryptFailed === true || typeof opened.data === 'string') throw new Error(translate('stores.cannotUpdateDecryptFailed'))
+      return { ...doc, data: opened.data }
+    }
+
+    function stripMemoryOnly<T extends object>(doc: T): T {
+      if (!('_decryptFailed' in doc)) return doc
+      const { _decryptFailed: _dropped, ...rest } = doc as T & { _decryptFailed?: unknown }
+      return rest as T
+    }
+
+    function put(record: D, since: number): void {
+      if (since === generation) list.value[record._id] = record
+    }
+
+    const all = computed(() => Object.values(list.value) as D[])
+    const byId = computed(() => (id: string): D | null => list.value[id] ?? null)
+    const getTitleForDoc = computed(() => (record: D | null | undefined) => titleForDoc(record, titleFields))
+
+    // Update sequence of the database just before the last full load.
+    let loadedMark: string | number | null = null
+
+    async function readMark(): Promise<string | number | null> {
+      return typeof model.changeMark === 'function' ? model.changeMark() : null
+    }
+
+    async function fetchAll(): Promise<void> {
+      const end = Object.keys(list.value).length === 0 ? beginLoading() : () => {}
+      const since = generation
+      try {
+        const mark = await readMark()
+        const docs = await model.all()
+        const openedDocs = await Promise.all(docs.map((d) => openOne(d)))
+        if (since !== generation) return
+        const next: Record<string, D> = {}
+        for (const doc of openedDocs) next[doc._id] = doc
+        list.value = next
+        loadedMark = mark
+      } catch (e) {
+        fail(e)
+      } finally {
+        end()
+      }
+    }
+
+    /** A reload that is skipped when nothing was written since the last full load began. */
+    async function refetchIfChanged(): Promise<void> {
+      if (loadedMark !== null) {
+        const since = generation
+        const mark = await readMark()
+        if (mark !== null && mark === loadedMark && since === generation) return
+      }
+      await fetchAll()
+    }
+
+    async function fetchById(id: string): Promise<D> {
+      const end = id in list.value ? () => {} : beginLoading()
+      const since = generation
+      try {
+        const doc = await openOne(await model.getById(id))
+        put(doc, since)
+        return doc
+      } catch (e) {
+        return fail(e)
+      } finally {
+        end()
+      }
+    }
+
+    async function createRecord(record: NewRecord<D> | D, keepTimestamps: boolean): Promise<D> {
+      const since = generation
+      const sealed = (await sealOne(await reopenSealed(stripMemoryOnly({ ...record })))) as RecordDocument
+      const stamped = keepTimestamps ? sealed : applyRecordStamps(sealed)
+      const written = await model.create(stamped as unknown as NewRecord<D>)
+      const doc = await openOne(written)
+      put(doc, since)
+      return doc
+    }
+
+    async function create(record: NewRecord<D> | D, createOptions: { keepTimestamps?: boolean } = {}): Promise<D> {
+      try {
+        return await createRecord(record, createOptions.keepTimestamps === true)
+      } catch (e) {
+        return fail(e)
+      }
+    }
+
+    async function update(record: D, keepTimestamps = false): Promise<D> {
+      try {
+        if (record && record._decryptFailed) throw new Error(translate('stores.cannotUpdateDecryptFailed'))
+        const since = generation
+        const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...record })))
+        const stamped = keepTimestamps ? sealed : applyRecordStamps(sealed)
+        const written = await model.update(stamped as D)
+        const doc = await openOne(written)
+        put(doc, since)
+        return doc
+      } catch (e) {
+        return fail(e)
+      }
+    }
+
+    async function remove(id: string): Promise<void> {
+      try {
+        const rev = list.value[id]?._rev
+        if (!rev) throw new Error(translate('stores.noRevForDeletion'))
+        await model.delete(id, rev)
+        delete list.value[id]
+        opened.delete(id)
+      } catch (e) {
+        fail(e)
+      }
+    }
+
+    async function onFeed(docs: unknown): Promise<void> {
+      const since = generation
+      const batch = (Array.isArray(docs) ? docs : [docs]).filter(isPlainObject) as unknown as D[]
+      const live: D[] = []
+      for (const doc of batch) {
+        if ((doc as RecordDocument)._deleted === true) {
+          if (typeof doc._id === 'string' && doc._id in list.value) {
+            delete list.value[doc._id]
+            opened.delete(doc._id)
+          }
+        } else if (typeof doc._id === 'string') {
+          live.push(doc)
+        }
+      }
+      if (live.length === 0) return
+      const openedDocs = await Promise.all(live.map((d) => openOne(d)))
+      for (const doc of openedDocs) put(doc, since)
+    }
+
+    function unsubscribe(): void {
+      const stop = _unsubscribe.value
+      _unsubscribe.value = null
+      if (stop) {
+        try {
+          stop()
+        } catch (e) {
+          logger.warn(`[${storeId}] unsubscribe failed:`, messageOf(e))
+        }
+      }
+    }
+
+    function subscribe(): void {
+      unsubscribe()
+      if (typeof model.onChange !== 'function') {
+        logger.warn(translate('stores.noOnChangeWarning', { storeId }))
+        return
+      }
+      _unsubscribe.value = model.onChange((docs: unknown, _change?: DocChange) =>
+        onFeed(docs).catch((e) => logger.error(`[${storeId}] change feed update failed:`, messageOf(e)))
+      )
+    }
+
+    async function _syncCycle(): Promise<SyncCycleResult> {
+      try {
+        if (!databaseSync()) return 'disabled'
+        const result = await pullOnce({ timeout: INITIAL_PULL_TIMEOUT_MS })
+        return result ? 'done' : 'failed'
+      } catch (e) {
+        logger.error(`[${storeId}] sync cycle failed:`, messageOf(e))
+        return 'failed'
+      }
+    }
+
+    async function _awaitInitialPull(): Promise<boolean> {
+      return (await _syncCycle()) === 'done'
+    }
+
+    function _loadMissingDefaults(): (NewRecord<D> | D)[] {
+      if (!options.defaultDataLoader) return []
+      try {
+        const missing = options.defaultDataLoader(all.value)
+        if (missing === null || missing === undefined) return []
+        return Array.isArray(missing) ? missing : [missing]
+      } catch (e) {
+        return fail(e)
+      }
+    }
+
+    /** Creates the defaults; a conflict on a fixed id means another writer already put it there. */
+    async function createDefaults(missing: (NewRecord<D> | D)[]): Promise<void> {
+      const results = await Promise.allSettled(
+        missing.map((doc) => createRecord(doc, typeof (doc as RecordDocument).updatedAt === 'string'))
+      )
+      const present: string[] = []
+      let failure: unknown
+      results.forEach((r, i) => {
+        if (r.status === 'fulfilled') return
+        const id = (missing[i] as RecordDocument)._id
+        if ((r.reason as { code?: unknown })?.code === 'CONFLICT' && typeof id === 'string' && id !== '') present.push(id)
+        else failure ??= r.reason
+      })
+      if (failure !== undefined) throw failure
+      for (const id of present) {
+        if (!(id in list.value)) await fetchById(id)
+      }
+    }
+
+    function watchDatabaseSwitch(withSubscription: boolean): void {
+      if (switchWatched) return
+      switchWatched = true
+      // Detached, so that an init called from a component's set-up does not
+      // tie the watcher to that component's life.
+      effectScope(true).run(() =>
+        watch(dbSwitchVersion, () => {
+          generation++
+          loadedMark = null
+          unsubscribe()
+          list.value = {}
+          opened = new Map()
+          init(withSubscription).catch((e) => logger.error(`[${storeId}] reload after database switch failed:`, messageOf(e)))
+        })
+      )
+    }
+
+    async function init(withSubscription = true): Promise<void> {
+      const wasEmpty = Object.keys(list.value).length === 0
+      const end = wasEmpty ? beginLoading() : () => {}
+      try {
+        watchDatabaseSwitch(withSubscription)
+        await model.init()
+        await fetchAll()
+        if (withSubscription) {
+          subscribe()
+          if (wasEmpty) await refetchIfChanged()
+        }
+        if (options.defaultDataLoader) {
+          let missing = _loadMissingDefaults()
+          if (missing.length > 0 && (await _awaitInitialPull())) {
+            await refetchIfChanged()
+            missing = _loadMissingDefaults()
+          }
+          if (missing.length > 0) await createDefaults(missing)
+        }
+        if (options.onAfterInit) await options.onAfterInit(self())
+      } catch (e) {
+        fail(e)
+      } finally {
+        end()
+      }
+    }
+
+    function search(query: string): SearchHit[] {
+      const labelFn = options.fieldLabelProvider ? options.fieldLabelProvider() : null
+      const records = Object.values(toRaw(list.value)) as D[]
+      return searchCache.search(records, query, { titleFields, searchFields: options.searchFields, labelFn })
+    }
+
+    const ctx: DocumentStoreContext<D> = {
+      storeId,
+      model,
+      list,
+      isLoading,
+      error,
+      all,
+      byId: (id) => list.value[id] ?? null,
+      fetchAll,
+      create,
+      update,
+      _syncCycle,
+      self,
+      translate
+    }
+    const extraGetters = options.extraGetters ? options.extraGetters(ctx) : ({} as G)
+    const extraActions = options.extraActions ? options.extraActions(ctx) : ({} as A)
+    handle = {
+      $id: storeId,
+      get all() {
+        return all.value
+      },
+      byId: ctx.byId,
+      init,
+      fetchAll,
+      fetchById,
+      create,
+      update,
+      delete: remove,
+      _syncCycle,
+      ...extraActions
+    }
+
+    return {
+      list,
+      isLoading,
+      error,
+      _unsubscribe,
+      all,
+      byId,
+      getTitleForDoc,
+      init,
+      _loadMissingDefaults,
+      _awaitInitialPull,
+      _syncCycle,
+      fetchAll,
+      fetchById,
+      create,
+      update,
+      delete: remove,
+      subscribe,
+      unsubscribe,
+      search,
+      ...extraGetters,
+      ...extraActions
+    }
+  })
+}

@@ -1,0 +1,334 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick, reactive } from 'vue'
+import { useSyncStore } from 'src/data/sync/syncStore'
+import { createSyncService } from 'src/data/sync/syncService'
+import { resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } from 'src/data/records/optionsStore'
+import { resetSeams, setSeams } from 'src/boot/seams'
+import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
+import type { NotifyOptions } from 'src/ui/notify'
+import { createDatabaseWiring, createSyncEventHandlers, useDatabaseSync, type DatabaseWiringDeps } from 'src/data/sync/useDatabaseSync'
+
+const quiet = { warn: vi.fn(), error: vi.fn() }
+
+function strict(name: string) {
+  return () => {
+    throw new Error('unexpected call: ' + name)
+  }
+}
+
+function handlersWith(overrides: Partial<Parameters<typeof createSyncEventHandlers>[0]> = {}) {
+  const store = useSyncStore()
+  const notices: NotifyOptions[] = []
+  let clock = 1_000_000
+  const deps = {
+    store,
+    notify: (o: NotifyOptions) => notices.push(o),
+    translate: (key: string) => key,
+    now: () => clock,
+    claimDeviceSeries: vi.fn(async () => {}),
+    onDpaRequired: vi.fn(),
+    logger: quiet,
+    ...overrides
+  }
+  const handlers = createSyncEventHandlers(deps)
+  return { store, notices, handlers, deps, advance: (ms: number) => (clock += ms) }
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  quiet.warn.mockReset()
+  quiet.error.mockReset()
+})
+
+describe('status events', () => {
+  it.each([
+    ['initialized', undefined, { status: 'idle', isDbInitialized: true }],
+    ['starting', undefined, { status: 'idle' }],
+    ['stopped', undefined, { status: 'idle' }],
+    ['syncing', { direction: 'pull', docs: 3 }, { status: 'syncing', received: 3, sent: 0 }],
+    ['syncing', { direction: 'push', docs: 2 }, { status: 'syncing', received: 0, sent: 2 }],
+    ['paused', undefined, { status: 'paused', error: null }],
+    ['paused', { error: Object.assign(new Error('offline'), { code: 'ERR_NETWORK' }) }, { status: 'error', error: 'offline' }],
+    ['error', { error: new Error('boom') }, { status: 'error', error: 'boom' }],
+    ['error', { message: 'Database not initialized' }, { status: 'error', error: 'Database not initialized' }],
+    ['error', {}, { status: 'error', error: 'Unknown sync error' }],
+    ['dpa_required', { error: new Error('dpa') }, { status: 'suspended' }],
+    ['denied', {}, { status: 'error', error: 'Access denied', isSyncEnabled: false }],
+    ['idle', { message: 'x' }, { status: 'disconnected' }]
+  ])('%s %j', async (name, payload, expected) => {
+    const { store, handlers } = handlersWith()
+    store.isSyncEnabled = true
+    handlers.onStatus(name, payload)
+    await Promise.resolve()
+    const seen: Record<string, unknown> = { status: store.status }
+    if ('isDbInitialized' in expected) seen.isDbInitialized = store.isDbInitialized
+    if ('received' in expected) Object.assign(seen, { received: store.changesReceived, sent: store.changesSent })
+    if ('error' in expected) seen.error = store.lastError?.message ?? null
+    if ('isSyncEnabled' in expected) seen.isSyncEnabled = store.isSyncEnabled
+    expect(seen).toEqual(expected)
+  })
+
+  it('"syncing" clears a present error; "paused" claims the device series in the background, failures ignored', async () => {
+    const claimDeviceSeries = vi.fn(async () => Promise.reject(new Error('no service')))
+    const { store, handlers } = handlersWith({ claimDeviceSeries })
+    store.isSyncEnabled = true
+    handlers.onStatus('error', { error: new Error('boom') })
+    handlers.onStatus('syncing', { direction: 'pull', docs: 0 })
+    expect(store.lastError).toBeNull()
+    handlers.onStatus('paused')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(claimDeviceSeries).toHaveBeenCalledTimes(1)
+    expect(store.statusLabel).toBe('synced')
+    expect(store.lastSyncTime).not.toBeNull()
+  })
+
+  it('"dpa_required" hands the refusal to the legal store', async () => {
+    const { handlers, deps } = handlersWith()
+    const refusal = new Error('dpa')
+    handlers.onStatus('dpa_required', { error: refusal })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(deps.onDpaRequired).toHaveBeenCalledWith(refusal)
+  })
+})
+
+describe('refused documents', () => {
+  const forbidden = () => Object.assign(new Error('sync.forbidden'), { code: 'forbidden', docId: 'patient:1' })
+
+  it('five refusals give one notice, a sixth 4 s later a second; the store is untouched', () => {
+    const { store, notices, handlers, advance } = handlersWith()
+    for (let i = 0; i < 5; i++) {
+      handlers.onError(forbidden())
+      advance(100)
+    }
+    expect(notices).toHaveLength(1)
+    advance(4000)
+    handlers.onError(forbidden())
+    expect(notices).toHaveLength(2)
+    expect(store.lastError).toBeNull()
+    expect(store.status).toBe('disconnected')
+    expect(notices[0]).toEqual({
+      type: 'error',
+      icon: 'lock',
+      message: 'sync.forbiddenTitle',
+      timeout: 8000,
+      actions: [{ label: 'close', color: 'white' }],
+      custom: { caption: 'sync.forbiddenMessage' }
+    })
+  })
+
+  it('any other error becomes the sync error', () => {
+    const { store, notices, handlers } = handlersWith()
+    handlers.onError(Object.assign(new Error('Request failed'), { status: 500 }))
+    expect(notices).toEqual([])
+    expect(store.lastError).toMatchObject({ message: 'Request failed', code: 500 })
+  })
+})
+
+const ACCESS: DatabaseAccess = { id: 'db-1', name: 'Mine', secret: 's'.repeat(32) } as DatabaseAccess
+const USER = { _id: 'u1', email: 'a@b.c', accesses: { own: ACCESS, shared: [] }, preferences: {} } as unknown as AuthUser
+
+function fakeManager() {
+  const status = new Set<(name: string, payload?: unknown) => void>()
+  const errors = new Set<(error: Error) => void>()
+  return {
+    status,
+    errors,
+    stopSync: vi.fn(() => false),
+    onStatusChange: (l: (name: string, payload?: unknown) => void) => {
+      status.add(l)
+      return () => status.delete(l)
+    },
+    onError: (l: (error: Error) => void) => {
+      errors.add(l)
+      return () => errors.delete(l)
+    },
+    emit(name: string, payload?: unknown) {
+      for (const l of [...status]) l(name, payload)
+    }
+  }
+}
+
+function wiringWith(overrides: Partial<DatabaseWiringDeps> = {}) {
+  const store = useSyncStore()
+  const manager = fakeManager()
+  const auth = reactive({ user: USER as AuthUser | null, getDatabaseAccess: ACCESS as DatabaseAccess | null })
+  const opened: string[] = []
+  const deps: DatabaseWiringDeps = {
+    store,
+    auth: () => auth,
+    manager,
+    initTenantDatabase: (access) => {
+      opened.push(access.id)
+      manager.emit('initialized', { dbName: 'corvale_tenant_' + access.id })
+      manager.emit('idle')
+      return true
+    },
+    isDatabaseInitialized: () => true,
+    resumeFileReseal: vi.fn(async () => {}),
+    databaseSync: () => false,
+    startSyncProcess: vi.fn(strict('startSyncProcess')),
+    notify: strict('notify'),
+    translate: (k) => k,
+    now: () => 0,
+    claimDeviceSeries: async () => {},
+    onDpaRequired: strict('onDpaRequired'),
+    logger: quiet,
+    ...overrides
+  }
+  return { store, manager, auth, opened, deps, wiring: createDatabaseWiring(deps) }
+}
+
+describe('database wiring', () => {
+  it('opens the current access; with sync off the label is "disabled" and sync does not start', async () => {
+    const { store, opened, wiring, deps } = wiringWith()
+    await wiring.run()
+    expect(opened).toEqual(['db-1'])
+    expect(store.isDbInitialized).toBe(true)
+    expect(store.statusLabel).toBe('disabled')
+    expect(deps.resumeFileReseal).toHaveBeenCalledTimes(1)
+  })
+
+  it('starts sync when the option is on, after the database is open', async () => {
+    const order: string[] = []
+    const { wiring } = wiringWith({
+      databaseSync: () => true,
+      initTenantDatabase: () => (order.push('open'), true),
+      startSyncProcess: vi.fn(async () => (order.push('start'), true))
+    })
+    await wiring.run()
+    expect(order).toEqual(['open', 'start'])
+  })
+
+  it('does not start sync nor resume re-sealing when the database does not open', async () => {
+    const { wiring, deps } = wiringWith({ databaseSync: () => true, initTenantDatabase: () => false })
+    await wiring.run()
+    expect(deps.resumeFileReseal).not.toHaveBeenCalled()
+  })
+
+  it('signed out: resets the store, drops both subscriptions and stops sync', async () => {
+    const { store, manager, auth, wiring } = wiringWith()
+    await wiring.run()
+    expect(manager.status.size).toBe(1)
+    expect(manager.errors.size).toBe(1)
+    auth.user = null
+    await wiring.run()
+    expect(store.status).toBe('disconnected')
+    expect(store.isDbInitialized).toBe(false)
+    expect(manager.status.size).toBe(0)
+    expect(manager.errors.size).toBe(0)
+    expect(manager.stopSync).toHaveBeenCalledTimes(1)
+  })
+
+  it('a second run replaces the subscriptions instead of adding to them', async () => {
+    const { manager, wiring } = wiringWith()
+    await wiring.run()
+    await wiring.run()
+    expect(manager.status.size).toBe(1)
+    expect(manager.errors.size).toBe(1)
+    wiring.dispose()
+    expect(manager.status.size).toBe(0)
+  })
+
+  it('after a user refresh while synced the label is "ready" until the next cycle ends', async () => {
+    const { store, manager, wiring } = wiringWith({ databaseSync: () => true, startSyncProcess: vi.fn(async () => true) })
+    store.setSyncEnabled(true)
+    await wiring.run()
+    manager.emit('paused')
+    expect(store.statusLabel).toBe('synced')
+    await wiring.run()
+    expect(store.statusLabel).toBe('ready')
+    manager.emit('syncing', { direction: 'pull', docs: 1 })
+    manager.emit('paused')
+    expect(store.statusLabel).toBe('synced')
+  })
+
+  it('the re-seal resume is single-flight and a failure is only a warning', async () => {
+    let finish!: (v?: unknown) => void
+    const resumeFileReseal = vi.fn(() => new Promise((resolve, reject) => (finish = () => reject(new Error('offline')))))
+    const { wiring } = wiringWith({ resumeFileReseal })
+    await wiring.run()
+    await wiring.run()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(resumeFileReseal).toHaveBeenCalledTimes(1)
+    finish()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(quiet.warn).toHaveBeenCalledWith('[db] Attachment re-sealing will resume later', 'offline')
+    await wiring.run()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(resumeFileReseal).toHaveBeenCalledTimes(2)
+  })
+
+  it('useDatabaseSync runs again on a deep change of the user record', async () => {
+    const manager = fakeManager()
+    const auth = reactive({ user: structuredClone(USER) as AuthUser | null, getDatabaseAccess: ACCESS as DatabaseAccess | null })
+    const initTenantDatabase = vi.fn(() => true)
+    useDatabaseSync({
+      ...wiringWith().deps,
+      auth: () => auth,
+      manager,
+      initTenantDatabase
+    })
+    await nextTick()
+    expect(initTenantDatabase).toHaveBeenCalledTimes(1)
+    auth.user!.preferences!.dismissedMessages = ['tour:home']
+    await nextTick()
+    expect(initTenantDatabase).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('starting synchronisation', () => {
+  it('startSyncProcess before the database is open gives false and changes nothing', async () => {
+    const store = useSyncStore()
+    const service = createSyncService({
+      manager: () => ({ startSync: strict('startSync'), stopSync: strict('stopSync'), isSyncActive: strict('isSyncActive') }),
+      checkConflicts: strict('checkConflicts'),
+      logger: { warn: vi.fn(), error: vi.fn(), info: vi.fn() }
+    })
+    expect(await service.startSyncProcess()).toBe(false)
+    expect(store.isSyncEnabled).toBe(false)
+    expect(store.status).toBe('disconnected')
+  })
+
+  it('on the desktop the toggle saves the preference first, then starts sync; off stops it', async () => {
+    const order: string[] = []
+    setOptionsStoreDeps({
+      isDesktop: () => true,
+      startSync: async () => order.push('start'),
+      stopSync: () => order.push('stop')
+    })
+    try {
+      const auth = reactive({ user: structuredClone(USER) as AuthUser | null })
+      let save!: () => void
+      setSeams({
+        getUser: () => auth.user,
+        updateUser: vi.fn((patch: Partial<AuthUser>) => {
+          order.push('save ' + String(patch.preferences?.databaseSync))
+          return new Promise<Partial<AuthUser>>((resolve) => {
+            save = () => {
+              auth.user = { ...auth.user!, preferences: { ...auth.user!.preferences, ...patch.preferences } }
+              resolve(patch)
+            }
+          })
+        })
+      })
+      const options = useOptionsStore()
+      const done = options.setDatabaseSync(true)
+      await nextTick()
+      expect(order).toEqual(['save true'])
+      save()
+      await done
+      await nextTick()
+      expect(order).toEqual(['save true', 'start'])
+      const off = options.setDatabaseSync(false)
+      save()
+      await off
+      await nextTick()
+      expect(order).toEqual(['save true', 'start', 'save false', 'stop'])
+    } finally {
+      resetOptionsStoreDeps()
+      resetSeams()
+    }
+  })
+})

@@ -6,15 +6,18 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
-import { installPages } from 'src/shell/routes'
 import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
 import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
 import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
+import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
+
+const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
+const realtimeFailed = (error: unknown) => console.error('[payments] realtime listener:', error instanceof Error ? error.message : error)
 
 async function start(): Promise<void> {
   const app = createApp(App)
@@ -33,19 +36,25 @@ async function start(): Promise<void> {
     claimDeviceSeries: async () => {
       const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
       await ensureDeviceSeries()
+    },
+    // Loaded on first use; a stop queued behind a start still runs after it.
+    paymentsRealtime: {
+      start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),
+      stop: () => void paymentsStore().then((store) => store.stopRealtimeSync(), realtimeFailed)
     }
   })
   // After every error-free cycle the conflict scan refreshes the badge.
   configureTenantDatabase({
     refreshConflictBadge: async () => (await import('src/data/sync/conflictService')).refreshConflictBadge()
   })
+  installPage('UserPage', () => import('src/account/UserPage.vue'))
+  installPage('PaymentsPage', () => import('src/practice/PaymentsPage.vue'))
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))
   setLayoutSlot('pinSetupDialog', defineAsyncComponent(() => import('src/session/lock/PinSetupDialog.vue')))
   const pinia = createPinia()
   app.use(pinia)
-  installPages({ UserPage: () => import('src/account/UserPage.vue') })
   const router = createAppRouter()
   const rawRouter = markRaw(router)
   pinia.use(() => ({ router: rawRouter }))

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type RouteRecordNormalized } from 'vue-router'
 import { createAppRouter, type GuardSession } from './router'
-import { appRoutes, installPages, pageLoaders } from './routes'
+import { appRoutes, installPage, pageLoaders } from './routes'
 import type { AuthUser } from 'src/data/types/authTypes'
 
 // The guard and the table are tested without loading the pages themselves.
@@ -89,11 +89,12 @@ describe('route table', () => {
     expect(pageOf(route.matched)).toBe(pageLoaders.ErrorNotFound)
   })
 
-  it('a page above the shell shows the stand-in page until the entry module installs its own', async () => {
-    expect(((await pageLoaders.UserPage()) as { name?: string }).name).toBe('UserPage')
-    const own = { default: { name: 'OwnUserPage', render: () => null } }
-    installPages({ UserPage: async () => own })
-    expect(await pageLoaders.UserPage()).toBe(own)
+  it('a page installed by the entry module loads its own module; one not installed shows the stand-in page', async () => {
+    const own = { name: 'OwnStatisticsPage', render: () => null }
+    installPage('StatisticsPage', async () => ({ default: own }))
+    expect(await pageLoaders.StatisticsPage()).toEqual({ default: own })
+    const standIn = (await pageLoaders.MapPage()) as { name?: string }
+    expect(standIn.name).toBe('MapPage')
   })
 
   it('names exactly the four detail records', () => {

@@ -4,34 +4,31 @@ import type { RouteMeta } from './routeAccess'
 
 type Loader = () => Promise<RouteComponent | { default: RouteComponent }>
 
-// A page that is still to be written answers with the stand-in page, which
-// shows its name; replace its line here with the page's own module.
+// Pages of the later subsystems (documents, practice, account), which the
+// shell may not import: the entry module installs their loaders.
+const installed = new Map<string, Loader>()
+
+export function installPage(name: string, loader: Loader): void {
+  installed.set(name, loader)
+}
+
+// A page that is still to be written, or not installed, answers with the
+// stand-in page, which shows its name.
 const pending =
   (name: string): Loader =>
   async () => {
+    const own = installed.get(name)
+    if (own) return own()
     const { default: PendingPage } = await import('src/shell/pages/PendingPage.vue')
     return defineComponent({ name, inheritAttrs: false, setup: () => () => h(PendingPage, { name }) })
   }
-
-// Pages of the subsystems above the shell are installed by the entry module,
-// which composes every layer; until one is, its route shows the stand-in page.
-const installedPages: Record<string, Loader> = {}
-
-export function installPages(pages: Record<string, Loader>): void {
-  Object.assign(installedPages, pages)
-}
-
-const installed =
-  (name: string): Loader =>
-  () =>
-    (installedPages[name] ?? pending(name))()
 
 // Every page, and the layout, load on first use; none is in the entry module.
 export const pageLoaders = {
   MainLayout: () => import('src/shell/layouts/MainLayout.vue'),
   IndexPage: () => import('src/shell/pages/IndexPage.vue'),
   CrashReportTestPage: () => import('src/boot/CrashReportTestPage.vue'),
-  UserPage: installed('UserPage'),
+  UserPage: pending('UserPage'),
   PatientsPage: pending('PatientsPage'),
   PatientDetailPage: pending('PatientDetailPage'),
   OfficesPage: pending('OfficesPage'),

@@ -31,7 +31,8 @@ console.log('• Starting the stand-in service and the web server…')
 const port = Number(process.env.PORT ?? 5173)
 let stack
 try {
-  stack = await startStack({ dir: path.join(repo, 'dist'), port, echo: true })
+  // CORVALE_WEB_DIR serves another build folder (the start command's own test uses one).
+  stack = await startStack({ dir: process.env.CORVALE_WEB_DIR ?? path.join(repo, 'dist'), port, echo: true })
 } catch (error) {
   console.error(error?.code === 'EADDRINUSE' ? `Port ${port} is in use: set PORT to another one (PORT=5174 make start).` : error)
   process.exit(1)

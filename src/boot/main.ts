@@ -6,12 +6,12 @@ import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
 import { createAppRouter } from 'src/shell/router'
-import { installPage } from 'src/shell/routes'
 import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
 import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
 import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
+import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
@@ -49,6 +49,9 @@ async function start(): Promise<void> {
   })
   installPage('UserPage', () => import('src/account/UserPage.vue'))
   installPage('PaymentsPage', () => import('src/practice/PaymentsPage.vue'))
+  installPage('AccountingPage', () => import('src/practice/AccountingPage.vue'))
+  installPage('StatisticsPage', () => import('src/practice/StatisticsPage.vue'))
+  installPage('MapPage', () => import('src/practice/MapPage.vue'))
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type RouteRecordNormalized } from 'vue-router'
 import { createAppRouter, type GuardSession } from './router'
-import { appRoutes, installPage, installPages, pageLoaders } from './routes'
+import { appRoutes, installPage, pageLoaders } from './routes'
 import type { AuthUser } from 'src/data/types/authTypes'
 
 // The guard and the table are tested without loading the pages themselves.
@@ -9,7 +9,6 @@ vi.mock('src/shell/layouts/MainLayout.vue', () => ({ default: { render: () => nu
 vi.mock('src/shell/pages/IndexPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/pages/PendingPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/boot/CrashReportTestPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/account/UserPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/LoginPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/SignInPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/VerifyUserEmailPage.vue', () => ({ default: { render: () => null } }))
@@ -88,13 +87,6 @@ describe('route table', () => {
     const route = router.resolve(path)
     expect(route.matched).toHaveLength(1)
     expect(pageOf(route.matched)).toBe(pageLoaders.ErrorNotFound)
-  })
-
-  it('a page above the shell shows the stand-in page until the entry module installs its own', async () => {
-    expect(((await pageLoaders.UserPage()) as { name?: string }).name).toBe('UserPage')
-    const own = { default: { name: 'OwnUserPage', render: () => null } }
-    installPages({ UserPage: async () => own })
-    expect(await pageLoaders.UserPage()).toBe(own)
   })
 
   it('a page installed by the entry module loads its own module; one not installed shows the stand-in page', async () => {

@@ -23,11 +23,6 @@ const pending =
     return defineComponent({ name, inheritAttrs: false, setup: () => () => h(PendingPage, { name }) })
   }
 
-/** Several pages at once, as `installPage` installs one. */
-export function installPages(pages: Record<string, Loader>): void {
-  for (const [name, loader] of Object.entries(pages)) installPage(name, loader)
-}
-
 // Every page, and the layout, load on first use; none is in the entry module.
 export const pageLoaders = {
   MainLayout: () => import('src/shell/layouts/MainLayout.vue'),

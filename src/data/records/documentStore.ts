@@ -526,7 +526,7 @@ export function createDocumentStore<
             put(current, since)
             return current
           }
-          const sealed = await sealOne(stripMemoryOnly({ ...next, _id: stored._id, _rev: stored._rev }))
+          const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...next, _id: stored._id, _rev: stored._rev })))
           try {
             const written = await model.replace(applyRecordStamps(sealed) as D)
             const doc = await openOne(written)

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import en from 'src/i18n/en-EN/messages.json'
 import fr from 'src/i18n/fr-FR/messages.json'
-import { parseMessage, resolveMessage } from 'src/boot/messageFormat'
+import { choosePluralForm, parseMessage, resolveMessage } from 'src/boot/messageFormat'
+import { createAppI18n } from 'src/boot/i18n'
 
 type Tree = { [segment: string]: string | Tree }
 const catalogs: Record<string, Tree> = { 'en-EN': en as unknown as Tree, 'fr-FR': fr as unknown as Tree }
@@ -94,6 +95,29 @@ describe('message catalogs', () => {
       leaves(tree).flatMap((leaf) => (resolveMessage(tree, leaf.key) === leaf.message ? [] : [`${locale} ${leaf.key}`]))
     )
     expect(unreachable).toEqual([])
+  })
+
+  // Counts 0, 1, 2 and 5 reach every form of a two- or three-form message.
+  it.each(Object.keys(catalogs))('render every %s message with sample values and no brace left', (locale) => {
+    const t = createAppI18n({ catalogs, locale }).global.t as (key: string, named: Record<string, unknown>, plural: number) => string
+    const wrong = [...byLocale[locale]].flatMap(([key, message]) => {
+      const forms = formsOf(message)
+      return [0, 1, 2, 5].flatMap((n) => {
+        const sample = (name: string) => (name === 'count' || name === 'n' ? String(n) : `<${name} sample>`)
+        const named = Object.fromEntries(placeholders(message).map((name) => [name, name === 'count' || name === 'n' ? n : sample(name)]))
+        let text: unknown
+        try {
+          text = t(key, named, n)
+        } catch (error) {
+          return [`${key} (${n}): ${String(error)}`]
+        }
+        if (typeof text !== 'string' || /[{}]/.test(text)) return [`${key} (${n}): ${JSON.stringify(text)}`]
+        const form = forms[choosePluralForm(n, forms.length)] ?? []
+        const unfilled = form.flatMap((part) => (typeof part === 'string' || text.includes(sample(part.name)) ? [] : [part.name]))
+        return unfilled.length ? [`${key} (${n}): ${unfilled.join(', ')} not filled`] : []
+      })
+    })
+    expect(wrong).toEqual([])
   })
 
   it.each([

@@ -343,6 +343,75 @@ describe('invoice counters', () => {
       .toEqual({ A: { clientId: 'a' }, B: { clientId: 'b' } })
   })
 
+  const C = 'meta:invoiceCounter'
+  const R = 'meta:invoiceSeries'
+  it.each([
+    ['each year by its maximum, other years of both kept', C,
+      { lastSeq: { 2024: 30, 2025: 43 } }, { lastSeq: { 2025: 41, 2026: 2 } }, { lastSeq: { 2024: 30, 2025: 43, 2026: 2 } }],
+    ['a lower local year never lowers the service', 'meta:invoiceCounter:B',
+      { lastSeq: { 2025: 46 } }, { lastSeq: { 2025: 47 } }, { lastSeq: { 2025: 47 } }],
+    ['a value that is not a number loses to one that is', C,
+      { lastSeq: { 2025: 12, 2026: 'x' } }, { lastSeq: { 2025: Number.NaN, 2026: 3 } }, { lastSeq: { 2025: 12, 2026: 3 } }],
+    ['with no number on either side the service value stays', C,
+      { lastSeq: { 2025: 'a' } }, { lastSeq: { 2025: 'b' } }, { lastSeq: { 2025: 'b' } }],
+    ['a missing or malformed lastSeq counts as empty', C,
+      { lastSeq: [5] }, {}, { lastSeq: {} }],
+    ['the union of claims, the service copy kept for a letter both hold', R,
+      { series: { A: { clientId: 'mine' }, C: { clientId: 'c' } } }, { series: { A: { clientId: 'theirs' }, B: { clientId: 'b' } } },
+      { series: { A: { clientId: 'theirs' }, B: { clientId: 'b' }, C: { clientId: 'c' } } }]
+  ])('merges numbering documents: %s', (_name, id, local, remote, expected) => {
+    const localDoc = { _id: id, _rev: '3-a', type: 'meta', ...local, updatedAt: T1 }
+    const remoteDoc = { type: 'meta', ...remote, updatedAt: T2, claimId: 'k' }
+    const before = structuredClone([localDoc, remoteDoc])
+    expect(mergeCounterDocs(id, localDoc, remoteDoc)).toEqual({ type: 'meta', ...expected, updatedAt: T2, claimId: 'k' })
+    expect([localDoc, remoteDoc]).toEqual(before)
+  })
+
+  it.each([
+    [T3, T1, T3],
+    [T1, T3, T3],
+    ['not a time', T1, T1],
+    [T2, undefined, T2]
+  ])('a merge keeps the later updatedAt (%s, %s)', (a, b, later) => {
+    expect(mergeCounterDocs(C, { lastSeq: {}, updatedAt: a }, { lastSeq: {}, updatedAt: b }).updatedAt).toBe(later)
+  })
+
+  // A desktop issued 2025-0046 with sync off, later than the service's 47:
+  // by time alone its copy would win and take the counter back to 46.
+  it.each([
+    ['pulled while the local copy is newer but lower', 'pull', { 2025: 46 }, { 2025: 47 }, { 2025: 47 }],
+    ['pulled while the local copy is higher', 'pull', { 2025: 48, 2024: 3 }, { 2025: 47 }, { 2025: 48, 2024: 3 }],
+    ['met in a push conflict while the local copy is newer but lower', 'push', { 2025: 46 }, { 2025: 47 }, { 2025: 47 }],
+    ['met in a push conflict while the local copy is higher', 'push', { 2025: 49 }, { 2025: 47, 2026: 1 }, { 2025: 49, 2026: 1 }]
+  ])('a counter %s ends at the maximum on both sides', async (_name, path, localSeq, serviceSeq, expected) => {
+    const service = new FakeSyncService()
+    const db = memoryDb()
+    await db.put({ _id: C, type: 'meta', lastSeq: localSeq, updatedAt: T3 })
+    let transport = service.transport()
+    if (path === 'pull') {
+      service.remoteWrite(C, { type: 'meta', lastSeq: serviceSeq, updatedAt: T1 })
+    } else {
+      const original = transport
+      let injected = false
+      transport = {
+        fetchChanges: original.fetchChanges,
+        pushDocs: async (id, items, opts) => {
+          if (!injected) {
+            injected = true
+            service.remoteWrite(C, { type: 'meta', lastSeq: serviceSeq, updatedAt: T1 })
+          }
+          return original.pushDocs(id, items, opts)
+        }
+      }
+    }
+    const engine = createSyncEngine({ databaseId: service.databaseId, getDb: () => db, transport, clientId: 'x', live: false, logger: { warn() {}, error() {} } })
+    await engine.syncOnce()
+    await engine.syncOnce()
+    expect(service.state(C)!.doc!.lastSeq).toEqual(expected)
+    expect((await db.get<any>(C)).lastSeq).toEqual(expected)
+    expect(await readConflictLog(db)).toBeNull()
+  })
+
   it('a pulled counter never takes a newer local counter backwards, and the merge reaches the service', async () => {
     const { engine, service, db } = setup()
     service.remoteWrite('meta:invoiceCounter', { type: 'meta', lastSeq: { 2026: 7 }, updatedAt: T3 })

@@ -166,7 +166,18 @@ function laterTime(a: unknown, b: unknown): unknown {
   return tb >= ta ? b : a
 }
 
-/** Merges two live counter documents: each year's `lastSeq` by maximum, every series claim kept. */
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
+/**
+ * Merges two live numbering documents (the counters and the series
+ * registry): each year's `lastSeq` by maximum, so a counter never goes
+ * backwards; the union of the series claims, the service copy's kept for a
+ * letter both hold. Other fields come from the service copy, `updatedAt` is
+ * the later one. A year whose value is not a number on one side takes the
+ * other side's; with neither a number the service's value is kept as it is.
+ */
 export function mergeCounterDocs(id: string, local: Doc, remote: Doc): Doc {
   const merged: Doc = { ...stripDocMeta(local), ...stripDocMeta(remote) }
   if (id === SERIES_REGISTRY_ID) {
@@ -180,8 +191,9 @@ export function mergeCounterDocs(id: string, local: Doc, remote: Doc): Doc {
     for (const year of new Set([...Object.keys(localSeq), ...Object.keys(remoteSeq)])) {
       const a = localSeq[year]
       const b = remoteSeq[year]
-      if (typeof a === 'number' && typeof b === 'number') lastSeq[year] = Math.max(a, b)
-      else lastSeq[year] = typeof b === 'number' ? b : a
+      if (isCount(a) && isCount(b)) lastSeq[year] = Math.max(a, b)
+      else if (isCount(a) || isCount(b)) lastSeq[year] = isCount(b) ? b : a
+      else lastSeq[year] = year in remoteSeq ? b : a
     }
     merged.lastSeq = lastSeq
   }

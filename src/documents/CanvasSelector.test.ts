@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import type { CanvasDocument } from 'src/data/canvasTypes'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import type { CanvasDocument } from 'src/data/types/canvasTypes'
 import CanvasSelector from './CanvasSelector.vue'
 
 const canvas = (id: string, extra: Partial<CanvasDocument> = {}): CanvasDocument => ({ _id: id, name: id, canvasType: 'consultation', columns: [], ...extra })
@@ -11,7 +11,7 @@ const canvas = (id: string, extra: Partial<CanvasDocument> = {}): CanvasDocument
 const state = reactive({ list: [] as CanvasDocument[] })
 const push = vi.fn()
 
-vi.mock('src/data/canvasesStore', () => ({
+vi.mock('src/data/records/canvasesStore', () => ({
   useCanvasesStore: () => ({
     get all() {
       return state.list

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import ContentEditable from './ContentEditable.vue'
 
 let wrapper: VueWrapper

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, provide } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { BLANK_DOCUMENT_KEY } from './documentContext'
 import DateContentEditable from './DateContentEditable.vue'
 import DatedListField from './fields/DatedListField.vue'

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import { cloneCanvas, DEFAULT_CONSULTATION_CANVAS, type CanvasDocument, type CanvasField } from 'src/data/canvasTypes'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { cloneCanvas, DEFAULT_CONSULTATION_CANVAS, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
 import DocumentBuilder from './DocumentBuilder.vue'
 
 let wrapper: VueWrapper

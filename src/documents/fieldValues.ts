@@ -2,7 +2,7 @@
 // Values come back from the database as stored, possibly by an older
 // version or another device, so every reader accepts any shape.
 
-import type { SelectOption } from 'src/data/canvasTypes'
+import type { SelectOption } from 'src/data/types/canvasTypes'
 import { slugify } from 'src/documents/slugify'
 
 export interface DatedListEntry {

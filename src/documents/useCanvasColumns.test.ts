@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CanvasColumn } from 'src/data/canvasTypes'
+import type { CanvasColumn } from 'src/data/types/canvasTypes'
 import { useCanvasColumns } from './useCanvasColumns'
 
 const field = (name: string) => ({ fieldName: name, fieldType: 'input', fieldMachineName: name })

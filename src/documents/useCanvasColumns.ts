@@ -2,7 +2,7 @@
 // twelve-part grid, so that empty columns leave no gap.
 
 import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
-import type { CanvasColumn, CanvasDocument } from 'src/data/canvasTypes'
+import type { CanvasColumn, CanvasDocument } from 'src/data/types/canvasTypes'
 
 /** The grid classes of each of `count` columns (0 counts as 1). */
 export function columnClass(count: number): string {

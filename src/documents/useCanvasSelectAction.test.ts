@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { effectScope, nextTick, reactive, ref, toRaw, watch, type EffectScope } from 'vue'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
-import type { CanvasDocument } from 'src/data/canvasTypes'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import type { CanvasDocument } from 'src/data/types/canvasTypes'
 import ToolbarActions from 'src/shell/layout/ToolbarActions.vue'
 import { useCanvasSelectAction, type CanvasChoiceStore } from './useCanvasSelectAction'
 
-vi.mock('src/data/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', render: () => null } }))
+vi.mock('src/data/sync/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', render: () => null } }))
 
 const canvas = (id: string, extra: Partial<CanvasDocument> = {}): CanvasDocument => ({
   _id: id,

@@ -6,8 +6,8 @@
 import { computed, getCurrentScope, onScopeDispose, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
-import type { CanvasDocument } from 'src/data/canvasTypes'
-import { useCanvasesStore } from 'src/data/canvasesStore'
+import type { CanvasDocument } from 'src/data/types/canvasTypes'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
 import type { ToolbarAction } from 'src/shell/useToolbar'
 
 export const CANVAS_ICON = 'auto_awesome_mosaic'

@@ -3,7 +3,7 @@
 // and the three ways a field talks back to its host.
 
 import { ref, shallowRef, toRaw, watch, type PropType, type Ref, type ShallowRef } from 'vue'
-import type { CanvasField } from 'src/data/canvasTypes'
+import type { CanvasField } from 'src/data/types/canvasTypes'
 import type { FieldMode } from 'src/documents/fieldTypes'
 
 /** The props of the field contract, shared by every field component. */

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createAppI18n } from 'src/boot/i18n'
 import en from 'src/i18n/en-EN/messages.json'
 import fr from 'src/i18n/fr-FR/messages.json'
-import type { CanvasDocument } from 'src/data/canvasTypes'
-import { DEFAULT_OFFICE_CANVAS } from 'src/data/canvasTypes'
+import type { CanvasDocument } from 'src/data/types/canvasTypes'
+import { DEFAULT_OFFICE_CANVAS } from 'src/data/types/canvasTypes'
 import {
   DATE_PATTERNS,
   clientFromPatient,

@@ -14,8 +14,8 @@ import {
   parse
 } from 'date-fns'
 import { enUS, fr } from 'date-fns/locale'
-import type { RecordDocument } from 'src/data/documentModel'
-import type { CanvasDocument, CanvasField } from 'src/data/canvasTypes'
+import type { RecordDocument } from 'src/data/records/documentModel'
+import type { CanvasDocument, CanvasField } from 'src/data/types/canvasTypes'
 
 export type PaymentMethod = 'cash' | 'check' | 'card' | 'transfer' | 'stripe'
 export type PaymentStatus = 'paid' | 'pending'

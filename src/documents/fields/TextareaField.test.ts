@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { quasarMountOptions } from 'src/shell/testing/quasar'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
 import TextareaField from './TextareaField.vue'
 
 let wrapper: VueWrapper

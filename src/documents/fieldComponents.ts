@@ -12,6 +12,7 @@ import TitleField from 'src/documents/fields/TitleField.vue'
 import DatedListField from 'src/documents/fields/DatedListField.vue'
 import NumericalScaleField from 'src/documents/fields/NumericalScaleField.vue'
 import TodoListField from 'src/documents/fields/TodoListField.vue'
+import DocumentField from 'src/documents/fields/DocumentField.vue'
 
 export const fieldComponents: Partial<Record<FieldType, Component>> = {
   input: TextField,
@@ -22,6 +23,7 @@ export const fieldComponents: Partial<Record<FieldType, Component>> = {
   title: TitleField,
   datedList: DatedListField,
   numericalScale: NumericalScaleField,
+  document: DocumentField,
   todoList: TodoListField
 }
 

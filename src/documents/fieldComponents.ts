@@ -13,6 +13,10 @@ import DatedListField from 'src/documents/fields/DatedListField.vue'
 import NumericalScaleField from 'src/documents/fields/NumericalScaleField.vue'
 import TodoListField from 'src/documents/fields/TodoListField.vue'
 import DocumentField from 'src/documents/fields/DocumentField.vue'
+import DocRefField from 'src/documents/fields/DocRefField.vue'
+import ReferralField from 'src/documents/fields/ReferralField.vue'
+import DoctorField from 'src/documents/fields/DoctorField.vue'
+import OfficeSelectorField from 'src/documents/fields/OfficeSelectorField.vue'
 
 export const fieldComponents: Partial<Record<FieldType, Component>> = {
   input: TextField,
@@ -24,7 +28,11 @@ export const fieldComponents: Partial<Record<FieldType, Component>> = {
   datedList: DatedListField,
   numericalScale: NumericalScaleField,
   document: DocumentField,
-  todoList: TodoListField
+  todoList: TodoListField,
+  ref: DocRefField,
+  referral: ReferralField,
+  doctor: DoctorField,
+  officeSelector: OfficeSelectorField
 }
 
 export function fieldComponentOf(fieldType: unknown): Component | null {

@@ -214,7 +214,7 @@ describe('the add label', () => {
 })
 
 describe('the consultation payment context', () => {
-  const fromAbove: PaymentFieldContext = { clientId: 'p1', sellerId: 'o1', sellerLinked: true, client: { name: 'Léa Martin' }, seller: {} }
+  const fromAbove: PaymentFieldContext = { clientId: 'p1', sellerId: 'o1', sellerLinked: true, client: { name: 'Léa Martin', address: '', phone: '', email: '' }, seller: {} }
   const entry = { _createdAt: '2025-03-07T09:14:03.512Z', date: '07/03/2025' }
 
   it('adds the payment id and the service date to the context from above', () => {

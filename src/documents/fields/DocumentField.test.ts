@@ -272,7 +272,7 @@ describe('ConsultationPaymentContext', () => {
   }
 
   it('completes the patient’s context for its consultation and follows the entry', async () => {
-    const above: PaymentFieldContext = { clientId: 'p1', sellerId: null, sellerLinked: false, client: { name: 'Léa' }, seller: {} }
+    const above: PaymentFieldContext = { clientId: 'p1', sellerId: null, sellerLinked: false, client: { name: 'Léa', address: '', phone: '', email: '' }, seller: {} }
     const doc: Entry = { _createdAt: '2025-03-07T09:14:03.512Z', date: '2025-03-07' }
     const read = mountContext(() => above, doc)
     expect(read()).toMatchObject({ clientId: 'p1', productId: 'p1_c_20250307091403512', prestationDate: '2025-03-07T12:00:00.000Z' })

@@ -17,6 +17,7 @@ import DocRefField from 'src/documents/fields/DocRefField.vue'
 import ReferralField from 'src/documents/fields/ReferralField.vue'
 import DoctorField from 'src/documents/fields/DoctorField.vue'
 import OfficeSelectorField from 'src/documents/fields/OfficeSelectorField.vue'
+import FileField from 'src/documents/fields/FileField.vue'
 
 export const fieldComponents: Partial<Record<FieldType, Component>> = {
   input: TextField,
@@ -29,6 +30,7 @@ export const fieldComponents: Partial<Record<FieldType, Component>> = {
   numericalScale: NumericalScaleField,
   document: DocumentField,
   todoList: TodoListField,
+  file: FileField,
   ref: DocRefField,
   referral: ReferralField,
   doctor: DoctorField,

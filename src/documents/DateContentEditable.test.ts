@@ -60,12 +60,15 @@ describe('DateContentEditable', () => {
     mountEditor({ modelValue: '' })
     await type('  05/03/2025 ')
     expect(emitted()).toEqual(['05/03/2025'])
+    await editor().trigger('pointerenter')
     expect(editor().classes()).not.toContain('date-editable--error')
     expect(editor().attributes('title')).toBe('il y a 2 jours')
   })
 
   it('reads a new value at once, setting and clearing the error', async () => {
     mountEditor({ modelValue: '07/03/2025' })
+    expect(editor().attributes('title')).toBeUndefined()
+    await editor().trigger('pointerenter')
     expect(editor().attributes('title')).toBe("aujourd'hui")
     await wrapper.setProps({ modelValue: 'un jour' })
     expect(editor().classes()).toContain('date-editable--error')
@@ -111,7 +114,7 @@ describe('dated list dates', () => {
     expect(added).toEqual([[{ element: 'Entorse', date: 'bientôt' }]])
 
     await wrapper.setProps({ inputValue: [{ element: 'Entorse', date: '2019' }] })
-    const date = wrapper.find('[data-cy="dated-list-date"] .content-editable')
+    const date = wrapper.find('[data-cy="dated-list-date"]')
     await date.trigger('focus')
     date.element.textContent = 'bientôt'
     await date.trigger('keyup')

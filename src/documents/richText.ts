@@ -94,13 +94,25 @@ function serialise(root: Node): string {
   return out
 }
 
+let parser: HTMLTemplateElement | null = null
+
+// Bare allowed tags and text without markup characters but these four
+// entities: such a text holds nothing else to remove, and is what this
+// module itself writes, so a stored value is shown without being parsed.
+const ALREADY_CLEAN = /^(?:[^<>&]|&(?:amp|lt|gt|nbsp);|<\/?(?:p|div|br|b|strong|i|em|u|s|ul|ol|li|h[1-6]|blockquote|span)>)*$/
+
 export function sanitizeRichText(html: unknown): string {
   const text = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html)
   if (text === '') return ''
-  if (typeof DOMParser === 'undefined') return escapeText(text)
-  // A parsed document of its own runs no script and loads no image.
-  const doc = new DOMParser().parseFromString(`<!DOCTYPE html><html><head></head><body>${text}</body></html>`, 'text/html')
-  return serialise(doc.body)
+  if (ALREADY_CLEAN.test(text)) return text
+  if (typeof document === 'undefined') return escapeText(text)
+  // A template's content belongs to an inert document: parsing into it runs
+  // no script and loads no image.
+  parser ??= document.createElement('template')
+  parser.innerHTML = text
+  const out = serialise(parser.content)
+  parser.innerHTML = ''
+  return out
 }
 
 const STRUCTURE_ONLY = new Set(['BR', 'DIV', 'P'])
@@ -111,8 +123,8 @@ const STRUCTURE_ONLY = new Set(['BR', 'DIV', 'P'])
  * user deletes everything.
  */
 export function isLeftoverEmptyMarkup(element: Element): boolean {
-  if (element.innerHTML === '') return false
   if ((element.textContent ?? '') !== '') return false
+  if (element.firstChild === null) return false
   for (const child of Array.from(element.querySelectorAll('*'))) if (!STRUCTURE_ONLY.has(child.tagName)) return false
   return true
 }

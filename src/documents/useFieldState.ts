@@ -2,7 +2,7 @@
 // definition and of its value, each replaced when the host passes a new one,
 // and the three ways a field talks back to its host.
 
-import { ref, shallowRef, toRaw, watch, type PropType, type Ref, type ShallowRef } from 'vue'
+import { customRef, reactive, toRaw, type PropType, type Ref } from 'vue'
 import type { CanvasField } from 'src/data/types/canvasTypes'
 import type { FieldMode } from 'src/documents/fieldTypes'
 
@@ -26,9 +26,34 @@ export function copyDefinition(definition: CanvasField): CanvasField {
   return JSON.parse(JSON.stringify(toRaw(definition ?? {}))) as CanvasField
 }
 
+/**
+ * A local value that the field may set, replaced by `derive` of its source
+ * whenever the source holds a new value. Worked out when read, so a record
+ * showing many fields sets up no watcher per field.
+ */
+function followSource<S, T>(source: () => S, derive: (value: S) => T): Ref<T> {
+  let seen: { value: S } | null = null
+  let local: T
+  return customRef<T>((track, trigger) => ({
+    get() {
+      const current = source()
+      if (seen === null || current !== seen.value) {
+        seen = { value: current }
+        local = derive(current)
+      }
+      track()
+      return local
+    },
+    set(value) {
+      local = value
+      trigger()
+    }
+  }))
+}
+
 export interface FieldState<V> {
   localValue: Ref<CanvasField>
-  localInputValue: ShallowRef<V>
+  localInputValue: Ref<V>
   emitValue: () => void
   emitInputValue: (...value: [] | [unknown]) => void
   emitDeleteField: () => void
@@ -42,20 +67,13 @@ export function useFieldState<V = unknown>(options: {
 }): FieldState<V> {
   const { props, emit } = options
   const prepare = options.prepare ?? ((d: CanvasField) => d)
-  const localValue = ref(prepare(copyDefinition(props.modelValue))) as Ref<CanvasField>
-  const localInputValue = shallowRef(props.inputValue as V)
-
-  watch(
+  const localValue = followSource(
     () => props.modelValue,
-    (definition) => {
-      localValue.value = prepare(copyDefinition(definition))
-    }
+    (definition) => reactive(prepare(copyDefinition(definition))) as CanvasField
   )
-  watch(
-    () => props.inputValue,
-    (value) => {
-      localInputValue.value = value as V
-    }
+  const localInputValue = followSource(
+    () => props.inputValue as V,
+    (value) => value
   )
 
   return {

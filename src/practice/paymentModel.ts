@@ -14,7 +14,7 @@ import {
   parse
 } from 'date-fns'
 import { enUS, fr } from 'date-fns/locale'
-import type { RecordDocument } from 'src/data/records/documentModel'
+import type { RecordDocument } from 'src/data/types/recordDocument'
 import type { CanvasDocument, CanvasField } from 'src/data/types/canvasTypes'
 
 export type PaymentMethod = 'cash' | 'check' | 'card' | 'transfer' | 'stripe'

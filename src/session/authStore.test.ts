@@ -308,6 +308,8 @@ describe('handleError', () => {
   it.each([
     ['an answer with a known code', answered('AUTH_INVALID_CREDENTIALS'), 'auth.incorrect_email_or_password'],
     ['an answer with an unknown code', answered('SOMETHING_NEW'), 'auth.request_error'],
+    ['an answer whose code names an inherited property', answered('constructor'), 'auth.request_error'],
+    ['an answer whose code is "__proto__"', answered('__proto__'), 'auth.request_error'],
     ['an answer the network layer worded', answered('AUTH_INVALID_CREDENTIALS', 'Server error 503'), 'Server error 503'],
     ['no answer', { request: {} }, 'auth.no_response_api'],
     ['a store failure with its key', new Error('auth.no_offline_data'), 'auth.no_offline_data'],

@@ -5,7 +5,7 @@ import { defineStore } from 'pinia'
 import { toRef, computed } from 'vue'
 import type { Router } from 'vue-router'
 import { api, setApiInterceptors, clearApiInterceptors } from 'src/data/api/api'
-import { apiErrorMessageKeys } from 'src/data/api/apiErrors'
+import { apiErrorMessageKey } from 'src/data/api/apiErrors'
 import {
   clearLocalWrappingKeys,
   deletePinConfig,
@@ -473,7 +473,7 @@ export const useAuthStore = defineStore('auth', {
       }
       if (e.response) {
         const code = e.response.data?.errorCode
-        this.error = e.userMessage || (typeof code === 'string' ? apiErrorMessageKeys[code] : undefined) || 'auth.request_error'
+        this.error = e.userMessage || apiErrorMessageKey(code) || 'auth.request_error'
       } else if (e.request) {
         this.error = e.userMessage || 'auth.no_response_api'
       } else {

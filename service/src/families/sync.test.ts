@@ -96,6 +96,14 @@ describe('sync family', () => {
     expect((await api.history('unknown')).json()).toEqual({ revisions: [] })
   })
 
+  it('lists a deletion in the history without a body', async () => {
+    const { api } = await owner()
+    await api.push([{ _id: 'd', baseVersion: null, deleted: false, doc: { type: 'contact', n: 1 } }])
+    await api.push([{ _id: 'd', baseVersion: 1, deleted: true }])
+    const revisions = (await api.history('d')).json().revisions
+    expect(revisions.map((r: any) => [r.version, r.deleted, r.doc])).toEqual([[1, false, { type: 'contact', n: 1 }], [2, true, null]])
+  })
+
   it('refuses a bad token as a whole with 401 and a caller without access with 403', async () => {
     const { made } = await owner()
     const stranger = await makeUser('stranger@example.test')
@@ -320,6 +328,56 @@ describe('sync family', () => {
       await setFaults({ rate: 0 })
       const ids = (await api.changes()).json().results.map((r: any) => r.id)
       expect(ids).toEqual(['kept'])
+    })
+
+    it('answers the next pushes of one document with a conflict over a bumped version, then lets them through', async () => {
+      const { api } = await owner()
+      await api.push([{ _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: { 2025: 4 } } }])
+      await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload: { targets: [{ docId: 'meta:invoiceCounter', times: 2, answer: 'conflict' }] } })
+      const push = async (baseVersion: number) => (await api.push([
+        { _id: 'meta:invoiceCounter', baseVersion, doc: { type: 'meta', lastSeq: { 2025: 5 } } },
+        { _id: 'other', baseVersion: null, doc: { type: 'contact' } }
+      ])).json().results
+      const first = await push(1)
+      expect(first[0]).toEqual({ id: 'meta:invoiceCounter', ok: false, conflict: true, server: { deleted: false, doc: { type: 'meta', lastSeq: { 2025: 4 } }, version: 2 } })
+      expect(first[1]).toMatchObject({ id: 'other', ok: true })
+      expect((await push(2))[0]).toMatchObject({ conflict: true, server: { version: 3 } })
+      expect((await push(3))[0]).toEqual({ id: 'meta:invoiceCounter', ok: true, version: 4 })
+      const state = (await service.app.inject({ method: 'GET', url: '/v1/test/sync-faults' })).json()
+      expect(state.targets).toEqual([])
+    })
+
+    it('a conflict aimed at a document the service lacks meets a tombstone', async () => {
+      const { api } = await owner()
+      await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload: { targets: [{ docId: 'meta:invoiceSeries', times: 1, answer: 'conflict' }] } })
+      const [result] = (await api.push([{ _id: 'meta:invoiceSeries', baseVersion: null, doc: { type: 'meta', series: {} } }])).json().results
+      expect(result).toEqual({ id: 'meta:invoiceSeries', ok: false, conflict: true, server: { deleted: true, doc: null, version: 1 } })
+    })
+
+    it.each([
+      [503, { errorCode: 'INTERNAL_ERROR', message: 'down', errorParams: {} }],
+      [401, { errorCode: 'TOKEN_EXPIRED', message: 'expired', errorParams: {} }],
+      [400, undefined]
+    ])('answers the whole push with status %s and the chosen body, writing nothing', async (status, body) => {
+      const { api } = await owner()
+      await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload: { targets: [{ docId: 'meta:invoiceCounter', times: 1, status, ...(body ? { body } : {}) }] } })
+      const refused = await api.push([{ _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: {} } }, { _id: 'c', baseVersion: null, doc: { type: 'contact' } }])
+      expect(refused.statusCode).toBe(status)
+      expect(refused.json()).toEqual(body ?? { errorCode: 'INJECTED_FAULT', message: 'Injected fault', errorParams: {} })
+      expect((await api.changes()).json().results).toEqual([])
+      expect((await api.push([{ _id: 'meta:invoiceCounter', baseVersion: null, doc: { type: 'meta', lastSeq: {} } }])).json().results[0].ok).toBe(true)
+    })
+
+    it.each([
+      [{ targets: [{ docId: 'x', times: 0, answer: 'conflict' }] }],
+      [{ targets: [{ docId: '', times: 1, answer: 'conflict' }] }],
+      [{ targets: [{ docId: 'x', times: 1, status: 200 }] }],
+      [{ targets: [{ docId: 'x', times: 1, answer: 'conflict', status: 503 }] }],
+      [{ targets: [{ docId: 'x', times: 1, status: 503, body: 'text' }] }],
+      [{ targets: 'x' }]
+    ])('refuses a malformed targeted rule %j', async (payload) => {
+      start()
+      expect((await service.app.inject({ method: 'POST', url: '/v1/test/sync-faults', payload })).statusCode).toBe(400)
     })
 
     it('gives the same faults for the same seed', async () => {

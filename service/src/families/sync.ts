@@ -210,6 +210,61 @@ function parseFaultSettings(body: unknown): FaultSettings | null {
   }
 }
 
+// Targeted faults: the next N pushes that carry a given document id meet a
+// conflict (the stored version is bumped first, as if another device wrote)
+// or a chosen status and error body for the whole request.
+
+export type TargetedFault =
+  | { docId: string; times: number; answer: 'conflict' }
+  | { docId: string; times: number; status: number; body: Json }
+
+function parseTargetedFaults(raw: unknown): TargetedFault[] {
+  if (raw === undefined) return []
+  if (!Array.isArray(raw) || raw.length > 100) throw badRequest('targets must be a list of at most 100 rules')
+  return raw.map((rule, index): TargetedFault => {
+    if (!isObject(rule)) throw badRequest(`target ${index} must be an object`)
+    const { docId, times } = rule
+    if (typeof docId !== 'string' || docId === '' || docId.length > MAX_DOC_ID_LENGTH) throw badRequest(`target ${index} needs a docId`)
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 1000) throw badRequest(`target ${index}: times must be an integer from 1 to 1000`)
+    if (rule.answer === 'conflict' && rule.status === undefined) return { docId, times, answer: 'conflict' }
+    const status = rule.status
+    if (rule.answer !== undefined || typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+      throw badRequest(`target ${index} needs answer "conflict" or a status from 400 to 599`)
+    }
+    const body = rule.body ?? errorBody('INJECTED_FAULT', 'Injected fault')
+    if (!isObject(body)) throw badRequest(`target ${index}: body must be an object`)
+    return { docId, times, status, body }
+  })
+}
+
+class TargetedFaults {
+  rules: TargetedFault[] = []
+
+  configure(rules: TargetedFault[]) {
+    this.rules = rules
+  }
+
+  /** Uses up one turn of the first rule of each pushed id that has turns left. */
+  take(docs: unknown[]): { status?: { code: number; body: Json }; conflicts: Array<{ docId: string; type: string | null }> } {
+    const pushed = new Map<string, string | null>()
+    for (const d of docs) {
+      if (isObject(d) && typeof d._id === 'string' && !pushed.has(d._id)) {
+        pushed.set(d._id, isObject(d.doc) && typeof d.doc.type === 'string' ? d.doc.type : null)
+      }
+    }
+    const out: { status?: { code: number; body: Json }; conflicts: Array<{ docId: string; type: string | null }> } = { conflicts: [] }
+    for (const [docId, type] of pushed) {
+      const rule = this.rules.find((r) => r.docId === docId && r.times > 0)
+      if (!rule) continue
+      rule.times--
+      if ('answer' in rule) out.conflicts.push({ docId, type })
+      else out.status ??= { code: rule.status, body: rule.body }
+    }
+    this.rules = this.rules.filter((r) => r.times > 0)
+    return out
+  }
+}
+
 // ---------------------------------------------------------------- routes
 
 interface PushItem {
@@ -239,7 +294,11 @@ function queryInteger(value: unknown, name: string, fallback: number, min: numbe
 export function register(ctx: ServiceContext): void {
   const { app, db } = ctx
   const faults = new FaultInjector()
-  ctx.onReset(() => faults.configure(null))
+  const targeted = new TargetedFaults()
+  ctx.onReset(() => {
+    faults.configure(null)
+    targeted.configure([])
+  })
 
   // A type filter is a JSON list of the readable types, or null for every type.
   const TYPE_FILTER = '(? IS NULL OR doc_type IN (SELECT value FROM json_each(?)))'
@@ -341,6 +400,26 @@ export function register(ctx: ServiceContext): void {
     return results
   })
 
+  /**
+   * A new version of each document with the same content; where none exists,
+   * a tombstone of the pushed document's type.
+   */
+  const bumpVersions = db.transaction((databaseId: string, targets: Array<{ docId: string; type: string | null }>) => {
+    let seq = (selectSeq.get(databaseId) as { seq: number } | undefined)?.seq ?? 0
+    const createdAt = ctx.now().toISOString()
+    for (const { docId, type: pushedType } of targets) {
+      const row = selectDoc.get(databaseId, docId) as DocRow | undefined
+      const version = (row?.version ?? 0) + 1
+      const deleted = row ? row.deleted : 1
+      const body = row ? row.body : null
+      const type = row ? row.doc_type : pushedType
+      seq++
+      upsertDoc.run(databaseId, docId, version, deleted, body, seq, type)
+      insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault', type)
+    }
+    upsertSeq.run(databaseId, seq)
+  })
+
   app.get<{ Params: { databaseId: string }; Querystring: { since?: string; limit?: string } }>('/sync/:databaseId/changes', async (request, reply) => {
     const user = ctx.requireUser(request)
     const permissions = callerPermissions(ctx, user, request.params.databaseId)
@@ -380,6 +459,12 @@ export function register(ctx: ServiceContext): void {
       if (isObject(raw)) checkJsonBounds(raw.doc, `docs[${i}].doc`)
     })
     const clientId = typeof body.clientId === 'string' && body.clientId !== '' ? body.clientId.slice(0, 200) : 'unknown'
+    const aimed = targeted.take(body.docs)
+    if (aimed.status) return reply.status(aimed.status.code).type('application/json').send(aimed.status.body)
+    if (aimed.conflicts.length > 0) {
+      bumpVersions(databaseId, aimed.conflicts)
+      ctx.emitToDatabase(databaseId, 'sync:changed', { databaseId, clientId: 'fault' })
+    }
     const fault = await faultBefore(request, reply)
     if (fault === 'handled') return reply
     const results = push(databaseId, user, permissions, clientId, body.docs)
@@ -413,7 +498,8 @@ export function register(ctx: ServiceContext): void {
         created_by: string
       }>
       const revisions = rows.reverse().map((row) => ({
-        doc: parseBody(row.body) ?? {},
+        // A deletion has no body: null, so no client takes it for a document.
+        doc: row.deleted === 1 ? null : parseBody(row.body),
         rev: row.rev,
         version: row.version,
         deleted: row.deleted === 1,
@@ -433,9 +519,13 @@ export function register(ctx: ServiceContext): void {
 
   // Fault injection for the sync tests: a seeded share of sync requests is
   // dropped, delayed, failed or held past the client's time-out.
+  // Each call replaces both the seeded share and the targeted rules.
   app.post<{ Body: unknown }>('/test/sync-faults', async (request) => {
-    faults.configure(parseFaultSettings(request.body))
-    return { settings: faults.settings }
+    const settings = parseFaultSettings(request.body)
+    const rules = parseTargetedFaults(isObject(request.body) ? request.body.targets : undefined)
+    faults.configure(settings)
+    targeted.configure(rules)
+    return { settings: faults.settings, targets: targeted.rules }
   })
-  app.get('/test/sync-faults', async () => ({ settings: faults.settings, counts: faults.counts }))
+  app.get('/test/sync-faults', async () => ({ settings: faults.settings, counts: faults.counts, targets: targeted.rules }))
 }

@@ -87,6 +87,31 @@ describe('VersionHistoryMenu', () => {
     ])
   })
 
+  it('offers no restore on a deletion row nor on a revision whose body is gone', async () => {
+    const deletion = entry('3-dddddddddd', null)
+    deletion.revision.status = 'deleted'
+    const compacted = entry('2-bbbbbbbbbb', null)
+    compacted.revision.status = 'missing'
+    mocks.getRevisionHistory.mockResolvedValue([entry('1-aaaaaaaaaa', { v: 1 }), compacted, deletion, entry('4-eeeeeeeeee', { v: 4 })])
+    mocks.getDocConflict.mockResolvedValue({
+      docId: 'patient:1',
+      docType: 'patient',
+      conflictType: 'delete-update',
+      winner: 'local',
+      source: 'pull',
+      winningDoc: CURRENT,
+      losingRevisions: [{ _id: 'patient:1', _rev: '5-server', _deleted: true, _conflictType: 'delete-update' }],
+      diff: [],
+      detectedAt: '2026-03-01T10:00:00.000Z'
+    } satisfies ConflictReport)
+    const w = await mountMenu()
+    const restorable = rows(w).map((r) => r.find('[data-cy="version-history-restore"]').exists())
+    expect(restorable).toEqual([false, false, false, true])
+    expect(w.find('[data-cy="version-history-loser"]').exists()).toBe(true)
+    expect(w.find('[data-cy="version-history-restore-loser"]').exists()).toBe(false)
+    expect(w.find('[data-cy="version-history-dismiss-loser"]').exists()).toBe(true)
+  })
+
   it('restoring asks first, then restores, emits the new document and reloads', async () => {
     mocks.getRevisionHistory.mockResolvedValue([entry('1-aaaaaaaaaa', { v: 1 }), entry('2-bbbbbbbbbb', { v: 2 })])
     const newDoc = { _id: 'patient:1', _rev: '3-new', restoredFrom: '1-aaaaaaaaaa' }

@@ -136,6 +136,16 @@ describe('server revisions', () => {
   })
 
   it.each([
+    ['null', null],
+    ['an empty object', {}]
+  ])('a revision whose body is %s has no document', async (_label, body) => {
+    const fetchDocHistory = async () => [serverRev(1, { type: 'office', name: 'A' }), serverRev(2, body as never, { deleted: true })]
+    const { history } = setup({ getEngineDatabaseId: () => 'db1', fetchDocHistory })
+    const revisions = await history.getServerRevisions('office:1', () => KEY)
+    expect(revisions.map((r) => [r.status, r.doc === null])).toEqual([['available', false], ['deleted', true]])
+  })
+
+  it.each([
     ['the service fails', { getEngineDatabaseId: () => 'db1', fetchDocHistory: async () => Promise.reject(new Error('down')) }],
     ['offline', { getEngineDatabaseId: () => 'db1', isOnline: () => false }],
     ['no engine', {}]
@@ -232,6 +242,34 @@ describe('restoreRevision', () => {
     const restored = await history.restoreRevision('office:1', '5-server')
     expect(restored).toMatchObject({ name: 'Remote', restoredFrom: '5-server' })
     expect(restored).not.toHaveProperty('_conflictType')
+  })
+
+  it.each([
+    ['null', null],
+    ['an empty object', {}]
+  ])('refuses a server deletion row answered with %s and writes nothing', async (_label, body) => {
+    const deletion: ServerRevision = {
+      doc: body as never,
+      rev: '2-deleted',
+      version: 2,
+      deleted: true,
+      origin: 'push',
+      createdAt: NOW.toISOString(),
+      createdBy: 'u1'
+    }
+    const { db, history, announced } = setup({ getEngineDatabaseId: () => 'db1', fetchDocHistory: async () => [deletion] })
+    const kept = await db.put({ _id: 'office:1', type: 'office', data: { name: 'A' } })
+    await expect(history.restoreRevision('office:1', '2-deleted')).rejects.toThrow('versions.restoreNoContent')
+    expect(await db.get('office:1')).toMatchObject({ _rev: kept.rev, type: 'office', data: { name: 'A' } })
+    expect(announced).toEqual([])
+  })
+
+  it('refuses the local deletion revision of a document', async () => {
+    const { db, history } = setup()
+    const a = await db.put({ _id: 'office:1', type: 'office', name: 'A' })
+    const gone = await db.remove('office:1', a.rev)
+    await expect(history.restoreRevision('office:1', gone.rev)).rejects.toThrow('versions.restoreNoContent')
+    await expect(db.get('office:1')).rejects.toMatchObject({ status: 404 })
   })
 
   it('a revision found nowhere fails with the local database error', async () => {

@@ -1,7 +1,7 @@
 // Earlier revisions of one record, from the service's history when it can be
 // reached and from the local database otherwise, and their restore.
 
-import type { Translate } from 'src/boot/seams'
+import { seams, type Translate } from 'src/boot/seams'
 import { getEngineDatabaseId, getLocalDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
 import { openDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
 import { SYNC_STATE_ID } from 'src/data/sync/syncEngine'
@@ -68,6 +68,12 @@ async function defaultScanConflicts(filters: { docIds: string[] }): Promise<Conf
 
 async function defaultAnnounce(doc: Doc): Promise<void> {
   await (await import('src/data/records/recordKinds')).announceWrittenDoc(doc)
+}
+
+/** A stored body worth writing back: not null, and more than revision fields (`{}` is a deletion's). */
+function hasBody(doc: Doc | null | undefined): doc is Doc {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false
+  return Object.keys(doc).some((field) => !RESTORE_DROPPED.includes(field) && field !== '_id')
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -172,7 +178,7 @@ export function createVersionHistory(deps: VersionHistoryDeps = {}) {
       history.map(async (entry): Promise<DocRevision> => {
         const holdsThis = local !== null && typeof local._rev === 'string' && recorded !== null && recorded === entry.version
         const rev = holdsThis ? (local!._rev as string) : entry.rev
-        const doc = entry.doc ? await open({ ...entry.doc, _id: docId, _rev: entry.rev }, keyProvider) : null
+        const doc = hasBody(entry.doc) ? await open({ ...entry.doc, _id: docId, _rev: entry.rev }, keyProvider) : null
         return {
           rev,
           status: entry.deleted ? 'deleted' : 'available',
@@ -251,8 +257,9 @@ export function createVersionHistory(deps: VersionHistoryDeps = {}) {
     if (isOnline() && engineId()) {
       try {
         const history = await fetchDocHistory(engineId()!, docId, { limit: 100 })
-        const found = history.find((entry) => entry.rev === rev && entry.doc)
-        if (found) return { ...found.doc }
+        // A listed deletion gives its empty body, which the restore refuses.
+        const found = history.find((entry) => entry.rev === rev)
+        if (found) return hasBody(found.doc) ? { ...found.doc } : {}
       } catch (error) {
         logger.warn('Server history unavailable for restore:', sanitizeError(error).message)
       }
@@ -266,6 +273,9 @@ export function createVersionHistory(deps: VersionHistoryDeps = {}) {
   async function restoreRevision(docId: string, rev: string): Promise<Doc> {
     try {
       const body = await findBody(docId, rev)
+      // A deletion's revision holds nothing: written back it would replace the
+      // record by a document without type or data, on every device.
+      if (!hasBody(body)) throw new Error(translate ? translate('versions.restoreNoContent') : seams.t('versions.restoreNoContent'))
       let current: Doc | null = null
       try {
         current = (await db().get(docId)) as Doc

@@ -52,6 +52,28 @@ describe('createDocumentModel on the open database', () => {
     expect(indexes.indexes.map((i) => i.name)).toContain('by_type_updatedAt_office')
   })
 
+  it('init defines the type index as the query plugin would, once, and the index answers queries', async () => {
+    const model = createDocumentModel('contact')
+    await db.bulkDocs([
+      { _id: 'a', type: 'contact', updatedAt: '2024-01-01T00:00:00.000Z' },
+      { _id: 'b', type: 'office', updatedAt: '2025-01-01T00:00:00.000Z' },
+      { _id: 'c', type: 'contact', updatedAt: '2026-01-01T00:00:00.000Z' }
+    ])
+    await model.init()
+    await model.init()
+    const ddoc = await db.get<Record<string, unknown>>('_design/by_type_updatedAt_contact')
+    expect(ddoc._rev).toMatch(/^1-/)
+    const probe = memoryDatabase()
+    await probe.createIndex({ index: { fields: ['type', 'updatedAt'], name: 'by_type_updatedAt_contact', ddoc: 'by_type_updatedAt_contact' } })
+    const { _rev: _a, ...written } = ddoc
+    const { _rev: _b, ...expected } = await probe.get<Record<string, unknown>>('_design/by_type_updatedAt_contact')
+    expect(written).toEqual(expected)
+    const again = await db.createIndex({ index: { fields: ['type', 'updatedAt'], name: 'by_type_updatedAt_contact', ddoc: 'by_type_updatedAt_contact' } })
+    expect(again.result).toBe('exists')
+    const found = await db.find({ selector: { type: 'contact', updatedAt: { $gt: null } }, sort: [{ type: 'desc' }, { updatedAt: 'desc' }], use_index: 'by_type_updatedAt_contact' })
+    expect(found.docs.map((d) => d._id)).toEqual(['c', 'a'])
+  })
+
   it('all lists only its type, newest write first, and keeps documents without a time', async () => {
     await db.bulkDocs([
       { _id: 'a', type: 'contact', updatedAt: '2024-01-01T00:00:00.000Z' },

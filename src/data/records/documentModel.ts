@@ -120,6 +120,8 @@ export interface DocumentModel<D extends RecordDocument = RecordDocument> {
   getById(id: string): Promise<D>
   create(doc: NewRecord<D> | D): Promise<D>
   update(doc: D): Promise<D>
+  /** Writes over exactly the revision the document carries; a newer stored one is a "CONFLICT". */
+  replace?(doc: D): Promise<D>
   delete(id: string, rev: string): Promise<void>
   onChange?: (callback: ChangeListener) => () => void
   /** The database's update sequence: equal marks mean nothing was written in between. */
@@ -172,6 +174,48 @@ function compareNewestFirst(a: RecordDocument, b: RecordDocument): number {
   return a._id === b._id ? 0 : a._id > b._id ? -1 : 1
 }
 
+const TYPE_INDEX_FIELDS = ['type', 'updatedAt']
+
+/**
+ * The design document that pouchdb-find's `createIndex` writes for the type
+ * index, byte for byte, so `find` and `createIndex` know it as theirs.
+ * `createIndex` also builds the index over every document at once, which made
+ * the first load after a large pull wait for it although no load reads the
+ * index; like every PouchDB index it is brought up to date by the first query
+ * that uses it.
+ */
+function typeIndexView() {
+  return {
+    map: { fields: Object.fromEntries(TYPE_INDEX_FIELDS.map((field) => [field, 'asc'])) },
+    reduce: '_count',
+    options: { def: { fields: [...TYPE_INDEX_FIELDS] } }
+  }
+}
+
+interface IndexDesignDoc {
+  _rev?: string
+  language?: unknown
+  views?: Record<string, unknown>
+}
+
+async function ensureTypeIndex(db: LocalDatabase, name: string): Promise<void> {
+  const id = '_design/' + name
+  let current: IndexDesignDoc | null = null
+  try {
+    current = (await db.get(id)) as IndexDesignDoc
+  } catch (error) {
+    if (statusOf(error) !== 404) throw error
+  }
+  if (current?.views?.[name] !== undefined) return
+  if (current && current.language !== undefined && current.language !== 'query') throw new Error(`invalid language for ddoc with id "${id}" (should be "query")`)
+  try {
+    await db.put({ ...(current ?? {}), _id: id, language: 'query', views: { ...(current?.views ?? {}), [name]: typeIndexView() } })
+  } catch (error) {
+    // Another init wrote it between our read and our write.
+    if (statusOf(error) !== 409) throw error
+  }
+}
+
 export function createDocumentModel<D extends RecordDocument = RecordDocument>(
   type: string,
   options: DocumentModelOptions = {}
@@ -194,10 +238,7 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
     type,
     indexName,
 
-    init: () =>
-      run('INIT_FAILED', async (db) => {
-        await db.createIndex({ index: { fields: ['type', 'updatedAt'], name: indexName, ddoc: indexName } })
-      }),
+    init: () => run('INIT_FAILED', (db) => ensureTypeIndex(db, indexName)),
 
     // One sequential read of the database beats the secondary index here by
     // a wide margin, and it also lists documents that carry no `updatedAt`.
@@ -242,6 +283,16 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
         }
       }
     },
+
+    replace: (doc) =>
+      run('UPDATE_FAILED', async (db) => {
+        if (!doc || typeof doc._id !== 'string' || doc._id === '' || typeof doc._rev !== 'string' || doc._rev === '') {
+          throw new DbError('UPDATE_FAILED', 'Cannot replace a document without _id and _rev', doc)
+        }
+        const toWrite = { ...doc, type: typeof doc.type === 'string' ? doc.type : type }
+        const result = await db.put(toWrite)
+        return { ...toWrite, _rev: result.rev } as D
+      }),
 
     delete: (id, rev) =>
       run('DELETE_FAILED', async (db) => {

@@ -5,8 +5,8 @@
 import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
-import { openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
-import { applyRecordStamps, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
+import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
+import { applyRecordStamps, DbError, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
 import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
 
 export interface MatchedField {
@@ -39,6 +39,7 @@ export interface DocumentStoreView<D extends RecordDocument> {
   fetchById(id: string): Promise<D>
   create(record: NewRecord<D> | D, options?: { keepTimestamps?: boolean }): Promise<D>
   update(record: D, keepTimestamps?: boolean): Promise<D>
+  updateLatest(id: string, change: LatestChange<D>): Promise<D>
   delete(id: string): Promise<void>
   subscribe(): void
   unsubscribe(): void
@@ -47,6 +48,15 @@ export interface DocumentStoreView<D extends RecordDocument> {
   _awaitInitialPull(): Promise<boolean>
   _loadMissingDefaults(): (NewRecord<D> | D)[]
 }
+
+/**
+ * A change made to the stored record as last written: it receives an opened
+ * copy and gives the record to write, or null to leave it as it is.
+ */
+export type LatestChange<D extends RecordDocument> = (current: D) => D | null | undefined | Promise<D | null | undefined>
+
+/** Attempts of `updateLatest` when another write lands between its read and its write. */
+export const UPDATE_LATEST_ATTEMPTS = 3
 
 /** The store's own view of itself, handed to `onAfterInit`. */
 export interface DocumentStoreHandle<D extends RecordDocument> {
@@ -58,6 +68,7 @@ export interface DocumentStoreHandle<D extends RecordDocument> {
   fetchById(id: string): Promise<D>
   create: DocumentStoreView<D>['create']
   update: DocumentStoreView<D>['update']
+  updateLatest: DocumentStoreView<D>['updateLatest']
   delete(id: string): Promise<void>
   _syncCycle(): Promise<SyncCycleResult>
 }
@@ -300,6 +311,24 @@ export function createSearchCache(): { search<D extends RecordDocument>(records:
 
 /* ------------------------------------------------------------------- store */
 
+/**
+ * A record sealed before a credential rotation (on another device, or by a
+ * colleague) still opens with a key this device held before; its next save
+ * seals it under the current key. Null when no such key opens it.
+ */
+export async function openWithEarlierKey<D extends { data?: unknown }>(doc: D): Promise<D | null> {
+  const databaseId = seams.getDatabaseAccess()?.id
+  const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
+  const candidates = [...earlier, seams.getDatabaseReadFallbackSecret()]
+  for (const key of candidates) {
+    if (typeof key !== 'string' || key.length === 0) continue
+    try {
+      return { ...doc, data: await openValue(doc.data as string, key) }
+    } catch {}
+  }
+  return null
+}
+
 export function createDocumentStore<
   D extends RecordDocument,
   G extends Record<string, unknown> = Record<never, never>,
@@ -359,31 +388,29 @@ export function createDocumentStore<
         if (known && known.rev === rev) return known.record
       }
       let result = (await openDocumentData(doc, keyProvider)) as D
-      if (result._decryptFailed && typeof doc.data === 'string') result = (await openWithEarlierKey(doc)) ?? result
+      // Still sealed: it failed to open, or no write key is held (a shared
+      // access without its own key); the earlier keys and the fallback may open it.
+      const stillSealed = result._decryptFailed === true || result.data === doc.data
+      if (stillSealed && typeof doc.data === 'string') result = (await openWithEarlierKey(doc)) ?? result
       if (typeof rev === 'string' && !result._decryptFailed && isPlainObject(result.data) && typeof doc.data === 'string') {
         opened.set(doc._id, { rev, record: result })
       }
       return result
     }
 
-    // A record sealed before a credential rotation (on another device, or by a
-    // colleague) still opens with a key this device held before; its next save
-    // seals it under the current key.
-    async function openWithEarlierKey(doc: D): Promise<D | null> {
-      const databaseId = seams.getDatabaseAccess()?.id
-      const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
-      const candidates = [...earlier, seams.getDatabaseReadFallbackSecret()]
-      for (const key of candidates) {
-        if (typeof key !== 'string' || key.length === 0) continue
-        try {
-          return { ...doc, data: await openValue(doc.data as string, key) } as D
-        } catch {}
-      }
-      return null
-    }
-
     async function sealOne<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {
       return autoEncrypt ? ((await sealDocumentData(doc as RecordDocument, keyProvider)) as T) : doc
+    }
+
+    // A record read while no key was held still carries its sealed text:
+    // it is opened before saving, so that the text is never sealed twice.
+    async function reopenSealed<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {
+      if (!autoEncrypt || !isSealedValueText(doc.data)) return doc
+      const probe = { ...doc, _id: typeof doc._id === 'string' ? doc._id : '' } as unknown as D
+      let opened = (await openDocumentData(probe, keyProvider)) as D
+      if (opened._decryptFailed === true || opened.data === doc.data) opened = (await openWithEarlierKey(probe)) ?? opened
+      if (opened._decryptFailed === true || typeof opened.data === 'string') throw new Error(translate('stores.cannotUpdateDecryptFailed'))
+      return { ...doc, data: opened.data }
     }
 
     function stripMemoryOnly<T extends object>(doc: T): T {
@@ -452,7 +479,7 @@ export function createDocumentStore<
 
     async function createRecord(record: NewRecord<D> | D, keepTimestamps: boolean): Promise<D> {
       const since = generation
-      const sealed = (await sealOne(stripMemoryOnly({ ...record }))) as RecordDocument
+      const sealed = (await sealOne(await reopenSealed(stripMemoryOnly({ ...record })))) as RecordDocument
       const stamped = keepTimestamps ? sealed : applyRecordStamps(sealed)
       const written = await model.create(stamped as unknown as NewRecord<D>)
       const doc = await openOne(written)
@@ -472,12 +499,44 @@ export function createDocumentStore<
       try {
         if (record && record._decryptFailed) throw new Error(translate('stores.cannotUpdateDecryptFailed'))
         const since = generation
-        const sealed = await sealOne(stripMemoryOnly({ ...record }))
+        const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...record })))
         const stamped = keepTimestamps ? sealed : applyRecordStamps(sealed)
         const written = await model.update(stamped as D)
         const doc = await openOne(written)
         put(doc, since)
         return doc
+      } catch (e) {
+        return fail(e)
+      }
+    }
+
+    // `update` writes over whatever is stored; this one applies its change to
+    // the stored record and writes only over that revision, so a save that
+    // landed in between (another device, another view) is never undone.
+    async function updateLatest(id: string, change: LatestChange<D>): Promise<D> {
+      try {
+        if (typeof model.replace !== 'function') throw new DbError('UPDATE_FAILED', `The ${storeId} store cannot write conditionally`)
+        for (let attempt = 0; ; attempt++) {
+          const since = generation
+          const stored = await model.getById(id)
+          const current = await openOne(stored)
+          if (current._decryptFailed) throw new Error(translate('stores.cannotUpdateDecryptFailed'))
+          const next = await change(current)
+          if (next === null || next === undefined) {
+            put(current, since)
+            return current
+          }
+          const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...next, _id: stored._id, _rev: stored._rev })))
+          try {
+            const written = await model.replace(applyRecordStamps(sealed) as D)
+            const doc = await openOne(written)
+            put(doc, since)
+            return doc
+          } catch (e) {
+            if ((e as { code?: unknown })?.code === 'CONFLICT' && attempt < UPDATE_LATEST_ATTEMPTS - 1) continue
+            throw e
+          }
+        }
       } catch (e) {
         return fail(e)
       }
@@ -660,6 +719,7 @@ export function createDocumentStore<
       fetchById,
       create,
       update,
+      updateLatest,
       delete: remove,
       _syncCycle,
       ...extraActions
@@ -681,6 +741,7 @@ export function createDocumentStore<
       fetchById,
       create,
       update,
+      updateLatest,
       delete: remove,
       subscribe,
       unsubscribe,

@@ -2,12 +2,11 @@
 // platform offers, the keys behind them, offline credentials sealed under a
 // password, the PIN record and the session database "auth_corvale".
 
-import sodium from 'libsodium-wrappers'
 import type { DesktopBridge } from 'src/host/desktopBridge'
 import { getDesktopBridge } from 'src/host/desktopBridge'
 import { createPouch, type PouchDatabase } from 'src/data/database/pouch'
 import { isStrictNativeApp } from 'src/data/helpers/platform'
-import { openValue, randomBytes, sealValue, type SealedValue } from 'src/data/sealing/sealing'
+import { openValue, randomBytes, sealValue, sodiumReady, type SealedValue } from 'src/data/sealing/sealing'
 import {
   defaultTimers,
   getSecureKeyStorage,
@@ -112,18 +111,16 @@ function forgetMemory(): void {
   pinWrites = Promise.resolve()
 }
 
-const standard = () => sodium.base64_variants.ORIGINAL
-
 async function encodeStandard(bytes: Uint8Array): Promise<string> {
-  await sodium.ready
-  return sodium.to_base64(bytes, standard())
+  const sodium = await sodiumReady()
+  return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL)
 }
 
 async function decodeKey(text: unknown): Promise<Uint8Array | null> {
   if (typeof text !== 'string' || text === '') return null
-  await sodium.ready
+  const sodium = await sodiumReady()
   try {
-    const bytes = sodium.from_base64(text, standard())
+    const bytes = sodium.from_base64(text, sodium.base64_variants.ORIGINAL)
     return bytes.length === WRAP_KEY_BYTES ? bytes : null
   } catch {
     return null
@@ -293,8 +290,8 @@ export async function openOfflineCredentials(record: unknown, password: string):
     const { kdf, iterations, salt, box } = record as Record<string, unknown>
     if (kdf !== OFFLINE_KDF || typeof box !== 'string' || !box || typeof salt !== 'string' || !salt) return null
     if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1) return null
-    await sodium.ready
-    const saltBytes = sodium.from_base64(salt, standard())
+    const sodium = await sodiumReady()
+    const saltBytes = sodium.from_base64(salt, sodium.base64_variants.ORIGINAL)
     const key = await deriveOfflineKey(password, saltBytes, iterations)
     return await openValue(box, key)
   } catch {

@@ -172,6 +172,24 @@ describe('sealDocumentData', () => {
     await expect(sealDocumentData(record, provider as never)).rejects.toThrow()
     expect(log).toHaveBeenCalledWith('Failed to encrypt document data:', expect.any(Error))
   })
+
+  it('refuses data that is already a sealed text, under any key, so it is never sealed twice', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    for (const sealed of [await sealValue(record.data, KEY), await sealValue(record.data, OTHER_KEY), await sealValue('', KEY)]) {
+      await expect(sealDocumentData({ ...record, data: sealed }, KEY)).rejects.toThrow('already sealed')
+    }
+    expect(log).toHaveBeenCalledWith('Failed to encrypt document data:', expect.any(Error))
+  })
+
+  it.each([
+    ['a short text', 'Dupont'],
+    ['a text with blanks', 'x'.repeat(30) + ' ' + 'y'.repeat(30)],
+    ['a text in standard base64', 'A+/'.repeat(30)],
+    ['a text of 4k + 1 alphabet characters', 'a'.repeat(57)]
+  ])('still seals %s, which cannot be a sealed value', async (_label, text) => {
+    const sealed = await sealDocumentData({ _id: 'p', data: text }, KEY)
+    expect(await openValue(sealed.data as string, KEY)).toBe(text)
+  })
 })
 
 describe('openDocumentData', () => {

@@ -2,7 +2,7 @@
 // without padding. Patient data, wrapped sessions, offline credentials and
 // backups share this one format, so it must never change.
 
-import sodium from 'libsodium-wrappers'
+import type Sodium from 'libsodium-wrappers'
 import { seams } from 'src/boot/seams'
 import { fromBase64UrlView, toBase64Url } from 'src/data/sealing/base64url'
 
@@ -31,14 +31,33 @@ const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true })
 // 3), so nonce and box are encoded and decoded apart without joining them.
 const NONCE_CHARS = 32
 
-let ready = false
-void sodium.ready.then(() => {
-  ready = true
-})
+// libsodium (with its WebAssembly, most of a page's script) is loaded on the
+// first seal or open: the sign-in page of a visitor without a session never
+// needs it.
+type SodiumLibrary = typeof Sodium
+let sodium: SodiumLibrary | null = null
+let loading: Promise<SodiumLibrary> | null = null
 
-/** libsodium once its start-up has finished. */
-export async function sodiumReady(): Promise<typeof sodium> {
-  if (!ready) await sodium.ready
+/** libsodium once it is loaded and its start-up has finished. */
+export async function sodiumReady(): Promise<SodiumLibrary> {
+  if (sodium) return sodium
+  loading ??= import('libsodium-wrappers').then(async (module) => {
+    const library = module.default
+    await library.ready
+    sodium = library
+    return library
+  })
+  try {
+    return await loading
+  } catch (error) {
+    // A failed load (a network failure for a lazily loaded chunk) may be retried.
+    loading = null
+    throw error
+  }
+}
+
+function loadedSodium(): SodiumLibrary {
+  if (!sodium) throw new Error('The sealing library is not loaded: await sodiumReady() first')
   return sodium
 }
 
@@ -106,13 +125,15 @@ export function sealValueNow(value: unknown, key: SealKey): SealedValue {
   const k = keyBytes(key)
   const text = plaintextOf(value)
   const nonce = randomNonce()
-  const box = withUtf8(text, (plain) => sodium.crypto_secretbox_easy(plain, nonce, k))
+  const library = loadedSodium()
+  const box = withUtf8(text, (plain) => library.crypto_secretbox_easy(plain, nonce, k))
   return toBase64Url(nonce) + toBase64Url(box)
 }
 
 /** Opens with a ready libsodium; the async `openValue` waits for it first. */
 export function openValueNow(sealed: SealedValue, key: SealKey): unknown {
   if (typeof sealed !== 'string') throw new Error('Sealed value must be a text')
+  const library = loadedSodium()
   const k = keyBytes(key)
   let nonce: Uint8Array
   let box: Uint8Array
@@ -125,7 +146,7 @@ export function openValueNow(sealed: SealedValue, key: SealKey): unknown {
   if (nonce.length < NONCE_BYTES || box.length < MAC_BYTES) throw new Error('Sealed value is too short')
   let plain: Uint8Array
   try {
-    plain = sodium.crypto_secretbox_open_easy(box, nonce, k)
+    plain = library.crypto_secretbox_open_easy(box, nonce, k)
   } catch {
     throw new Error('Decryption failed')
   }
@@ -138,12 +159,12 @@ export function openValueNow(sealed: SealedValue, key: SealKey): unknown {
 }
 
 export async function sealValue(value: unknown, key: SealKey): Promise<SealedValue> {
-  if (!ready) await sodium.ready
+  if (!sodium) await sodiumReady()
   return sealValueNow(value, key)
 }
 
 export async function openValue(sealed: SealedValue, key: SealKey): Promise<unknown> {
-  if (!ready) await sodium.ready
+  if (!sodium) await sodiumReady()
   return openValueNow(sealed, key)
 }
 
@@ -166,13 +187,27 @@ export type DecryptFailed<T> = Omit<T, 'data'> & { data: null; _decryptFailed: t
 /** A record as written: `data` sealed, every other field in clear. */
 export type SealedRecord<T> = Omit<T, 'data'> & { data: SealedValue }
 
-/** A copy with `data` sealed; refuses (throws) without a key so patient data is never written in clear. */
+// The shortest seal (the empty text) is 54 characters; an unpadded base64
+// text never has a length of 4k + 1.
+const SEALED_FORM = /^[A-Za-z0-9_-]{54,}$/
+
+/** Whether a value has the form of a `SealedValue` (whether or not it opens). */
+export function isSealedValueText(value: unknown): value is SealedValue {
+  return typeof value === 'string' && value.length % 4 !== 1 && SEALED_FORM.test(value)
+}
+
+/**
+ * A copy with `data` sealed; refuses (throws) without a key so patient data is
+ * never written in clear, and refuses data that is already a sealed text: a
+ * second seal over it would leave a record that no longer opens.
+ */
 export async function sealDocumentData<T extends SealableRecord>(record: T, keyProvider: KeyProvider): Promise<T | SealedRecord<T>> {
   if (!record || record.data === null || record.data === undefined) return record
   try {
+    if (isSealedValueText(record.data)) throw new Error('Record data is already sealed: it cannot be sealed again')
     const key = await resolveKey(keyProvider)
     if (!hasKey(key)) throw new Error('No database key at hand: the record cannot be sealed')
-    if (!ready) await sodium.ready
+    if (!sodium) await sodiumReady()
     return { ...record, data: sealValueNow(record.data, key) }
   } catch (error) {
     console.error('Failed to encrypt document data:', error)
@@ -190,7 +225,7 @@ export async function openDocumentData<T extends SealableRecord>(
   try {
     const key = await resolveKey(keyProvider)
     if (!hasKey(key)) return record
-    if (!ready) await sodium.ready
+    if (!sodium) await sodiumReady()
     return { ...record, data: openValueNow(record.data as string, key) }
   } catch {
     // A record written before sealing existed still holds its plain object.

@@ -90,12 +90,19 @@ describe('conflictService', () => {
 
   it('auto-resolves by strategy and conflict type, counting skipped and failed ones', async () => {
     const { db, service } = await setup([entry('a'), entry('b', { conflictType: 'delete-update' }), entry('c')])
+    for (const id of ['a', 'b', 'c']) await db.put({ _id: id, type: 'contact', name: 'kept' })
     expect(await service.autoResolveAll({ strategy: 'manual' })).toEqual({ resolved: 0, failed: 0, skipped: 3, errors: [] })
     expect(await service.autoResolveAll({ conflictType: 'delete-update' })).toEqual({ resolved: 1, failed: 0, skipped: 0, errors: [] })
     const put = vi.spyOn(db, 'put').mockRejectedValueOnce(new Error('disk full'))
     const result = await service.autoResolveAll()
     expect(result).toMatchObject({ resolved: 1, failed: 1, errors: [{ docId: 'a', error: 'disk full' }] })
     put.mockRestore()
+  })
+
+  it('counts a resolution that gave null, for a document that no longer exists, as skipped', async () => {
+    const { db, service } = await setup([entry('gone'), entry('here')])
+    await db.put({ _id: 'here', type: 'contact', name: 'kept' })
+    expect(await service.autoResolveAll()).toEqual({ resolved: 1, failed: 0, skipped: 1, errors: [] })
   })
 
   it('notifies at most every 30 s unless forced, and only when conflicts exist', async () => {

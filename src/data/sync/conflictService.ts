@@ -232,25 +232,17 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     }
   }
 
-  const actsOn = (strategy: string) =>
-    strategy === RESOLUTION_STRATEGIES.REMOTE_WINS || strategy === RESOLUTION_STRATEGIES.LATEST_WINS ||
-    strategy === RESOLUTION_STRATEGIES.LOCAL_WINS || strategy === RESOLUTION_STRATEGIES.KEEP_ALIVE
-
   async function autoResolveAll(opts: { strategy?: string; docType?: string; conflictType?: string } = {}): Promise<AutoResolveResult> {
     const strategy = opts.strategy ?? RESOLUTION_STRATEGIES.LATEST_WINS
     const scan = await scanConflicts(opts.docType !== undefined ? { type: opts.docType } : {})
     const reports = opts.conflictType ? scan.conflicts.filter((r) => r.conflictType === opts.conflictType) : scan.conflicts
     const result: AutoResolveResult = { resolved: 0, failed: 0, skipped: 0, errors: [] }
     for (const item of reports) {
-      // A strategy that acts is counted as resolved even when the document no
-      // longer exists (its resolution gives null then).
-      if (!actsOn(strategy)) {
-        result.skipped++
-        continue
-      }
       try {
-        await resolveWithStrategy(item, strategy)
-        result.resolved++
+        // A strategy that gives null (manual, unknown, or a document that no
+        // longer exists) resolved nothing the caller can use.
+        if ((await resolveWithStrategy(item, strategy)) === null) result.skipped++
+        else result.resolved++
       } catch (error) {
         result.failed++
         const message = error instanceof Error && error.message ? error.message : 'Unknown error during resolution'

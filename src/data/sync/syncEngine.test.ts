@@ -272,6 +272,21 @@ describe('push', () => {
     expect(engine.getState()!.entries.c1.rev).toBe((await db.get<any>('c1'))._rev)
   })
 
+  it('an item the push answer leaves out stays pending and is pushed again next cycle', async () => {
+    const { engine, service, db, logger } = setup()
+    const onlyFirst = (items: any[]) => ({ results: [{ id: items[0]._id, ok: true, version: 1 }] })
+    service.pushOverrides.push(onlyFirst)
+    await db.put({ _id: 'c1', type: 'contact', n: 1 })
+    const left = await db.put({ _id: 'c2', type: 'contact', n: 2 })
+    expect(await engine.syncOnce()).toEqual({ pulled: 0, pushed: 1 })
+    expect(engine.getState()!.entries.c2).toEqual({ rev: null, v: null })
+    expect(logger.warn).toHaveBeenCalledWith('[sync] no push result for document c2')
+    expect(await engine.syncOnce()).toEqual({ pulled: 0, pushed: 1 })
+    expect(service.pushes.at(-1)!.map((item) => item._id)).toEqual(['c2'])
+    expect(service.state('c2')).toMatchObject({ version: 1 })
+    expect(engine.getState()!.entries.c2).toEqual({ rev: left.rev, v: 1 })
+  })
+
   it('a newer local edit meeting a conflict is pushed again against the service version', async () => {
     const { engine, service, db } = setup()
     service.remoteWrite('c1', { type: 'contact', n: 1, updatedAt: T1 })

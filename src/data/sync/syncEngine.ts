@@ -701,6 +701,13 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         reportRefusal(work, code)
       }
     }
+    // An item the answer leaves out is neither accepted nor refused: it stays
+    // pending, or the feed position would move past it for good.
+    for (const work of byId.values()) {
+      const id = work.item._id
+      logger.warn('[sync] no push result for document ' + id)
+      markPending(id, entries[id]?.v ?? null)
+    }
     await appendConflictEntries(db(), conflicts)
     return accepted
   }

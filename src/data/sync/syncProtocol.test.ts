@@ -15,7 +15,8 @@ import {
   SYNC_CLIENT_ID_KEY,
   type SyncHttpClient
 } from 'src/data/sync/syncProtocol'
-import { httpError, networkError } from 'src/data/sync/testing/syncTestKit'
+import { createSyncEngine } from 'src/data/sync/syncEngine'
+import { httpError, memoryDb, networkError } from 'src/data/sync/testing/syncTestKit'
 
 /** Answers only the calls it was given; anything else fails the test. */
 function scriptedHttp(expected: Array<{ method: 'get' | 'post'; url: string; answer: unknown }>) {
@@ -69,6 +70,15 @@ describe('sync transport', () => {
     expect(() => parsePushAnswer({ results: [{ id: 'a', conflict: true }] })).toThrow(/server state/)
     expect(parsePushAnswer({ results: [{ id: 'a', error: 'forbidden', server: null }, { id: 'b', error: 'forbidden' }] }).results)
       .toEqual([{ id: 'a', error: 'forbidden', server: null }, { id: 'b', error: 'forbidden' }])
+  })
+
+  it('reads a history deletion without body as null, and refuses a body that is not an object', async () => {
+    const row = { rev: '2-x', version: 2, deleted: true, origin: 'o', createdAt: 't', createdBy: 'u' }
+    const answer = (doc: unknown) => scriptedHttp([{ method: 'get', url: '/sync/d/docs/p/history', answer: { revisions: [{ ...row, doc }] } }]).http
+    for (const doc of [null, undefined]) {
+      expect((await createSyncTransport(answer(doc)).fetchDocHistory('d', 'p'))[0]!.doc).toBeNull()
+    }
+    await expect(createSyncTransport(answer('sealed')).fetchDocHistory('d', 'p')).rejects.toThrow(/bad revision body/)
   })
 })
 
@@ -130,5 +140,22 @@ describe('getSyncClientId', () => {
     const b = getSyncClientId(null, () => 1000)
     expect(a).toMatch(/^c-rs-/)
     expect(a).not.toBe(b)
+  })
+
+  it('gives the fallback id, and an engine still starts, where reaching local storage throws', () => {
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'localStorage')
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('The page may not use storage', 'SecurityError')
+      }
+    })
+    try {
+      expect(getSyncClientId(undefined, () => 1000)).toMatch(/^c-rs-[0-9a-z]{8}$/)
+      expect(createSyncEngine({ databaseId: 'db-1', getDb: () => memoryDb(), live: false }).clientId).toMatch(/^c-/)
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'localStorage', own)
+      else delete (globalThis as { localStorage?: unknown }).localStorage
+    }
   })
 })

@@ -42,7 +42,8 @@ export interface SyncPushAnswer {
 }
 
 export interface ServerRevision {
-  doc: Record<string, unknown>
+  /** The body of that version; null (or absent) for a deletion. */
+  doc: Record<string, unknown> | null
   rev: string
   version: number
   deleted: boolean
@@ -141,7 +142,8 @@ function parseHistory(data: unknown): ServerRevision[] {
     if (!isObject(raw) || typeof raw.rev !== 'string' || typeof raw.version !== 'number') {
       throw new SyncProtocolError(`sync: bad revision at index ${index}`)
     }
-    return raw as unknown as ServerRevision
+    if (raw.doc !== undefined && raw.doc !== null && !isObject(raw.doc)) throw new SyncProtocolError(`sync: bad revision body at index ${index}`)
+    return { ...raw, doc: isObject(raw.doc) ? raw.doc : null } as unknown as ServerRevision
   })
 }
 
@@ -206,11 +208,11 @@ function randomBase36(length: number): string {
 }
 
 /** The installation's id; sent with pushes so the socket's echo of our own push is ignored. */
-export function getSyncClientId(
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null | undefined = typeof localStorage !== 'undefined' ? localStorage : undefined,
-  now: () => number = Date.now
-): string {
+export function getSyncClientId(storage?: Pick<Storage, 'getItem' | 'setItem'> | null, now: () => number = Date.now): string {
   try {
+    // Read inside the try: merely reaching `localStorage` throws where the
+    // browser refuses storage to the page.
+    if (storage === undefined) storage = typeof localStorage !== 'undefined' ? localStorage : undefined
     if (!storage) throw new Error('no local storage')
     const stored = storage.getItem(SYNC_CLIENT_ID_KEY)
     if (stored) return stored

@@ -198,4 +198,17 @@ describe('numerical scale on a record', () => {
     expect(slider.attributes('data-value')).toBe(reading)
     expect(slider.classes().includes('numerical-scale-field--unset')).toBe(reading === '')
   })
+
+  it.each([
+    [3, 7],
+    [5, 0]
+  ])('moving the slider from %j emits %j, 0 included', async (stored, moved) => {
+    mountField(NumericalScaleField, 'display', scale, stored)
+    const range = wrapper.find('input[type="range"]')
+    ;(range.element as HTMLInputElement).value = String(moved)
+    await range.trigger('input')
+    expect(values()).toEqual([])
+    await range.trigger('change')
+    expect(values()).toEqual([moved])
+  })
 })

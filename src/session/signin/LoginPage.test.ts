@@ -5,6 +5,7 @@ import { defineComponent, h, ref } from 'vue'
 import { api } from 'src/data/api/api'
 import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/api/testing/fakeAxios'
 import { mountPage, unmountPages } from 'src/session/signin/testing/signInPageHarness'
+import { SIGN_UP_SETTINGS } from 'src/session/signin/signInEnvironment'
 import { useAuthStore, type AuthStore } from 'src/session/authStore'
 import { setNotifyCreate } from 'src/ui/notify'
 import LoginPage from 'src/session/signin/LoginPage.vue'
@@ -329,11 +330,34 @@ describe('LoginPage, hand-off issuer', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
-  it('with intent "enroll" an account that still needs enrolment enrols first, then gets the code', async () => {
+  it.each([
+    ['the login intent', ''],
+    ['intent "enroll"', '&intent=enroll'],
+    ['intent "enroll" for an account that still needs enrolment', '&intent=enroll', false],
+    ['intent "passkey" without a hint', '&intent=passkey'],
+    ['intent "passkey" with the account\'s own hint', '&intent=passkey&login_hint=ann%40example.org'],
+    ['intent "passkey" for an account that still needs enrolment', '&intent=passkey', false]
+  ])('a signed-in visitor opening a link with %s confirms before anything else; declining issues no code', async (_label, extra, enrolled = true) => {
+    const { wrapper, auth, router } = await open(handoffPath('http://127.0.0.1:5000/cb', extra), (auth) => {
+      signedIn(auth, 'ann@example.org', { enrolled } as never)
+    })
+    expect(wrapper.find('[data-cy="handoff-confirm"]').exists()).toBe(true)
+    expect(wrapper.find('[data-cy="add-passkey"]').exists()).toBe(false)
+    expect(wrapper.find('[data-cy="enrol-stub"]').exists()).toBe(false)
+    await wrapper.get('[data-cy="handoff-confirm-cancel"]').trigger('click')
+    await flushPromises()
+    expect(auth.requestDesktopCode).not.toHaveBeenCalled()
+    expect(navigate).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+
+  it('with intent "enroll" an account that still needs enrolment confirms, enrols, then gets the code', async () => {
     const { wrapper, auth } = await open(handoffPath('http://127.0.0.1:5000/cb', '&intent=enroll'), (auth) => {
       signedIn(auth, 'ann@example.org', { enrolled: false } as never)
       auth.requestDesktopCode = vi.fn(async () => 'c2') as never
     })
+    await wrapper.get('[data-cy="handoff-continue"]').trigger('click')
+    await flushPromises()
     expect(auth.requestDesktopCode).not.toHaveBeenCalled()
     await wrapper.get('[data-cy="enrol-stub"]').trigger('click')
     await flushPromises()
@@ -357,7 +381,7 @@ describe('LoginPage, hand-off issuer', () => {
     ['register', 'NotAllowedError', null],
     ['register', 'InvalidStateError', 'auth.2fa.passkey_already_on_device'],
     ['register', 'Other', 'auth.passkey.register_error']
-  ])('the add-passkey step: %s with failure %s', async (button, failure, outcome) => {
+  ])('the add-passkey step, after the confirmation: %s with failure %s', async (button, failure, outcome) => {
     const { wrapper, auth } = await open(
       handoffPath('http://127.0.0.1:5000/cb', '&intent=passkey&login_hint=ann%40example.org'),
       (auth) => {
@@ -368,6 +392,9 @@ describe('LoginPage, hand-off issuer', () => {
         }) as never
       }
     )
+    await wrapper.get('[data-cy="handoff-continue"]').trigger('click')
+    await flushPromises()
+    expect(auth.requestDesktopCode).not.toHaveBeenCalled()
     expect(wrapper.get('[data-cy="login-title"]').text()).toBe('Add a passkey')
     await wrapper.get(`[data-cy="add-passkey-${button}"]`).trigger('click')
     await flushPromises()
@@ -454,6 +481,22 @@ describe('LoginPage, opening', () => {
 })
 
 describe('LoginPage, views', () => {
+  it.each([
+    ['/login', 'the password view'],
+    ['/login?redirect_uri=http%3A%2F%2F127.0.0.1%3A5000%2Fcb&provider=google', 'a hand-off asking for Google']
+  ])('without a Google client id in the build, %s (%s) offers no Google button', async (path) => {
+    const { wrapper } = await mountPage(LoginPage, {
+      path,
+      environment: { navigate, offersOfflineSignIn: false },
+      provide: { [SIGN_UP_SETTINGS as symbol]: { googleClientId: '' } },
+      stubs: { TwoFactorEnrollDialog: EnrolStub, PinSetupDialog: PinSetupStub },
+      before: () => stubStore(useAuthStore())
+    })
+    await flushPromises()
+    expect(wrapper.find('[data-cy="google-btn"]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('or continue with')
+  })
+
   const twoFactorStep = (auth: AuthStore) => {
     auth.twoFactorChallenge = { twoFactorToken: 't', methods: {}, email: null, password: null, saveOffline: false, stayConnected: true, promptPasskey: false } as never
     auth.showTwoFactorChallenge = true

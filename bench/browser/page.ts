@@ -1,0 +1,33 @@
+// The browser bench page: the shared measures run here on the build's own
+// database (IndexedDB through pouchdb-browser), driven by bench/browser/run.ts.
+import axios from 'axios'
+import { createPouch } from 'src/data/database/pouch'
+import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
+import { measureRecords } from '../shared/recordsMeasure'
+import { measureSearch } from '../shared/searchMeasure'
+import { measureSync } from '../shared/syncMeasure'
+import { benchName } from '../shared/timing'
+
+async function adapter(): Promise<string> {
+  const probe = createPouch(benchName('bench-probe'))
+  const name = (probe as unknown as { adapter?: string }).adapter ?? 'unknown'
+  await probe.destroy()
+  return name
+}
+
+const bench = {
+  adapter,
+  records: () => measureRecords(),
+  search: () => measureSearch(),
+  // The stand-in is reached through this page's own origin, as the web build reaches it.
+  sync: (session: { token: string; databaseId: string }) =>
+    measureSync({
+      transport: createSyncTransport(axios.create({ baseURL: '/v1', headers: { Authorization: `Bearer ${session.token}` } }) as unknown as SyncHttpClient),
+      databaseId: session.databaseId
+    })
+}
+
+export type BrowserBench = typeof bench
+
+;(window as unknown as { __corvaleBench: BrowserBench }).__corvaleBench = bench
+document.getElementById('bench-status')!.textContent = 'ready'

@@ -1,0 +1,202 @@
+// Browser bench: the record, search and sync measures run where the data
+// really lives, inside a page of Debian's Chromium on IndexedDB, each printed
+// beside the same measure in Node on the memory adapter and its target; and
+// the JavaScript the sign-in page of the e2e build loads before it is usable.
+// Builds the e2e build and the bench page, starts the stand-in itself.
+// Run with `npm run bench browser` (or `npx tsx bench/browser/run.ts`); never part of CI.
+
+import { execSync, spawnSync } from 'node:child_process'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
+import axios from 'axios'
+import { chromium, type Browser } from 'playwright-core'
+import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
+import { measureRecords, RECORD_TARGETS, type RecordsFigures } from '../shared/recordsMeasure'
+import { measureSearch, SEARCH_TARGETS, type SearchFigures } from '../shared/searchMeasure'
+import { measureSync, seedService, SYNC_TARGETS, type SyncFigures } from '../shared/syncMeasure'
+import type { BrowserBench } from './page'
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const SIGN_IN_TARGET_KB = 250
+
+interface Stack {
+  webUrl: string
+  serviceUrl: string
+  stop: () => Promise<void>
+}
+interface StaticServer {
+  url: string
+  close: () => Promise<void>
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim()
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH")
+  }
+}
+
+function viteBuild(extra: string[]): void {
+  const result = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', ...extra], {
+    cwd: repo,
+    env: { ...process.env, VITE_API_BASE_URL: 'same-origin' },
+    encoding: 'utf8'
+  })
+  if (result.status !== 0) throw new Error('build failed:\n' + result.stdout + result.stderr)
+}
+
+async function sessionOf(serviceUrl: string, email: string) {
+  const made = (await axios.post(serviceUrl + '/v1/test/users', { email })).data as {
+    user: { accesses: { own: { id: string } } }
+    tokens: { access: { token: string } }
+  }
+  const token = made.tokens.access.token
+  const databaseId = made.user.accesses.own.id
+  const http = axios.create({ baseURL: serviceUrl + '/v1', headers: { Authorization: `Bearer ${token}` } })
+  return { token, databaseId, transport: createSyncTransport(http as unknown as SyncHttpClient) }
+}
+
+interface Chunk {
+  file: string
+  bytes: number
+  gzip: number
+}
+
+/** Every script the sign-in page fetched by the time its form is shown, gzip-compressed. */
+async function signInScripts(browser: Browser, webUrl: string): Promise<Chunk[]> {
+  // The service worker would fetch the whole build for its cache: not what the page needs.
+  const context = await browser.newContext({ serviceWorkers: 'block', locale: 'en-US' })
+  const page = await context.newPage()
+  const pending: Promise<Chunk | null>[] = []
+  page.on('response', (response) => {
+    const url = new URL(response.url())
+    if (!url.pathname.endsWith('.js') || response.request().resourceType() !== 'script') return
+    pending.push(
+      response.body().then(
+        (body) => ({ file: url.pathname.replace(/^\//, ''), bytes: body.length, gzip: zlib.gzipSync(new Uint8Array(body), { level: 9 }).length }),
+        () => null
+      )
+    )
+  })
+  await page.goto(webUrl + '/login')
+  await page.locator('[data-cy="login-email"]').waitFor({ state: 'visible', timeout: 30_000 })
+  const loaded = (await Promise.all([...pending])).filter((c): c is Chunk => c !== null)
+  await context.close()
+  return loaded.sort((a, b) => b.gzip - a.gzip)
+}
+
+interface PageFigures {
+  browserVersion: string
+  adapter: string
+  records: RecordsFigures
+  search: SearchFigures
+  sync: SyncFigures
+}
+
+async function inPage(browser: Browser, benchUrl: string, session: { token: string; databaseId: string }): Promise<PageFigures> {
+  const context = await browser.newContext({ locale: 'en-US' })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.log('[bench page error]', error.message))
+  await page.goto(benchUrl + '/')
+  await page.waitForFunction(() => Boolean((window as unknown as { __corvaleBench?: unknown }).__corvaleBench), undefined, { timeout: 30_000 })
+  type Hooks = { __corvaleBench: BrowserBench }
+  const adapter = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.adapter())
+  const records = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.records())
+  const search = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.search())
+  const sync = await page.evaluate((s) => (window as unknown as Hooks).__corvaleBench.sync(s), session)
+  await context.close()
+  return { browserVersion: browser.version(), adapter, records, search, sync }
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`
+const ratio = (value: number) => `${value.toFixed(2)} x`
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED')
+
+function initOk(f: RecordsFigures): boolean {
+  return f.initMs <= RECORD_TARGETS.initRatio * f.plainReadMs && f.initMs < RECORD_TARGETS.initMs
+}
+
+function report(node: { records: RecordsFigures; search: SearchFigures; sync: SyncFigures }, browser: PageFigures, scripts: Chunk[]): void {
+  const rows: Array<[string, string, string, string]> = []
+  const row = (label: string, n: string, b: string, target: string) => rows.push([label, n, b, target])
+  const both = <T>(pick: (f: T) => number, format: (v: number) => string, a: T, b: T) => [format(pick(a)), format(pick(b))] as const
+  const r = [node.records, browser.records] as const
+  const s = [node.search, browser.search] as const
+  const y = [node.sync, browser.sync] as const
+
+  row(`plain allDocs({include_docs}), ${r[0].patients} sealed patients`, ...both((f: RecordsFigures) => f.plainReadMs, ms, ...r), '')
+  row('store init (median)', `${ms(r[0].initMs)} ${verdict(initOk(r[0]))}`, `${ms(r[1].initMs)} ${verdict(initOk(r[1]))}`, `<= ${RECORD_TARGETS.initRatio} x plain read, < ${RECORD_TARGETS.initMs} ms`)
+  row('  init / plain read', ...both((f: RecordsFigures) => f.initMs / f.plainReadMs, ratio, ...r), '')
+  const firstOk = (f: RecordsFigures) => verdict(f.firstInitMs < RECORD_TARGETS.firstInitMs)
+  row('first init right after the documents arrived', `${ms(r[0].firstInitMs)} ${firstOk(r[0])}`, `${ms(r[1].firstInitMs)} ${firstOk(r[1])}`, `< ${RECORD_TARGETS.firstInitMs} ms`)
+  const selOk = (f: SearchFigures) => verdict(f.selectiveMs <= SEARCH_TARGETS.selectiveMs)
+  const broadOk = (f: SearchFigures) => verdict(f.broadMs <= SEARCH_TARGETS.broadMs)
+  const total = s[0].patients + s[0].contacts + s[0].offices
+  row(`selective global search "${s[0].selectiveQuery}" (median)`, `${s[0].selectiveMs.toFixed(1)} ms ${selOk(s[0])}`, `${s[1].selectiveMs.toFixed(1)} ms ${selOk(s[1])}`, `<= ${SEARCH_TARGETS.selectiveMs} ms`)
+  row(`broad global search "${s[0].broadQuery}" over ${total} records (median)`, `${s[0].broadMs.toFixed(1)} ms ${broadOk(s[0])}`, `${s[1].broadMs.toFixed(1)} ms ${broadOk(s[1])}`, `<= ${SEARCH_TARGETS.broadMs} ms`)
+  row(`first pull of ${y[0].docs} documents from the stand-in`, ...both((f: SyncFigures) => f.pullMs, ms, ...y), '')
+  row('PouchDB replicate of the same, two local databases', ...both((f: SyncFigures) => f.replicateMs, ms, ...y), '')
+  const pullOk = (f: SyncFigures) => verdict(f.pullToReplication >= SYNC_TARGETS.pullToReplication)
+  row('  pull speed / replication speed', `${y[0].pullToReplication.toFixed(2)} ${pullOk(y[0])}`, `${y[1].pullToReplication.toFixed(2)} ${pullOk(y[1])}`, `>= ${SYNC_TARGETS.pullToReplication.toFixed(2)}`)
+  const pushOk = (f: SyncFigures) => verdict(f.pushMs <= SYNC_TARGETS.pushMs)
+  row(`${y[0].edits} edits pushed`, `${ms(y[0].pushMs)} ${pushOk(y[0])}`, `${ms(y[1].pushMs)} ${pushOk(y[1])}`, `<= ${SYNC_TARGETS.pushMs} ms`)
+  const gzip = scripts.reduce((n, c) => n + c.gzip, 0)
+  row(`sign-in page JavaScript before usable, gzip (${scripts.length} files)`, '-', `${kb(gzip)} ${verdict(gzip <= SIGN_IN_TARGET_KB * 1024)}`, `<= ${SIGN_IN_TARGET_KB} KB`)
+
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((cells) => cells[i].length), ['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target'][i].length))
+  const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
+  console.log(`browser bench: Chromium ${browser.browserVersion} headless, adapter ${browser.adapter}; node ${process.version}, adapter memory`)
+  console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'})`)
+  console.log(line(['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target']))
+  for (const cells of rows) console.log(line(cells))
+  console.log(`sign-in page, largest scripts (gzip / raw): ${scripts.slice(0, 8).map((c) => `${path.basename(c.file)} ${kb(c.gzip)} / ${kb(c.bytes)}`).join(', ')}`)
+}
+
+async function main() {
+  viteBuild([])
+  viteBuild(['--config', 'bench/browser/vite.config.ts'])
+  const { startStack } = (await import(path.join(repo, 'scripts/stack.mjs'))) as {
+    startStack: (o: { dir: string; testMode: boolean; inMemory: boolean }) => Promise<Stack>
+  }
+  const { startStaticServer } = (await import(path.join(repo, 'scripts/serve.mjs'))) as {
+    startStaticServer: (o: { dir: string; proxyTarget: string }) => Promise<StaticServer>
+  }
+  const stack = await startStack({ dir: path.join(repo, 'dist-e2e'), testMode: true, inMemory: true })
+  let benchServer: StaticServer | null = null
+  let browser: Browser | null = null
+  try {
+    benchServer = await startStaticServer({ dir: path.join(repo, 'dist-bench'), proxyTarget: stack.serviceUrl })
+    const stamp = Date.now()
+    const nodeSession = await sessionOf(stack.serviceUrl, `bench-node-${stamp}@example.test`)
+    const pageSession = await sessionOf(stack.serviceUrl, `bench-page-${stamp}@example.test`)
+    await seedService(nodeSession.transport, nodeSession.databaseId)
+    await seedService(pageSession.transport, pageSession.databaseId)
+
+    const node = {
+      records: await measureRecords(),
+      search: await measureSearch(),
+      sync: await measureSync({ transport: nodeSession.transport, databaseId: nodeSession.databaseId })
+    }
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+    })
+    const scripts = await signInScripts(browser, stack.webUrl)
+    const page = await inPage(browser, benchServer.url, { token: pageSession.token, databaseId: pageSession.databaseId })
+    report(node, page, scripts)
+  } finally {
+    await browser?.close()
+    await benchServer?.close()
+    await stack.stop()
+  }
+}
+
+main().catch((error) => {
+  console.error('browser bench failed:', error)
+  process.exitCode = 1
+})

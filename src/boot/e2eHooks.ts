@@ -6,6 +6,7 @@ import { notify } from 'src/ui/notify'
 import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
 import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
+import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
@@ -49,6 +50,8 @@ export function installE2eHooks(app: App): void {
     payments: createPaymentsE2eHooks(app),
     // The form test page: the document builder on test canvases.
     forms: createFormE2eHooks(app),
+    // Patient records for the accounting, statistics and map journeys.
+    practice: createPracticeE2eHooks(app),
     // A stored patient with the record contexts: consultations, attachments, links.
     compound: createCompoundE2eHooks(app)
   }

@@ -13,8 +13,8 @@ afterEach(() => {
 
 describe('UserPage', () => {
   it.each([
-    ['the owner on the desktop', null, true, ['import-export', 'auto-backup']],
-    ['the owner in a browser', null, false, ['import-export']],
+    ['the owner on the desktop', null, true, ['import-export', 'auto-backup', 'legacy-import']],
+    ['the owner in a browser', null, false, ['import-export', 'legacy-import']],
     ['a colleague\'s database on the desktop', 'owner-2', true, []]
   ])('shows %s the sections of the own database', (_case, selectedDatabase, desktop, sections) => {
     setActivePinia(createPinia())
@@ -28,7 +28,8 @@ describe('UserPage', () => {
           // The page frame needs the layout around it, which is not the concern here.
           QPage: { template: '<main><slot /></main>' },
           ImportExportDatabase: { template: '<div data-cy="stub-import-export" />' },
-          AutoBackupSettings: { template: '<div data-cy="stub-auto-backup" />' }
+          AutoBackupSettings: { template: '<div data-cy="stub-auto-backup" />' },
+          LegacyImportSettings: { template: '<div data-cy="stub-legacy-import" />' }
         }
       }
     })

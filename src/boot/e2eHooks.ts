@@ -6,8 +6,10 @@ import { notify } from 'src/ui/notify'
 import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
 import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
+import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
+import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
 import { createLegacyImportE2eHooks } from 'src/account/testing/legacyImportE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
@@ -46,6 +48,10 @@ export function installE2eHooks(app: App): void {
     portability: createPortabilityE2eHooks(app),
     // Patients with payment links, their stored payment, the invoice print page.
     payments: createPaymentsE2eHooks(app),
+    // The form test page: the document builder on test canvases.
+    forms: createFormE2eHooks(app),
+    // Patient records for the accounting, statistics and map journeys.
+    practice: createPracticeE2eHooks(app),
     // The records as the stores hold them after a previous-generation import.
     legacyImport: createLegacyImportE2eHooks(app)
   }

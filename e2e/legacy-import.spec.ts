@@ -82,9 +82,10 @@ async function signInToSettings(page: Page, session: Session): Promise<void> {
 
 const records = (page: Page) => page.evaluate(() => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.legacyImport.records())
 
+// The window as the user sees it: the layout's header and footer stay in place when the page scrolls.
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const file = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
+  await page.screenshot({ path: file, animations: 'disabled' })
   await testInfo.attach(name, { path: file, contentType: 'image/png' })
 }
 

@@ -354,9 +354,9 @@ export function register(ctx: ServiceContext): void {
     async (request) => {
       const { commissions = [], invitations = [], ...partner } = request.body
       // An address of a user ties the partner to that user; any other address is the portal's only.
-      if (partner.userId !== undefined) {
+      if (typeof partner.userId === 'string') {
         if (!findUserById(db, partner.userId)) throw new ServiceError(404, 'USER_NOT_FOUND', 'User not found')
-      } else if (partner.email !== undefined) {
+      } else if (typeof partner.email === 'string') {
         const user = findUserByEmail(db, partner.email)
         if (user) partner.userId = user.id
       }

@@ -47,7 +47,7 @@ export async function mountSection<C extends Component>(
     notices.push({ type: String(o.type), message: String(o.message) })
     return () => {}
   })
-  const wrapper = mount(component as never, { global, props: options.props, attachTo: document.body }) as VueWrapper
+  const wrapper = mount(component as never, { global, props: options.props as never, attachTo: document.body }) as VueWrapper
   mounted.push(wrapper)
   await flushPromises()
   return wrapper

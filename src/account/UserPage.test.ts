@@ -18,6 +18,7 @@ const SECTIONS = [
   'DatabaseShareSettings',
   'AutoBackupSettings',
   'AppDownloadSettings',
+  'LegacyImportSettings',
   'AccountSecuritySettings',
   'TwoFactorSettings',
   'PinSettings',
@@ -69,11 +70,11 @@ const END = ['LegalDocumentsSettings', 'footer', 'DeleteAccountSettings']
 
 describe('UserPage sections', () => {
   it.each([
-    ['desktop', null, [...ALWAYS_BEFORE, 'ImportExportDatabase', 'DatabaseShareSettings', 'AutoBackupSettings', ...SECURITY, 'SecuritySettings', ...END]],
+    ['desktop', null, [...ALWAYS_BEFORE, 'ImportExportDatabase', 'DatabaseShareSettings', 'AutoBackupSettings', 'LegacyImportSettings', ...SECURITY, 'SecuritySettings', ...END]],
     ['desktop', 'owner-2', [...ALWAYS_BEFORE, 'DatabaseShareSettings', ...SECURITY, ...END]],
-    ['browser', null, [...ALWAYS_BEFORE, 'ImportExportDatabase', 'DatabaseShareSettings', 'AppDownloadSettings', ...SECURITY, 'SecuritySettings', ...END]],
+    ['browser', null, [...ALWAYS_BEFORE, 'ImportExportDatabase', 'DatabaseShareSettings', 'AppDownloadSettings', 'LegacyImportSettings', ...SECURITY, 'SecuritySettings', ...END]],
     ['browser', 'owner-2', [...ALWAYS_BEFORE, 'DatabaseShareSettings', 'AppDownloadSettings', ...SECURITY, ...END]],
-    ['phone', null, [...ALWAYS_BEFORE, 'ImportExportDatabase', 'DatabaseShareSettings', ...SECURITY, 'SecuritySettings', ...END]],
+    ['phone', null, [...ALWAYS_BEFORE, 'ImportExportDatabase', 'DatabaseShareSettings', 'LegacyImportSettings', ...SECURITY, 'SecuritySettings', ...END]],
     ['phone', 'owner-2', [...ALWAYS_BEFORE, 'DatabaseShareSettings', ...SECURITY, ...END]]
   ] as const)('on the %s with database %s shows the sections in order', (platform, selected, expected) => {
     open(selected, platform)
@@ -85,7 +86,7 @@ describe('UserPage sections', () => {
     expect(shown()).not.toContain('ImportExportDatabase')
     auth.setUser({ ...auth.user!, preferences: { selectedDatabase: null } })
     await wrapper!.vm.$nextTick()
-    expect(shown()).toEqual(expect.arrayContaining(['ImportExportDatabase', 'SecuritySettings']))
+    expect(shown()).toEqual(expect.arrayContaining(['ImportExportDatabase', 'LegacyImportSettings', 'SecuritySettings']))
   })
 
   it('gives the tour ids, frames the legal documents and writes the footer', () => {

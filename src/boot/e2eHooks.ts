@@ -10,6 +10,7 @@ import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
+import { createLegacyImportE2eHooks } from 'src/account/testing/legacyImportE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
@@ -50,6 +51,8 @@ export function installE2eHooks(app: App): void {
     // The form test page: the document builder on test canvases.
     forms: createFormE2eHooks(app),
     // Patient records for the accounting, statistics and map journeys.
-    practice: createPracticeE2eHooks(app)
+    practice: createPracticeE2eHooks(app),
+    // The records as the stores hold them after a previous-generation import.
+    legacyImport: createLegacyImportE2eHooks(app)
   }
 }

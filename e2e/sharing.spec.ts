@@ -5,7 +5,7 @@ import { test, expect, baseUrl, serviceUrl } from './fixtures'
 // sign-in and invitations, and the settings page in both languages.
 
 interface Session {
-  user: { _id: string; email: string; [key: string]: unknown }
+  user: { _id: string; email: string; accesses: { own: { id: string } }; [key: string]: unknown }
   tokens: { access: { token: string } }
 }
 
@@ -128,7 +128,7 @@ test.describe('database sharing', () => {
     await expect(a.getByTestId('no-outgoing-shares')).toBeVisible()
     await expect(b.getByTestId('active-db-section')).toBeHidden({ timeout: 20_000 })
     await expect(b.getByTestId('outgoing-shares')).toBeVisible()
-    const refused = await service('GET', `/sync/${encodeURIComponent((owner.user as { accesses: { own: { id: string } } }).accesses.own.id)}/changes?since=0`, undefined, colleague.tokens.access.token)
+    const refused = await service('GET', `/sync/${encodeURIComponent(owner.user.accesses.own.id)}/changes?since=0`, undefined, colleague.tokens.access.token)
     expect(refused.status).toBe(403)
     await shoot(b, testInfo, 'colleague-after-revocation')
   })

@@ -52,8 +52,7 @@ function open(selectedDatabase: string | null, platform: 'desktop' | 'browser' |
   if (withUser) auth.setUser({ _id: 'u1', email: 'a@b.fr', preferences: { selectedDatabase } } as AuthUser)
   const refresh = vi.spyOn(auth, 'refreshUser').mockResolvedValue(undefined)
   const options = quasarMountOptions()
-  options.global.config = { ...(options.global.config ?? {}), globalProperties: { $packageInfo: { version: '9.8.7' } } as never }
-  wrapper = mount(UserPage, { global: { ...options.global, stubs } })
+  wrapper = mount(UserPage, { global: { ...options.global, stubs, config: { globalProperties: { $packageInfo: { version: '9.8.7' } } as never } } })
   return { auth, refresh }
 }
 

@@ -24,7 +24,7 @@ afterEach(() => {
 })
 
 function mountIt<T>(component: T, props: Record<string, unknown> = {}) {
-  const w = mount(component as never, { ...quasarMountOptions(), props, attachTo: document.body }) as VueWrapper
+  const w = mount(component as never, { ...quasarMountOptions(), props: props as never, attachTo: document.body }) as VueWrapper
   // The UI kit's own notifications, recorded instead of shown.
   ;(w.vm as unknown as { $q: { notify: (o: object) => void } }).$q.notify = (o) => void notices.push(o)
   wrappers.push(w)

@@ -21,28 +21,34 @@ export async function pageWithLocale(browser: import('@playwright/test').Browser
 /**
  * A browser session signed in through the e2e build's hooks with a user made
  * by the stand-in's test route, showing the sync test page (bare, or inside
- * the main layout for `legal`).
+ * the main layout for `legal`), or the application at a given route.
  */
 export async function openSignedInTestPage(
   browser: Browser,
   session: { user: unknown; tokens: unknown },
-  where: 'sync' | 'legal'
+  where: 'sync' | 'legal' | { route: string },
+  options: { locale?: string } = {}
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US' })
+  const context = await browser.newContext({ baseURL: baseUrl(), locale: options.locale ?? 'en-US' })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.log('[page error]', error.message))
   await page.goto('/login')
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
   await page.evaluate(
     async ({ user, tokens, where }) => {
-      type Hooks = Record<'sync' | 'legal', { openPage: () => Promise<void> }> & { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } }
+      type Hooks = Record<'sync' | 'legal', { openPage: () => Promise<void> }> & {
+        sync: { signIn: (u: unknown, t: unknown) => Promise<void> }
+        go: (path: string) => Promise<unknown>
+      }
       const hooks = (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e
       await hooks.sync.signIn(user, tokens)
-      await hooks[where].openPage()
+      if (typeof where === 'string') await hooks[where].openPage()
+      else await hooks.go(where.route)
     },
     { user: session.user, tokens: session.tokens, where }
   )
-  await expect(page.locator('[data-cy="sync-test-page"]')).toBeVisible()
+  if (typeof where === 'string') await expect(page.locator('[data-cy="sync-test-page"]')).toBeVisible()
+  else await page.waitForURL((url) => url.pathname + url.search === where.route)
   return { context, page }
 }
 

@@ -20,6 +20,7 @@ import * as mail from './families/mail.js'
 import * as identityProvider from './families/identityProvider.js'
 import * as authMethods from './families/authMethods.js'
 import * as passkeys from './families/passkeys.js'
+import * as payments from './families/payments.js'
 
 /** A family of routes: one file in families/, one line in `families` below. */
 export interface ServiceFamily {
@@ -31,7 +32,7 @@ export interface ServiceFamily {
 
 // To add a family: create families/<name>.ts exporting `register` (and
 // `migrate` if it has tables), import it above and append it here.
-export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, passkeys, rotation]
+export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, passkeys, rotation, payments]
 
 export interface ServiceOptions {
   now?: () => Date

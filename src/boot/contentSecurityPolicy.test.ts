@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildContentSecurityPolicy, policyHosts } from './contentSecurityPolicy'
+import { buildContentSecurityPolicy, INVOICE_AUTO_PRINT_SCRIPT_HASH, policyHosts } from './contentSecurityPolicy'
 
 const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? []
 
@@ -14,7 +14,14 @@ describe('buildContentSecurityPolicy', () => {
   )
 
   it('allows WebAssembly and inline styles but no inline or outside scripts beyond the named hosts', () => {
-    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://appleid.cdn-apple.com', 'https://bot.example', 'https://chat.example'])
+    expect(directive(policy, 'script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      `'${INVOICE_AUTO_PRINT_SCRIPT_HASH}'`,
+      'https://appleid.cdn-apple.com',
+      'https://bot.example',
+      'https://chat.example'
+    ])
     expect(directive(policy, 'style-src')).toEqual(["'self'", "'unsafe-inline'", 'https://chat.example'])
   })
 

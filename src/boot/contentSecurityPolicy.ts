@@ -6,6 +6,13 @@ import { readBuildSettings } from './settings.ts'
 
 type Env = Record<string, string | boolean | undefined>
 
+/**
+ * The invoice print page's one inline script (`INVOICE_AUTO_PRINT_SCRIPT` of
+ * the billing service): the print window inherits this policy, so the
+ * script runs by its hash and no other inline script does.
+ */
+export const INVOICE_AUTO_PRINT_SCRIPT_HASH = 'sha256-+N52IJt2vI538UkPCtorw1Jr2eQDIAmAnT2xB0C+ppA='
+
 export interface PolicyHosts {
   apiBaseUrl: string
   crashReportDsn: string
@@ -63,7 +70,7 @@ export function buildContentSecurityPolicy(hosts: PolicyHosts): string {
   const crash = hosts.crashReportDsn ? httpsOrigin(hosts.crashReportDsn) : []
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...httpsOrigin(hosts.appleScriptHost), ...bot, ...chat]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", `'${INVOICE_AUTO_PRINT_SCRIPT_HASH}'`, ...httpsOrigin(hosts.appleScriptHost), ...bot, ...chat]],
     ['style-src', ["'self'", "'unsafe-inline'", ...chat]],
     ['img-src', ["'self'", 'data:', 'blob:', ...hosts.mapTileHosts.filter((h) => h.startsWith('https://')), ...chat]],
     ['font-src', ["'self'", 'data:', ...chat]],

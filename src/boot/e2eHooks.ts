@@ -6,6 +6,7 @@ import { notify } from 'src/ui/notify'
 import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
 import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
+import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
@@ -38,6 +39,8 @@ export function installE2eHooks(app: App): void {
     // The sync test page and its office edits.
     sync: createSyncE2eHooks(app),
     // The sync test page inside the main layout, attachments and the legal store.
-    legal: createLegalE2eHooks(app)
+    legal: createLegalE2eHooks(app),
+    // Patients with payment links, their stored payment, the invoice print page.
+    payments: createPaymentsE2eHooks(app)
   }
 }

@@ -10,9 +10,13 @@ import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
 import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
+import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
+
+const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
+const realtimeFailed = (error: unknown) => console.error('[payments] realtime listener:', error instanceof Error ? error.message : error)
 
 async function start(): Promise<void> {
   const app = createApp(App)
@@ -31,12 +35,19 @@ async function start(): Promise<void> {
     claimDeviceSeries: async () => {
       const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
       await ensureDeviceSeries()
+    },
+    // Loaded on first use; a stop queued behind a start still runs after it.
+    paymentsRealtime: {
+      start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),
+      stop: () => void paymentsStore().then((store) => store.stopRealtimeSync(), realtimeFailed)
     }
   })
   // After every error-free cycle the conflict scan refreshes the badge.
   configureTenantDatabase({
     refreshConflictBadge: async () => (await import('src/data/sync/conflictService')).refreshConflictBadge()
   })
+  installPage('UserPage', () => import('src/account/UserPage.vue'))
+  installPage('PaymentsPage', () => import('src/practice/PaymentsPage.vue'))
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))

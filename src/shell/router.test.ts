@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type RouteRecordNormalized } from 'vue-router'
 import { createAppRouter, type GuardSession } from './router'
-import { appRoutes, pageLoaders } from './routes'
+import { appRoutes, installPage, pageLoaders } from './routes'
 import type { AuthUser } from 'src/data/types/authTypes'
 
 // The guard and the table are tested without loading the pages themselves.
@@ -9,6 +9,7 @@ vi.mock('src/shell/layouts/MainLayout.vue', () => ({ default: { render: () => nu
 vi.mock('src/shell/pages/IndexPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/pages/PendingPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/boot/CrashReportTestPage.vue', () => ({ default: { render: () => null } }))
+vi.mock('src/account/UserPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/LoginPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/SignInPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/VerifyUserEmailPage.vue', () => ({ default: { render: () => null } }))
@@ -87,6 +88,14 @@ describe('route table', () => {
     const route = router.resolve(path)
     expect(route.matched).toHaveLength(1)
     expect(pageOf(route.matched)).toBe(pageLoaders.ErrorNotFound)
+  })
+
+  it('a page installed by the entry module loads its own module; one not installed shows the stand-in page', async () => {
+    const own = { name: 'OwnStatisticsPage', render: () => null }
+    installPage('StatisticsPage', async () => ({ default: own }))
+    expect(await pageLoaders.StatisticsPage()).toEqual({ default: own })
+    const standIn = (await pageLoaders.MapPage()) as { name?: string }
+    expect(standIn.name).toBe('MapPage')
   })
 
   it('names exactly the four detail records', () => {

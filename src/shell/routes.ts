@@ -4,11 +4,21 @@ import type { RouteMeta } from './routeAccess'
 
 type Loader = () => Promise<RouteComponent | { default: RouteComponent }>
 
-// A page that is still to be written answers with the stand-in page, which
-// shows its name; replace its line here with the page's own module.
+// Pages of the later subsystems (documents, practice, account), which the
+// shell may not import: the entry module installs their loaders.
+const installed = new Map<string, Loader>()
+
+export function installPage(name: string, loader: Loader): void {
+  installed.set(name, loader)
+}
+
+// A page that is still to be written, or not installed, answers with the
+// stand-in page, which shows its name.
 const pending =
   (name: string): Loader =>
   async () => {
+    const own = installed.get(name)
+    if (own) return own()
     const { default: PendingPage } = await import('src/shell/pages/PendingPage.vue')
     return defineComponent({ name, inheritAttrs: false, setup: () => () => h(PendingPage, { name }) })
   }

@@ -120,6 +120,8 @@ export interface DocumentModel<D extends RecordDocument = RecordDocument> {
   getById(id: string): Promise<D>
   create(doc: NewRecord<D> | D): Promise<D>
   update(doc: D): Promise<D>
+  /** Writes over exactly the revision the document carries; a newer stored one is a "CONFLICT". */
+  replace?(doc: D): Promise<D>
   delete(id: string, rev: string): Promise<void>
   onChange?: (callback: ChangeListener) => () => void
   /** The database's update sequence: equal marks mean nothing was written in between. */
@@ -281,6 +283,16 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
         }
       }
     },
+
+    replace: (doc) =>
+      run('UPDATE_FAILED', async (db) => {
+        if (!doc || typeof doc._id !== 'string' || doc._id === '' || typeof doc._rev !== 'string' || doc._rev === '') {
+          throw new DbError('UPDATE_FAILED', 'Cannot replace a document without _id and _rev', doc)
+        }
+        const toWrite = { ...doc, type: typeof doc.type === 'string' ? doc.type : type }
+        const result = await db.put(toWrite)
+        return { ...toWrite, _rev: result.rev } as D
+      }),
 
     delete: (id, rev) =>
       run('DELETE_FAILED', async (db) => {

@@ -180,6 +180,92 @@ describe('records sealed under an earlier key', () => {
   })
 })
 
+describe('updateLatest', () => {
+  type Data = { nom: string; consultations: { id: number; paid?: boolean; note?: string }[] }
+  const dataOf = (record: RecordDocument) => record.data as Data
+  const stored = async (id: string) => openValue(((await db.get(id)) as RecordDocument).data as string, KEY) as Promise<Data>
+  const markPaid = (id: number) => (current: RecordDocument) => ({
+    ...current,
+    data: { ...dataOf(current), consultations: dataOf(current).consultations.map((c) => (c.id === id ? { ...c, paid: true } : c)) }
+  })
+
+  it('applies its change to the stored record, not to the older copy the list holds', async () => {
+    const store = useMainStore()
+    await store.init()
+    const created = await store.create({ data: { nom: 'A', consultations: [{ id: 1 }, { id: 2 }] } })
+    // Another view of the same database saves first; this store's list still holds the older copy.
+    setActivePinia(createPinia())
+    const elsewhere = useMainStore()
+    await elsewhere.init(false)
+    await elsewhere.update({ ...elsewhere.byId(created._id)!, data: { nom: 'A', consultations: [{ id: 1, note: 'edited' }, { id: 2 }] } })
+
+    const written = await store.updateLatest(created._id, markPaid(1))
+    expect(dataOf(written).consultations).toEqual([{ id: 1, note: 'edited', paid: true }, { id: 2 }])
+    expect((await stored(created._id)).consultations).toEqual([{ id: 1, note: 'edited', paid: true }, { id: 2 }])
+    expect(store.byId(created._id)?._rev).toBe(written._rev)
+    expect(written.updatedBy).toBe('user-1')
+  })
+
+  it('reads and applies again when a save lands between its read and its write, keeping both', async () => {
+    const store = useMainStore()
+    await store.init()
+    const created = await store.create({ data: { nom: 'B', consultations: [{ id: 1 }, { id: 2 }] } })
+    let calls = 0
+    const written = await store.updateLatest(created._id, async (current) => {
+      calls++
+      if (calls === 1) await store.update({ ...store.byId(created._id)!, data: { nom: 'B', consultations: [{ id: 1 }, { id: 2, note: 'typed meanwhile' }] } })
+      return markPaid(1)(current)
+    })
+    expect(calls).toBe(2)
+    expect(dataOf(written).consultations).toEqual([{ id: 1, paid: true }, { id: 2, note: 'typed meanwhile' }])
+    expect((await stored(created._id)).consultations).toEqual([{ id: 1, paid: true }, { id: 2, note: 'typed meanwhile' }])
+  })
+
+  it('gives up with the conflict after three attempts, leaving the last save in place', async () => {
+    const store = useMainStore()
+    await store.init()
+    const created = await store.create({ data: { nom: 'C', consultations: [] } })
+    let calls = 0
+    const attempt = store.updateLatest(created._id, async (current) => {
+      calls++
+      await store.update({ ...store.byId(created._id)!, data: { nom: `C${calls}`, consultations: [] } })
+      return { ...current, data: { nom: 'never', consultations: [] } }
+    })
+    await expect(attempt).rejects.toMatchObject({ code: 'CONFLICT' })
+    expect(calls).toBe(3)
+    expect((await stored(created._id)).nom).toBe('C3')
+  })
+
+  it('writes nothing when the change gives null, and refuses a record whose data does not open', async () => {
+    const store = useMainStore()
+    await store.init()
+    const created = await store.create({ data: { nom: 'D', consultations: [] } })
+    const unchanged = await store.updateLatest(created._id, () => null)
+    expect(unchanged._rev).toBe(created._rev)
+    expect((await db.get(created._id))._rev).toBe(created._rev)
+
+    setActivePinia(createPinia())
+    setSeams({ getDatabaseSecret: () => 'z'.repeat(32) })
+    const other = useMainStore()
+    const change = vi.fn(markPaid(1))
+    await expect(other.updateLatest(created._id, change)).rejects.toThrow("Cannot save: this document's data could not be decrypted")
+    expect(change).not.toHaveBeenCalled()
+    expect((await db.get(created._id))._rev).toBe(created._rev)
+  })
+
+  it('opens a record sealed under an earlier key and seals it under the current one', async () => {
+    setSeams({ getDatabaseSecret: () => OLD_KEY })
+    const writer = useMainStore()
+    await writer.init()
+    const created = await writer.create({ data: { nom: 'E', consultations: [{ id: 1 }] } })
+    setActivePinia(createPinia())
+    setSeams({ getDatabaseSecret: () => KEY, getDatabaseAccess: () => ({ id: 'db-1', secret: KEY }), getPreviousDatabaseSecrets: async () => [OLD_KEY] })
+    const reader = useMainStore()
+    await reader.updateLatest(created._id, markPaid(1))
+    expect((await stored(created._id)).consultations).toEqual([{ id: 1, paid: true }])
+  })
+})
+
 describe('store actions', () => {
   it('delete uses the revision held in the list; an id not held or an outdated revision is refused', async () => {
     const store = plainStore()

@@ -6,7 +6,7 @@ import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } 
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
 import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
-import { applyRecordStamps, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
+import { applyRecordStamps, DbError, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
 import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
 
 export interface MatchedField {
@@ -39,6 +39,7 @@ export interface DocumentStoreView<D extends RecordDocument> {
   fetchById(id: string): Promise<D>
   create(record: NewRecord<D> | D, options?: { keepTimestamps?: boolean }): Promise<D>
   update(record: D, keepTimestamps?: boolean): Promise<D>
+  updateLatest(id: string, change: LatestChange<D>): Promise<D>
   delete(id: string): Promise<void>
   subscribe(): void
   unsubscribe(): void
@@ -47,6 +48,15 @@ export interface DocumentStoreView<D extends RecordDocument> {
   _awaitInitialPull(): Promise<boolean>
   _loadMissingDefaults(): (NewRecord<D> | D)[]
 }
+
+/**
+ * A change made to the stored record as last written: it receives an opened
+ * copy and gives the record to write, or null to leave it as it is.
+ */
+export type LatestChange<D extends RecordDocument> = (current: D) => D | null | undefined | Promise<D | null | undefined>
+
+/** Attempts of `updateLatest` when another write lands between its read and its write. */
+export const UPDATE_LATEST_ATTEMPTS = 3
 
 /** The store's own view of itself, handed to `onAfterInit`. */
 export interface DocumentStoreHandle<D extends RecordDocument> {
@@ -58,6 +68,7 @@ export interface DocumentStoreHandle<D extends RecordDocument> {
   fetchById(id: string): Promise<D>
   create: DocumentStoreView<D>['create']
   update: DocumentStoreView<D>['update']
+  updateLatest: DocumentStoreView<D>['updateLatest']
   delete(id: string): Promise<void>
   _syncCycle(): Promise<SyncCycleResult>
 }
@@ -497,6 +508,38 @@ export function createDocumentStore<
       }
     }
 
+    // `update` writes over whatever is stored; this one applies its change to
+    // the stored record and writes only over that revision, so a save that
+    // landed in between (another device, another view) is never undone.
+    async function updateLatest(id: string, change: LatestChange<D>): Promise<D> {
+      try {
+        if (typeof model.replace !== 'function') throw new DbError('UPDATE_FAILED', `The ${storeId} store cannot write conditionally`)
+        for (let attempt = 0; ; attempt++) {
+          const since = generation
+          const stored = await model.getById(id)
+          const current = await openOne(stored)
+          if (current._decryptFailed) throw new Error(translate('stores.cannotUpdateDecryptFailed'))
+          const next = await change(current)
+          if (next === null || next === undefined) {
+            put(current, since)
+            return current
+          }
+          const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...next, _id: stored._id, _rev: stored._rev })))
+          try {
+            const written = await model.replace(applyRecordStamps(sealed) as D)
+            const doc = await openOne(written)
+            put(doc, since)
+            return doc
+          } catch (e) {
+            if ((e as { code?: unknown })?.code === 'CONFLICT' && attempt < UPDATE_LATEST_ATTEMPTS - 1) continue
+            throw e
+          }
+        }
+      } catch (e) {
+        return fail(e)
+      }
+    }
+
     async function remove(id: string): Promise<void> {
       try {
         const rev = list.value[id]?._rev
@@ -674,6 +717,7 @@ export function createDocumentStore<
       fetchById,
       create,
       update,
+      updateLatest,
       delete: remove,
       _syncCycle,
       ...extraActions
@@ -695,6 +739,7 @@ export function createDocumentStore<
       fetchById,
       create,
       update,
+      updateLatest,
       delete: remove,
       subscribe,
       unsubscribe,

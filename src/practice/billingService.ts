@@ -1,0 +1,685 @@
+// Invoices and the online-payment calls: the invoice view, its HTML document
+// and PDF (desktop host, else the service, else the browser's printing), the
+// practitioner's postal address and issuer block, and the service's payment
+// link and payment account calls.
+
+import { isAxiosError, isCancel, type AxiosInstance } from 'axios'
+import { settings } from 'src/boot/settings'
+import { INVOICE_AUTO_PRINT_SCRIPT_HASH } from 'src/boot/contentSecurityPolicy'
+import { api } from 'src/data/api/api'
+import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
+import type { AuthUser } from 'src/data/types/authTypes'
+import { computePaymentTotals, toCents, type PaymentRecord, type SellerInfo } from 'src/practice/paymentModel'
+
+export { formatSiret, isValidSiret, normalizeSiret } from 'src/data/helpers/siret'
+
+/* --------------------------------------------------------------- addresses */
+
+export interface PostalAddress {
+  line1: string
+  line2: string
+  postalCode: string
+  city: string
+  /** ISO 3166-1 two-letter code in upper case. */
+  country: string
+}
+
+export const DEFAULT_COUNTRY = 'FR'
+export const ADDRESS_REQUIRED_FIELDS = ['line1', 'postalCode', 'city', 'country'] as const
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function trimmedText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return String(value).trim()
+}
+
+export function emptyPostalAddress(): PostalAddress {
+  return { line1: '', line2: '', postalCode: '', city: '', country: DEFAULT_COUNTRY }
+}
+
+export function normalizePostalAddress(value: unknown): PostalAddress | null {
+  if (!isPlainObject(value)) return null
+  return {
+    line1: trimmedText(value.line1),
+    line2: trimmedText(value.line2),
+    postalCode: trimmedText(value.postalCode),
+    city: trimmedText(value.city),
+    country: trimmedText(value.country).toUpperCase() || DEFAULT_COUNTRY
+  }
+}
+
+export function missingAddressFields(value: unknown): (typeof ADDRESS_REQUIRED_FIELDS)[number][] {
+  const address = normalizePostalAddress(value)
+  if (!address) return [...ADDRESS_REQUIRED_FIELDS]
+  return ADDRESS_REQUIRED_FIELDS.filter((key) => address[key] === '')
+}
+
+export function isPostalAddressComplete(value: unknown): boolean {
+  return missingAddressFields(value).length === 0
+}
+
+export function countryDisplayName(code: string, locale = 'fr'): string {
+  try {
+    return new Intl.DisplayNames([locale], { type: 'region' }).of(code) ?? code
+  } catch {
+    return code
+  }
+}
+
+export function formatPostalAddress(value: unknown, options: { multiline?: boolean; locale?: string } = {}): string {
+  if (typeof value === 'string') return value.trim()
+  const address = normalizePostalAddress(value)
+  if (!address) return ''
+  const parts = [
+    address.line1,
+    address.line2,
+    [address.postalCode, address.city].filter((p) => p !== '').join(' '),
+    address.country === DEFAULT_COUNTRY ? '' : countryDisplayName(address.country, options.locale ?? 'fr')
+  ].filter((p) => p !== '')
+  return parts.join(options.multiline ? '\n' : ', ')
+}
+
+/* ------------------------------------------------------------ invoice view */
+
+export type InvoiceView = Omit<Partial<PaymentRecord>, 'status' | 'paidAt' | 'prestationDate' | 'paymentMethod'> & {
+  number: string | null
+  date: string | null
+  prestationDate: string | null
+  status: PaymentRecord['status'] | undefined
+  paidAt: string | null
+  paymentMethod: string | null
+  locale: string
+  [key: string]: unknown
+}
+
+export const INVOICE_PDF_TIMEOUT_MS = 20_000
+
+const methodLabels = {
+  fr: { cash: 'Espèces', check: 'Chèque', card: 'Carte bancaire', transfer: 'Virement bancaire', stripe: 'Paiement en ligne (Stripe)' },
+  en: { cash: 'Cash', check: 'Check', card: 'Card', transfer: 'Bank transfer', stripe: 'Online payment (Stripe)' }
+}
+
+export const invoiceLabels = {
+  fr: {
+    invoice: 'FACTURE',
+    number: 'N°',
+    adeli: 'N° ADELI',
+    vatNumber: 'N° TVA',
+    issueDate: "Date d'émission",
+    prestationDate: 'Date de prestation',
+    paidOn: 'Payée le',
+    paymentMethod: 'Mode de règlement',
+    payableTo: 'Payable à réception',
+    billTo: 'FACTURÉ À',
+    description: 'Description',
+    qty: 'Qté',
+    unitPrice: 'PU HT',
+    totalHT: 'Total HT',
+    subtotalHT: 'Sous-total HT',
+    taxExempt: 'TVA non applicable, art. 261-4-1° du CGI',
+    tax: 'TVA',
+    totalTTC: 'Total TTC',
+    footer: 'Facture n°',
+    emittedOn: 'émise le',
+    agaMention: "Membre d'une association de gestion agréée. Le règlement par chèque et par carte bancaire est accepté.",
+    methods: methodLabels.fr as Record<string, string>
+  },
+  en: {
+    invoice: 'INVOICE',
+    number: 'N°',
+    adeli: 'ADELI number',
+    vatNumber: 'VAT number',
+    issueDate: 'Issue date',
+    prestationDate: 'Service date',
+    paidOn: 'Paid on',
+    paymentMethod: 'Payment method',
+    payableTo: 'Payable upon receipt',
+    billTo: 'BILL TO',
+    description: 'Description',
+    qty: 'Qty',
+    unitPrice: 'Unit price',
+    totalHT: 'Total (excl. VAT)',
+    subtotalHT: 'Subtotal (excl. VAT)',
+    taxExempt: 'VAT not applicable',
+    tax: 'VAT',
+    totalTTC: 'Total (incl. VAT)',
+    footer: 'Invoice n°',
+    emittedOn: 'issued on',
+    agaMention: 'Member of an approved management association. Payment by cheque and credit card is accepted.',
+    methods: methodLabels.en as Record<string, string>
+  }
+}
+
+export type InvoiceLabels = (typeof invoiceLabels)['fr']
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+export function toInvoiceView(record: Partial<PaymentRecord> | null | undefined, locale = 'fr'): InvoiceView {
+  const r = (isPlainObject(record) ? record : {}) as Partial<PaymentRecord>
+  const invoice = isPlainObject(r.invoice) ? r.invoice : null
+  return {
+    ...r,
+    number: textOrNull(invoice?.number),
+    date: textOrNull(invoice?.issuedAt) ?? textOrNull(r.createdAt),
+    prestationDate: textOrNull(r.prestationDate) ?? textOrNull(r.paidAt),
+    status: r.status,
+    paidAt: textOrNull(r.paidAt),
+    paymentMethod: textOrNull(r.paymentMethod),
+    locale
+  }
+}
+
+/** Two decimals and a comma from the cents charged: 1234.5 gives "1234,50 €". */
+export function formatInvoiceMoney(amount: unknown, currency: unknown = 'eur'): string {
+  const cents = toCents(Number(amount ?? 0))
+  const abs = Math.abs(cents)
+  const text = `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`
+  const code = typeof currency === 'string' && currency.trim() !== '' ? currency.trim().toLowerCase() : 'eur'
+  const sign = code === 'eur' ? '€' : code === 'usd' ? '$' : code === 'gbp' ? '£' : code.toUpperCase()
+  return `${text} ${sign}`
+}
+
+export function formatInvoiceDate(value: unknown): string {
+  if (value === null || value === undefined || value === '') return ''
+  const date = value instanceof Date ? value : new Date(value as string)
+  if (Number.isNaN(date.getTime())) return String(value)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`
+}
+
+/* --------------------------------------------------------- invoice document */
+
+/**
+ * The print page's script. Its SHA-256 is allowed by the interface's policy,
+ * which the print window inherits; change both together.
+ */
+export const INVOICE_AUTO_PRINT_SCRIPT =
+  "(function(){function p(){window.print()}if(document.readyState==='complete'){p()}else{window.addEventListener('load',p,{once:true})}})()"
+
+export function escapeInvoiceText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  return String(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
+
+function labelsFor(language: unknown): InvoiceLabels {
+  const part = typeof language === 'string' ? language.split('-')[0].toLowerCase() : ''
+  return part === 'en' ? invoiceLabels.en : invoiceLabels.fr
+}
+
+function languageAttribute(language: unknown): string {
+  return typeof language === 'string' && /^[A-Za-z0-9-]+$/.test(language) ? language : 'fr'
+}
+
+function hasText(value: unknown): boolean {
+  return value !== null && value !== undefined && String(value) !== ''
+}
+
+function numberOrZero(value: unknown): number {
+  const n = Number(value ?? 0)
+  return Number.isFinite(n) ? n : 0
+}
+
+const INVOICE_STYLE = `@page{size:A4;margin:18mm 14mm}
+*{box-sizing:border-box}
+body{margin:0;font-family:Helvetica,Arial,sans-serif;font-size:9pt;color:#1a1a1a}
+.header{display:flex;justify-content:space-between;align-items:flex-start;gap:24px}
+.issuer{line-height:1.45}.issuer-name{font-size:12pt;font-weight:bold}
+.title{text-align:right}.title h1{font-size:20pt;font-weight:bold;margin:0 0 4px}
+.title .number{font-size:10pt;font-weight:bold;margin-bottom:8px}
+.details{margin-left:auto;border-collapse:collapse}.details td{padding:1px 0 1px 8px;text-align:right}
+.details .label{color:#555}
+.client{width:260px;margin:24px 0 0 auto;border:1px solid #bbb;border-radius:4px;padding:8px 10px;line-height:1.45}
+.client .caption{font-size:7.5pt;font-weight:bold;color:#555;margin-bottom:4px}
+.items{width:100%;border-collapse:collapse;margin-top:24px}
+.items th{text-align:left;border-bottom:1px solid #888;padding:5px 6px;font-size:8.5pt}
+.items td{padding:5px 6px;border-bottom:1px solid #e3e3e3;vertical-align:top}
+.items .r{text-align:right}.items tr.shade td{background:#f4f4f4}
+.totals{width:260px;margin:16px 0 0 auto;border-collapse:collapse}
+.totals td{padding:3px 6px}.totals .r{text-align:right}
+.totals .exempt{font-size:7.5pt;font-style:italic;color:#444}
+.totals .grand td{font-weight:bold;font-size:10pt;border-top:1px solid #333;padding-top:6px}
+.footer{position:fixed;left:0;right:0;bottom:20px;text-align:center;font-size:7pt;color:#444;border-top:1px solid #ccc;padding-top:4px}
+.footer .aga{font-size:6.5pt;margin-top:2px}
+@media screen{body{max-width:210mm;margin:0 auto;padding:18mm 14mm 48px}}`
+
+export interface RenderInvoiceOptions {
+  /** Adds the script that opens the print dialog once the page has loaded. */
+  autoPrint?: boolean
+}
+
+/**
+ * The invoice as a self-contained HTML document. Every value taken from the
+ * view or the issuer is placed as escaped text, never inside an attribute.
+ */
+export function renderInvoiceHtml(
+  view: Partial<InvoiceView> | null | undefined,
+  issuer: Partial<SellerInfo> | null | undefined,
+  language: string = 'fr',
+  options: RenderInvoiceOptions = {}
+): string {
+  const v = (isPlainObject(view) ? view : {}) as Partial<InvoiceView>
+  const s = (isPlainObject(issuer) ? issuer : {}) as Partial<SellerInfo>
+  const client = (isPlainObject(v.client) ? v.client : {}) as Record<string, unknown>
+  const L = labelsFor(language)
+  const e = escapeInvoiceText
+  const currency = typeof v.currency === 'string' && v.currency !== '' ? v.currency : 'eur'
+  const money = (amount: unknown) => e(formatInvoiceMoney(numberOrZero(amount), currency))
+  const number = hasText(v.number) ? String(v.number) : ''
+  const numberOrDash = number !== '' ? e(number) : '—'
+  const date = formatInvoiceDate(v.date)
+
+  const issuerLines: string[] = []
+  if (hasText(s.name)) issuerLines.push(`<span class="issuer-name">${e(s.name)}</span>`)
+  if (hasText(s.profession)) issuerLines.push(e(s.profession))
+  if (hasText(s.adeli)) issuerLines.push(`${e(L.adeli)} : ${e(s.adeli)}`)
+  if (hasText(s.address)) issuerLines.push(e(s.address))
+  if (hasText(s.phone)) issuerLines.push(e(s.phone))
+  if (hasText(s.email)) issuerLines.push(e(s.email))
+  if (hasText(s.siret)) issuerLines.push(`SIRET : ${e(s.siret)}`)
+  if (hasText(s.ape)) issuerLines.push(`APE : ${e(s.ape)}`)
+  if (hasText(s.tva)) issuerLines.push(`${e(L.vatNumber)} : ${e(s.tva)}`)
+
+  const detail = (label: string, value: string) => `<tr><td class="label">${e(label)} :</td><td>${e(value)}</td></tr>`
+  const details = [detail(L.issueDate, date)]
+  if (hasText(v.prestationDate)) details.push(detail(L.prestationDate, formatInvoiceDate(v.prestationDate)))
+  if (v.status === 'paid' && hasText(v.paidAt)) details.push(detail(L.paidOn, formatInvoiceDate(v.paidAt)))
+  const method = hasText(v.paymentMethod) ? String(v.paymentMethod) : ''
+  if (method !== '') {
+    const label = Object.prototype.hasOwnProperty.call(L.methods, method) ? L.methods[method] : method
+    details.push(detail(L.paymentMethod, label))
+  }
+  details.push(`<tr><td colspan="2"><i>${e(L.payableTo)}</i></td></tr>`)
+
+  const clientLines: string[] = []
+  if (hasText(client.name)) clientLines.push(`<b>${e(client.name)}</b>`)
+  for (const key of ['address', 'phone', 'email']) if (hasText(client[key])) clientLines.push(e(client[key]))
+
+  const items = Array.isArray(v.items) ? v.items : []
+  const rows = items.map((raw, index) => {
+    const item = (isPlainObject(raw) ? raw : {}) as Record<string, unknown>
+    const q = numberOrZero(item.quantity)
+    const quantity = q === 0 ? 1 : q
+    const unitPrice = numberOrZero(item.unitPrice)
+    const total =
+      item.total !== null && item.total !== undefined ? numberOrZero(item.total) : computePaymentTotals([{ quantity, unitPrice }]).subtotal
+    return (
+      `<tr${index % 2 === 1 ? ' class="shade"' : ''}><td>${e(item.description)}</td><td class="r">${e(quantity)}</td>` +
+      `<td class="r">${money(unitPrice)}</td><td class="r">${money(total)}</td></tr>`
+    )
+  })
+
+  const rate = numberOrZero(v.taxRate)
+  const taxRow =
+    rate === 0
+      ? `<tr><td colspan="2" class="exempt">${e(L.taxExempt)}</td></tr>`
+      : `<tr><td>${e(L.tax)} ${e(String(rate))} %</td><td class="r">${money(v.taxAmount)}</td></tr>`
+
+  const policy = `default-src 'none'; style-src 'unsafe-inline'; img-src data:${options.autoPrint ? `; script-src '${INVOICE_AUTO_PRINT_SCRIPT_HASH}'` : ''}`
+  const title = `${L.invoice} ${number}`.trim()
+
+  return `<!DOCTYPE html>
+<html lang="${languageAttribute(language)}">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${policy}">
+<title>${e(title)}</title>
+<style>${INVOICE_STYLE}</style>
+</head>
+<body>
+<div class="header">
+<div class="issuer">${issuerLines.join('<br>')}</div>
+<div class="title"><h1>${e(L.invoice)}</h1><div class="number">${e(L.number)} ${numberOrDash}</div>
+<table class="details">${details.join('')}</table></div>
+</div>
+<div class="client"><div class="caption">${e(L.billTo)}</div>${clientLines.join('<br>')}</div>
+<table class="items">
+<thead><tr><th style="width:55%">${e(L.description)}</th><th class="r" style="width:8%">${e(L.qty)}</th><th class="r" style="width:17%">${e(L.unitPrice)}</th><th class="r" style="width:20%">${e(L.totalHT)}</th></tr></thead>
+<tbody>${rows.join('')}</tbody>
+</table>
+<table class="totals">
+<tr><td>${e(L.subtotalHT)}</td><td class="r">${money(v.subtotal)}</td></tr>
+${taxRow}
+<tr class="grand"><td>${e(L.totalTTC)}</td><td class="r">${money(v.total)}</td></tr>
+</table>
+<div class="footer">${e(L.footer)} ${numberOrDash} — ${e(L.emittedOn)} ${e(date)}${s.agaMember === true ? `<div class="aga">${e(L.agaMention)}</div>` : ''}</div>
+${options.autoPrint ? `<script>${INVOICE_AUTO_PRINT_SCRIPT}</script>\n` : ''}</body>
+</html>
+`
+}
+
+export interface PrintWindowDeps {
+  /** `window.open`; null when the platform gives no window. */
+  openWindow?: (url: string, target: string) => Pick<Window, 'document'> | null
+}
+
+function defaultOpenWindow(url: string, target: string): Pick<Window, 'document'> | null {
+  return typeof window === 'undefined' ? null : window.open(url, target)
+}
+
+/** Writes the invoice into a new window that prints itself; nothing happens when pop-ups are blocked. */
+export function printInvoiceHtml(
+  view: Partial<InvoiceView> | null | undefined,
+  issuer: Partial<SellerInfo> | null | undefined,
+  locale = 'fr',
+  deps: PrintWindowDeps = {}
+): void {
+  const win = (deps.openWindow ?? defaultOpenWindow)('', '_blank')
+  if (!win) return
+  win.document.open()
+  win.document.write(renderInvoiceHtml(view, issuer, locale, { autoPrint: true }))
+  win.document.close()
+}
+
+/* ------------------------------------------------------------- invoice PDF */
+
+export interface GenerateInvoicePdfOptions {
+  locale?: string
+  issuer?: Partial<SellerInfo>
+  printFallback?: boolean
+}
+
+export interface InvoicePdfDeps extends PrintWindowDeps {
+  bridge?: DesktopBridge | null
+  client?: AxiosInstance
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (handle: unknown) => void
+}
+
+const PDF_TYPE = 'application/pdf'
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  return null
+}
+
+function isPdf(bytes: Uint8Array): boolean {
+  return bytes.length >= 5 && String.fromCharCode(...bytes.subarray(0, 5)) === '%PDF-'
+}
+
+/** A request that failed without any answer from the service (offline, time-out). */
+function failedWithoutAnswer(error: unknown): boolean {
+  return isCancel(error) || (isAxiosError(error) && !error.response)
+}
+
+/**
+ * The invoice PDF: by the desktop host, else by the service; when the service
+ * cannot be reached, the printable page (when allowed) and null.
+ */
+export async function generateInvoicePdf(
+  record: Partial<PaymentRecord> | null | undefined,
+  options: GenerateInvoicePdfOptions = {},
+  deps: InvoicePdfDeps = {}
+): Promise<Blob | null> {
+  const locale = options.locale ?? 'fr'
+  const issuer = options.issuer ?? {}
+  const printFallback = options.printFallback ?? true
+  const view = toInvoiceView(record, locale)
+
+  const bridge = deps.bridge !== undefined ? deps.bridge : getDesktopBridge()
+  if (bridge && typeof bridge.renderInvoicePdf === 'function') {
+    const bytes = bytesOf(await bridge.renderInvoicePdf({ html: renderInvoiceHtml(view, issuer, locale) }))
+    if (!bytes) throw new Error('The desktop host gave no PDF data')
+    return new Blob([bytes as BlobPart], { type: PDF_TYPE })
+  }
+
+  // The service prints the view alone, so the chosen issuer travels as its seller.
+  const sent: InvoiceView = hasText(issuer.name) && String(issuer.name).trim() !== '' ? { ...view, seller: issuer as SellerInfo } : view
+  const client = deps.client ?? api
+  const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms))
+  const clearTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const controller = new AbortController()
+  const timer = setTimer(() => controller.abort(), INVOICE_PDF_TIMEOUT_MS)
+  let data: unknown
+  try {
+    const response = await client.post('/stripe/payments/invoice-pdf', { invoice: sent }, {
+      responseType: 'arraybuffer',
+      timeout: INVOICE_PDF_TIMEOUT_MS,
+      signal: controller.signal
+    })
+    data = response.data
+  } catch (error) {
+    if (!failedWithoutAnswer(error)) throw error
+    if (printFallback) printInvoiceHtml(view, issuer, locale, deps)
+    return null
+  } finally {
+    clearTimer(timer)
+  }
+  const bytes = bytesOf(data)
+  if (!bytes || !isPdf(bytes)) throw new Error('The service did not answer a PDF document')
+  return new Blob([bytes as BlobPart], { type: PDF_TYPE })
+}
+
+/* ---------------------------------------------------------- issuer, origin */
+
+export function issuerFromUser(user: Partial<AuthUser> | null | undefined): SellerInfo {
+  const u = (isPlainObject(user) ? user : {}) as Partial<AuthUser>
+  const str = (value: unknown) => (typeof value === 'string' ? value : '')
+  const name = [str(u.firstName).trim(), str(u.lastName).trim()].filter((p) => p !== '').join(' ')
+  return {
+    name: name !== '' ? name : str(u.email),
+    profession: '',
+    address: formatPostalAddress(u.address, { locale: 'fr' }),
+    phone: str(u.tel),
+    email: str(u.email),
+    siret: str(u.siret),
+    tva: str(u.tva),
+    ape: str(u.ape),
+    adeli: str(u.adeli),
+    agaMember: u.agaMember === true
+  }
+}
+
+/** The page's own origin on the web; the web application's public origin on the desktop (file pages). */
+export function webAppOrigin(location: { origin?: string } | undefined = globalThis.location): string {
+  const origin = location?.origin
+  if (typeof origin === 'string' && (origin.startsWith('http://') || origin.startsWith('https://'))) return origin
+  return settings.webOrigin
+}
+
+/* ---------------------------------------------------------- payment links */
+
+export interface PaymentLinkRequest {
+  /** Total including VAT, integer cents. */
+  amount: number
+  currency: string
+  invoiceId: string | null
+  description: string
+  metadata: { clientName: string; invoiceNumber: string }
+}
+
+export interface PaymentLink {
+  paymentLinkId: string
+  url: string
+}
+
+export interface PaymentLinkStatus {
+  paid: boolean
+  paidAt: string | null
+  stripeFee: number | null
+  applicationFee: number | null
+  netAmount: number | null
+}
+
+function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false
+  try {
+    const url = new URL(value)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+function invalidAnswer(what: string): Error {
+  return new Error(`The service answered an invalid ${what}`)
+}
+
+export async function createPaymentLink(request: PaymentLinkRequest, client: AxiosInstance = api): Promise<PaymentLink> {
+  const { data } = await client.post('/stripe/payments/link', request)
+  // The address is shown as a QR code and mailed to the patient: only a web address will do.
+  if (!isPlainObject(data) || typeof data.paymentLinkId !== 'string' || data.paymentLinkId === '' || !isWebAddress(data.url)) {
+    throw invalidAnswer('payment link')
+  }
+  return { paymentLinkId: data.paymentLinkId, url: data.url }
+}
+
+function optionalNumber(value: unknown): number | null | undefined {
+  if (value === null || value === undefined) return null
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+}
+
+function parseLinkStatus(value: unknown): PaymentLinkStatus | null {
+  if (!isPlainObject(value) || typeof value.paid !== 'boolean') return null
+  const paidAt = value.paidAt === null || value.paidAt === undefined ? null : typeof value.paidAt === 'string' ? value.paidAt : undefined
+  const stripeFee = optionalNumber(value.stripeFee)
+  const applicationFee = optionalNumber(value.applicationFee)
+  const netAmount = optionalNumber(value.netAmount)
+  if (paidAt === undefined || stripeFee === undefined || applicationFee === undefined || netAmount === undefined) return null
+  return { paid: value.paid, paidAt, stripeFee, applicationFee, netAmount }
+}
+
+export async function checkPaymentLinkStatuses(paymentLinkIds: string[], client: AxiosInstance = api): Promise<Record<string, PaymentLinkStatus>> {
+  const { data } = await client.post('/stripe/payments/check-statuses', { paymentLinkIds })
+  if (!isPlainObject(data)) throw invalidAnswer('payment link status list')
+  const statuses: Record<string, PaymentLinkStatus> = {}
+  for (const [id, value] of Object.entries(data)) {
+    const status = parseLinkStatus(value)
+    if (!status) throw invalidAnswer(`status for payment link ${id}`)
+    statuses[id] = status
+  }
+  return statuses
+}
+
+/* -------------------------------------------------------- payment account */
+
+export interface PaymentFees {
+  platformFeePercent: number
+  stripeProcessingFeePercent: number
+  /** Euros per payment. */
+  stripeProcessingFeeFixed: number
+}
+
+export interface ConnectStatus {
+  connected: boolean
+  chargesEnabled: boolean
+  payoutsEnabled: boolean
+}
+
+export interface BalanceAmount {
+  currency: string
+  /** Integer cents. */
+  amount: number
+}
+
+export interface RecentPayment {
+  id: string
+  amount: number
+  currency: string
+  stripeFee: number | null
+  applicationFee: number | null
+  netAmount: number | null
+  clientName?: string
+  clientEmail?: string
+  invoiceNumber?: string
+  /** Seconds since the epoch. */
+  created: number
+}
+
+export interface ConnectBalance {
+  balance: { available: BalanceAmount[]; pending: BalanceAmount[] }
+  recentPayments: RecentPayment[]
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+
+export async function getPaymentFees(client: AxiosInstance = api): Promise<PaymentFees> {
+  const { data } = await client.get('/stripe/fees')
+  if (!isPlainObject(data)) throw invalidAnswer('fee list')
+  const { platformFeePercent, stripeProcessingFeePercent, stripeProcessingFeeFixed } = data
+  if (!isFiniteNumber(platformFeePercent) || !isFiniteNumber(stripeProcessingFeePercent) || !isFiniteNumber(stripeProcessingFeeFixed)) {
+    throw invalidAnswer('fee list')
+  }
+  return { platformFeePercent, stripeProcessingFeePercent, stripeProcessingFeeFixed }
+}
+
+export async function getConnectStatus(client: AxiosInstance = api): Promise<ConnectStatus> {
+  const { data } = await client.get('/stripe/connect/status')
+  if (!isPlainObject(data)) throw invalidAnswer('account status')
+  const flag = (value: unknown) => {
+    if (value === undefined) return false
+    if (typeof value !== 'boolean') throw invalidAnswer('account status')
+    return value
+  }
+  return { connected: flag(data.connected), chargesEnabled: flag(data.chargesEnabled), payoutsEnabled: flag(data.payoutsEnabled) }
+}
+
+function parseAmounts(value: unknown): BalanceAmount[] {
+  if (!Array.isArray(value)) throw invalidAnswer('balance')
+  return value.map((entry) => {
+    if (!isPlainObject(entry) || typeof entry.currency !== 'string' || !isFiniteNumber(entry.amount)) throw invalidAnswer('balance')
+    return { currency: entry.currency, amount: entry.amount }
+  })
+}
+
+function parseRecentPayment(value: unknown): RecentPayment {
+  if (!isPlainObject(value) || typeof value.id !== 'string' || !isFiniteNumber(value.amount) || typeof value.currency !== 'string' || !isFiniteNumber(value.created)) {
+    throw invalidAnswer('recent payment')
+  }
+  const fee = (v: unknown) => {
+    const n = optionalNumber(v)
+    if (n === undefined) throw invalidAnswer('recent payment')
+    return n
+  }
+  const payment: RecentPayment = {
+    id: value.id,
+    amount: value.amount,
+    currency: value.currency,
+    stripeFee: fee(value.stripeFee),
+    applicationFee: fee(value.applicationFee),
+    netAmount: fee(value.netAmount),
+    created: value.created
+  }
+  for (const key of ['clientName', 'clientEmail', 'invoiceNumber'] as const) {
+    const text = value[key]
+    if (text === undefined || text === null) continue
+    if (typeof text !== 'string') throw invalidAnswer('recent payment')
+    payment[key] = text
+  }
+  return payment
+}
+
+export async function getConnectBalance(client: AxiosInstance = api): Promise<ConnectBalance> {
+  const { data } = await client.get('/stripe/connect/balance')
+  if (!isPlainObject(data) || !isPlainObject(data.balance)) throw invalidAnswer('balance')
+  const recent = data.recentPayments ?? []
+  if (!Array.isArray(recent)) throw invalidAnswer('balance')
+  return {
+    balance: { available: parseAmounts(data.balance.available ?? []), pending: parseAmounts(data.balance.pending ?? []) },
+    recentPayments: recent.map(parseRecentPayment)
+  }
+}
+
+function linkAnswer(data: unknown, what: string): { url: string } {
+  if (!isPlainObject(data) || typeof data.url !== 'string') throw invalidAnswer(what)
+  return { url: data.url }
+}
+
+export async function getConnectDashboardLink(client: AxiosInstance = api): Promise<{ url: string }> {
+  const { data } = await client.get('/stripe/connect/dashboard-link')
+  return linkAnswer(data, 'dashboard link')
+}
+
+/** Stripe sends the user back to the web application's payments page, on this page's origin where it has one. */
+export async function createConnectOnboardingLink(client: AxiosInstance = api, origin: string = webAppOrigin()): Promise<{ url: string }> {
+  const { data } = await client.post('/stripe/connect/onboarding', {
+    refreshUrl: `${origin}/payments/connect?refresh=true`,
+    returnUrl: `${origin}/payments/connect?success=true`
+  })
+  return linkAnswer(data, 'onboarding link')
+}

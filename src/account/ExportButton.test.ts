@@ -51,12 +51,12 @@ describe('ExportButton', () => {
     await wrapper.find('[data-cy="export-button"]').trigger('click')
     await flushPromises()
     expect(exported).toEqual([[[], 'corvale-backup-2027-01-02.json', undefined]])
-    expect(notices).toEqual([{ type: 'positive', message: 'Export complete' }])
+    expect(notices).toEqual([{ type: 'positive', message: 'Database exported successfully' }])
   })
 
   it.each([
     ['the caller\'s success message', { successMessage: 'Canvas exported', selectedIds: ['c1'], exportName: 'canvas-x.json', docType: 'docCanvas' }, false, { type: 'positive', message: 'Canvas exported' }],
-    ['a failure', {}, true, { type: 'negative', message: 'The export failed' }]
+    ['a failure', {}, true, { type: 'negative', message: 'Export failed' }]
   ])('shows %s', async (_case, props, fail, notice) => {
     const { default: ExportButton } = await import('./ExportButton.vue')
     failExport = fail

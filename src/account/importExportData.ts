@@ -1,7 +1,7 @@
 // The JSON export file of the open local database.
 
 import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
-import { useAuthStore } from 'src/session/authStore'
+import { seams } from 'src/boot/seams'
 
 export const DATABASE_NOT_INITIALIZED = 'Database not initialized: call initDatabase before exporting'
 
@@ -67,7 +67,7 @@ export async function buildExportFile(keys: readonly string[], type: string | un
   // Ids that name no document come back as rows without a doc.
   const docs = rows.map((row) => row.doc).filter(isDoc)
   const firstType = keys.length > 0 && typeof docs[0]?.type === 'string' ? (docs[0].type as string) : undefined
-  const user = (deps.user ?? (() => useAuthStore().user))()
+  const user = (deps.user ?? (() => seams.getUser()))()
   return {
     metadata: {
       exportedAt: (deps.now ?? (() => new Date()))().toISOString(),
@@ -80,15 +80,14 @@ export async function buildExportFile(keys: readonly string[], type: string | un
   }
 }
 
-/** Saves the export file as a download, JSON indented by two spaces. */
-export async function downloadSelectedDocuments(
-  keys: readonly string[],
-  fileName: string,
-  type?: string,
-  deps: ExportDeps = {}
-): Promise<ExportFile> {
+/** The export file as JSON indented by two spaces, in a blob of type "application/json". */
+export async function exportBlob(keys: readonly string[], type: string | undefined, deps: ExportDeps = {}): Promise<Blob> {
   const file = await buildExportFile(keys, type, deps)
-  const blob = new Blob([JSON.stringify(file, null, 2)], { type: 'application/json' })
+  return new Blob([JSON.stringify(file, null, 2)], { type: 'application/json' })
+}
+
+/** Saves the export file as a download. */
+export async function downloadSelectedDocuments(keys: readonly string[], fileName: string, type?: string, deps: ExportDeps = {}): Promise<void> {
+  const blob = await exportBlob(keys, type, deps)
   ;(deps.save ?? browserDownload)(blob, fileName)
-  return file
 }

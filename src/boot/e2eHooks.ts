@@ -6,6 +6,7 @@ import { notify } from 'src/ui/notify'
 import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
 import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
+import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
@@ -40,6 +41,8 @@ export function installE2eHooks(app: App): void {
     sync: createSyncE2eHooks(app),
     // The sync test page inside the main layout, attachments and the legal store.
     legal: createLegalE2eHooks(app),
+    // Records seeded, changed and read back around an export and an import.
+    portability: createPortabilityE2eHooks(app),
     // Patients with payment links, their stored payment, the invoice print page.
     payments: createPaymentsE2eHooks(app)
   }

@@ -10,6 +10,7 @@ import { setNotifyCreate } from 'src/ui/notify'
 import { setSeams } from 'src/boot/seams'
 import { configureTenantDatabase } from 'src/data/database/localDatabase'
 import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
+import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
 import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
@@ -57,6 +58,12 @@ async function start(): Promise<void> {
   const router = createAppRouter()
   const rawRouter = markRaw(router)
   pinia.use(() => ({ router: rawRouter }))
+  setSeams({
+    autoBackup: createAutoBackupSeam(async () => {
+      const { useAutoBackupStore } = await import('src/account/autoBackupStore')
+      return useAutoBackupStore(pinia)
+    })
+  })
 
   const steps = await loadBootSteps()
   await runBootSteps(steps, { app, router, pinia, ssr: false })

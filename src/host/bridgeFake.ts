@@ -209,7 +209,8 @@ export function createBridgeFake(options: BridgeFakeOptions = {}): BridgeFake {
     },
     backupDelete(path) {
       const r = record('backupDelete', [path])
-      if (r.handled) return
+      // A handler's answer goes back as it is: a test bridge may answer with a promise.
+      if (r.handled) return r.value as void
       const p = inside(`${root}/backups`, path)
       if (!p || !p.endsWith('.json')) throw new Error('Access denied: path outside backup directory')
       files.delete(p)

@@ -9,7 +9,6 @@ vi.mock('src/shell/layouts/MainLayout.vue', () => ({ default: { render: () => nu
 vi.mock('src/shell/pages/IndexPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/shell/pages/PendingPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/boot/CrashReportTestPage.vue', () => ({ default: { render: () => null } }))
-vi.mock('src/account/UserPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/LoginPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/SignInPage.vue', () => ({ default: { render: () => null } }))
 vi.mock('src/session/signin/VerifyUserEmailPage.vue', () => ({ default: { render: () => null } }))

@@ -311,6 +311,24 @@ export function createSearchCache(): { search<D extends RecordDocument>(records:
 
 /* ------------------------------------------------------------------- store */
 
+/**
+ * A record sealed before a credential rotation (on another device, or by a
+ * colleague) still opens with a key this device held before; its next save
+ * seals it under the current key. Null when no such key opens it.
+ */
+export async function openWithEarlierKey<D extends { data?: unknown }>(doc: D): Promise<D | null> {
+  const databaseId = seams.getDatabaseAccess()?.id
+  const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
+  const candidates = [...earlier, seams.getDatabaseReadFallbackSecret()]
+  for (const key of candidates) {
+    if (typeof key !== 'string' || key.length === 0) continue
+    try {
+      return { ...doc, data: await openValue(doc.data as string, key) }
+    } catch {}
+  }
+  return null
+}
+
 export function createDocumentStore<
   D extends RecordDocument,
   G extends Record<string, unknown> = Record<never, never>,
@@ -378,22 +396,6 @@ export function createDocumentStore<
         opened.set(doc._id, { rev, record: result })
       }
       return result
-    }
-
-    // A record sealed before a credential rotation (on another device, or by a
-    // colleague) still opens with a key this device held before; its next save
-    // seals it under the current key.
-    async function openWithEarlierKey(doc: D): Promise<D | null> {
-      const databaseId = seams.getDatabaseAccess()?.id
-      const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
-      const candidates = [...earlier, seams.getDatabaseReadFallbackSecret()]
-      for (const key of candidates) {
-        if (typeof key !== 'string' || key.length === 0) continue
-        try {
-          return { ...doc, data: await openValue(doc.data as string, key) } as D
-        } catch {}
-      }
-      return null
     }
 
     async function sealOne<T extends RecordDocument | NewRecord<D>>(doc: T): Promise<T> {

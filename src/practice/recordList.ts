@@ -2,6 +2,7 @@
 // from a canvas's summary fields, the table's search, and the canvas a new
 // record starts with.
 
+import type { QTableColumn } from 'quasar'
 import { cellText, queryTerms, type ListColumn } from 'src/practice/mobileRows'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
 
@@ -41,6 +42,18 @@ export function listColumns<R>({ canvas, fallback, t, valueOf }: ListColumnsOpti
   })
   columns.push({ name: ACTIONS_COLUMN, label: '', align: 'right', sortable: false })
   return columns
+}
+
+/** The table's columns: cells read as the phone list reads them, so a stored object never shows as "[object Object]". */
+export function tableColumns<R extends Record<string, unknown>>(columns: readonly ListColumn<R>[]): QTableColumn<R>[] {
+  return columns.map((column) => ({
+    name: column.name,
+    label: column.label,
+    align: column.align,
+    sortable: column.sortable === true,
+    field: column.field ?? ((row: R) => row[column.name]),
+    format: (value: unknown) => cellText(value)
+  }))
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

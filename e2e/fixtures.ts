@@ -21,12 +21,13 @@ export async function pageWithLocale(browser: import('@playwright/test').Browser
 /**
  * A browser session signed in through the e2e build's hooks with a user made
  * by the stand-in's test route, showing the sync test page (bare, or inside
- * the main layout for `legal`), or the application at a given route.
+ * the main layout for `legal`) or the form test page (`forms`), or the
+ * application at a given route.
  */
 export async function openSignedInTestPage(
   browser: Browser,
   session: { user: unknown; tokens: unknown },
-  where: 'sync' | 'legal' | { route: string },
+  where: 'sync' | 'legal' | 'forms' | { route: string },
   options: { locale?: string } = {}
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: baseUrl(), locale: options.locale ?? 'en-US' })
@@ -36,7 +37,7 @@ export async function openSignedInTestPage(
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
   await page.evaluate(
     async ({ user, tokens, where }) => {
-      type Hooks = Record<'sync' | 'legal', { openPage: () => Promise<void> }> & {
+      type Hooks = Record<'sync' | 'legal' | 'forms', { openPage: () => Promise<void> }> & {
         sync: { signIn: (u: unknown, t: unknown) => Promise<void> }
         go: (path: string) => Promise<unknown>
       }
@@ -47,7 +48,7 @@ export async function openSignedInTestPage(
     },
     { user: session.user, tokens: session.tokens, where }
   )
-  if (typeof where === 'string') await expect(page.locator('[data-cy="sync-test-page"]')).toBeVisible()
+  if (typeof where === 'string') await expect(page.locator(where === 'forms' ? '[data-cy="forms-test-page"]' : '[data-cy="sync-test-page"]')).toBeVisible()
   else await page.waitForURL((url) => url.pathname + url.search === where.route)
   return { context, page }
 }

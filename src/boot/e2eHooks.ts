@@ -8,6 +8,7 @@ import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
+import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
@@ -44,6 +45,8 @@ export function installE2eHooks(app: App): void {
     // Records seeded, changed and read back around an export and an import.
     portability: createPortabilityE2eHooks(app),
     // Patients with payment links, their stored payment, the invoice print page.
-    payments: createPaymentsE2eHooks(app)
+    payments: createPaymentsE2eHooks(app),
+    // The form test page: the document builder on test canvases.
+    forms: createFormE2eHooks(app)
   }
 }

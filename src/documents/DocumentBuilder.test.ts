@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { cloneCanvas, DEFAULT_CONSULTATION_CANVAS, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
+import DocumentBuilder from './DocumentBuilder.vue'
+
+let wrapper: VueWrapper
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2025, 2, 7, 9, 30))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const f = (fieldMachineName: string, fieldType: string, fieldName = fieldMachineName, extra: Partial<CanvasField> = {}): CanvasField => ({
+  fieldName,
+  fieldType,
+  fieldMachineName,
+  ...extra
+})
+
+function canvasOf(...columns: CanvasField[][]): CanvasDocument {
+  return { _id: 'c1', name: 'Test', canvasType: 'patient', columns: columns.map((items, i) => ({ index: i + 1, items })) }
+}
+
+function mountBuilder(props: Record<string, unknown>) {
+  wrapper = mount(DocumentBuilder, { ...quasarMountOptions(), props, attachTo: document.body })
+  return wrapper
+}
+
+const row = (name: string) => wrapper.find(`[data-field="${name}"]`)
+const emitted = () => (wrapper.emitted('update:modelValue') ?? []).map((args) => args[0])
+
+async function typeInto(name: string, text: string) {
+  const block = row(name).find('.content-editable')
+  await block.trigger('focus')
+  block.element.textContent = text
+  await block.trigger('keyup')
+  await block.trigger('blur')
+}
+
+describe('DocumentBuilder', () => {
+  it('shows a loading indicator until both the canvas and the data are there', async () => {
+    mountBuilder({ modelValue: null, canvas: null })
+    expect(wrapper.find('[data-cy="document-builder-loading"]').exists()).toBe(true)
+    await wrapper.setProps({ canvas: canvasOf([f('nom', 'input')]) })
+    expect(wrapper.find('[data-cy="document-builder-loading"]').exists()).toBe(true)
+    await wrapper.setProps({ modelValue: { nom: 'Martin' } })
+    expect(wrapper.find('[data-cy="document-builder-loading"]').exists()).toBe(false)
+    expect(row('nom').text()).toContain('Martin')
+  })
+
+  it('stores the value in the very object it was given and emits that object', async () => {
+    const data = { nom: 'Martin', untouched: 1 }
+    mountBuilder({ modelValue: data, canvas: canvasOf([f('nom', 'input'), f('prenom', 'input')]) })
+    await typeInto('prenom', 'Léa')
+    expect(emitted()).toHaveLength(1)
+    expect(emitted()[0]).toBe(data)
+    expect(data).toEqual({ nom: 'Martin', untouched: 1, prenom: 'Léa' })
+  })
+
+  it('emits the reactive object when given one', async () => {
+    const data = reactive({ nom: '' })
+    mountBuilder({ modelValue: data, canvas: canvasOf([f('nom', 'input')]) })
+    await typeInto('nom', 'Martin')
+    expect(emitted()[0]).toBe(data)
+  })
+
+  it('places labels beside, above or nowhere by type; an unregistered type shows its label only', () => {
+    mountBuilder({
+      modelValue: {},
+      canvas: canvasOf([
+        f('nom', 'input', 'Nom'),
+        f('notes', 'textarea', 'Notes'),
+        f('section', 'title', 'Antécédents'),
+        f('futur', 'noSuchType', 'Plus tard'),
+        f('consultations', 'document', 'Consultations')
+      ])
+    })
+    const label = (name: string) => row(name).find('[data-cy="builder-row-label"]')
+    expect(row('nom').classes()).toContain('builder-row--beside')
+    expect(label('nom').text()).toBe('Last name')
+    expect(row('notes').classes()).toContain('builder-row--above')
+    expect(label('futur').text()).toBe('Plus tard')
+    expect(row('futur').find('.builder-row__field').exists()).toBe(false)
+    // The heading shows its own name; the builder adds no label for it or for a sub-document field.
+    expect(label('section').exists()).toBe(false)
+    expect(row('section').find('[data-cy="title-field"]').text()).toBe('History')
+    expect(label('consultations').exists()).toBe(false)
+  })
+
+  it('lays a canvas whose third column alone is filled over the whole width', () => {
+    mountBuilder({ modelValue: {}, canvas: canvasOf([], [], [f('a', 'input')]) })
+    const columns = wrapper.findAll('[data-cy="builder-column"]')
+    expect(columns).toHaveLength(1)
+    expect(columns[0].attributes('data-column')).toBe('3')
+    expect(columns[0].classes()).toEqual(expect.arrayContaining(['col-12']))
+    expect(columns[0].classes().some((c) => c.startsWith('col-md') || c.startsWith('col-sm'))).toBe(false)
+  })
+
+  it('keeps what is being typed in a row when the data object is replaced', async () => {
+    mountBuilder({ modelValue: { nom: 'Martin', prenom: 'Léa' }, canvas: canvasOf([f('nom', 'input'), f('prenom', 'input')]) })
+    const block = row('nom').find('.content-editable')
+    await block.trigger('focus')
+    block.element.textContent = 'Mart'
+    await block.trigger('keyup')
+    const replacement = { nom: 'Martin', prenom: 'Louise' }
+    await wrapper.setProps({ modelValue: replacement })
+    expect(row('nom').find('.content-editable').element).toBe(block.element)
+    expect(block.text()).toBe('Mart')
+    expect(row('prenom').text()).toContain('Louise')
+    vi.advanceTimersByTime(300)
+    // The edit lands in the object now in use.
+    expect(emitted().at(-1)).toBe(replacement)
+    expect(replacement.nom).toBe('Mart')
+  })
+
+  it('keeps the current data object when given null', async () => {
+    const data = { nom: 'Martin' }
+    mountBuilder({ modelValue: data, canvas: canvasOf([f('nom', 'input')]) })
+    await wrapper.setProps({ modelValue: null })
+    expect(row('nom').text()).toContain('Martin')
+    await typeInto('nom', 'Dupont')
+    expect(emitted()[0]).toBe(data)
+  })
+
+  it('makes the whole grid inert when readonly', async () => {
+    mountBuilder({ modelValue: {}, canvas: canvasOf([f('nom', 'input')]), readonly: true })
+    expect(wrapper.find('.document-builder__grid').attributes('inert')).toBeDefined()
+    expect(wrapper.find('.document-builder').classes()).toContain('document-builder--readonly')
+    await wrapper.setProps({ readonly: false })
+    expect(wrapper.find('.document-builder__grid').attributes('inert')).toBeUndefined()
+  })
+})
+
+describe('DocumentBuilder with dates filled with today', () => {
+  const consultation = () => cloneCanvas(DEFAULT_CONSULTATION_CANVAS)
+
+  it('a new consultation stores today as YYYY-MM-DD without being touched', async () => {
+    const entry = { _createdAt: '2025-03-07T09:30:00.000Z', _canvasId: 'default:consultation', _isDraft: true }
+    mountBuilder({ modelValue: entry, canvas: consultation() })
+    await flushPromises()
+    expect(emitted()).toHaveLength(1)
+    expect(entry).toMatchObject({ date: '2025-03-07' })
+    expect(row('date').text()).toContain('2025-03-07')
+  })
+
+  it.each([
+    ['an entry holding another value', { mdc: 'Lombalgie', date: '' }],
+    ['an older entry opened again with its date left empty', { douleur: 3 }]
+  ])('does not fill %s', async (_label, entry) => {
+    mountBuilder({ modelValue: entry, canvas: consultation() })
+    await flushPromises()
+    expect(emitted()).toEqual([])
+    expect(row('date').find('.content-editable').text()).toBe('-')
+  })
+
+  it('an entry dated already keeps its date', async () => {
+    const entry = { date: '03/05/2024' }
+    mountBuilder({ modelValue: entry, canvas: consultation() })
+    await nextTick()
+    expect(emitted()).toEqual([])
+    expect(row('date').text()).toContain('03/05/2024')
+  })
+})

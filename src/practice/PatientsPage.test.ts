@@ -11,6 +11,7 @@ import { destroyLocalDatabase, resetTenantDatabaseConfig } from 'src/data/databa
 import { openTestTenant } from 'src/data/records/testing/recordsTestKit'
 import { useMainStore } from 'src/data/records/MainStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { useContactsStore } from 'src/data/records/contactsStore'
 import { LAYOUT_ENVIRONMENT } from 'src/shell/layout/layoutEnvironment'
 import { useToolbar } from 'src/shell/useToolbar'
 import { createTestI18n, quasarMountOptions } from 'src/ui/testing/quasar'
@@ -213,6 +214,37 @@ describe('PatientsPage on the desktop', () => {
     await vi.waitFor(() => expect(shown).toEqual([expect.objectContaining({ type: 'negative', message: 'Failed to save data' })]))
     expect(router.currentRoute.value.path).toBe('/patients')
     warn.mockRestore()
+  })
+
+  it('imports only the patients of a file without an export type, from the toolbar\'s chooser', async () => {
+    const { wrapper } = await mountPage()
+    const file = new File(
+      [JSON.stringify({ metadata: { docCount: 2 }, docs: [{ _id: 'imp-p', type: 'patient', canvasId: 'default:patient', data: { nom: 'Importé' } }, { _id: 'imp-c', type: 'contact', data: { fullName: 'Dr X' } }] })],
+      'export.json',
+      { type: 'application/json' }
+    )
+    const importAction = (useToolbar().toolbarActions.value ?? []).find((a) => a.key === 'import')!
+    expect(importAction).toMatchObject({ label: 'Import', tooltip: 'Import patient', dataCy: 'import-btn' })
+    importAction.onClick!()
+    const chooser = document.body.querySelector<HTMLInputElement>('input[type="file"]')!
+    expect(chooser.accept).toBe('.json')
+    Object.defineProperty(chooser, 'files', { value: [file] })
+    chooser.dispatchEvent(new Event('change'))
+    await vi.waitFor(() => expect(document.body.querySelector('[data-cy="import-confirm-dialog"]')).not.toBeNull())
+    expect(document.body.querySelector('[data-cy="import-rejected"]')).not.toBeNull()
+    const shown: unknown[] = []
+    setNotifyCreate((options) => {
+      shown.push(options)
+      return () => {}
+    })
+    ;(document.body.querySelector('[data-cy="import-confirm"]') as HTMLElement).click()
+    await vi.waitFor(() => expect(shown).toEqual([expect.objectContaining({ type: 'positive' })]))
+    // Without a sync engine here no change feed runs: the stores read the database again.
+    await useMainStore().fetchAll()
+    await flushPromises()
+    expect(cells(wrapper)).toEqual([['Importé']])
+    await useContactsStore().init()
+    expect(useContactsStore().byId('imp-c')).toBeNull()
   })
 
   it('keeps exactly one conflict listener while shown, whatever the openings, and none once left', async () => {

@@ -8,6 +8,7 @@ import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
+import { createRecordListsE2eHooks } from 'src/practice/testing/recordListsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
@@ -47,6 +48,8 @@ export function installE2eHooks(app: App): void {
     // Patients with payment links, their stored payment, the invoice print page.
     payments: createPaymentsE2eHooks(app),
     // The form test page: the document builder on test canvases.
-    forms: createFormE2eHooks(app)
+    forms: createFormE2eHooks(app),
+    // Patients, contacts and offices seeded for the record lists, read back from their stores.
+    records: createRecordListsE2eHooks(app)
   }
 }

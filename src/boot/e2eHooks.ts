@@ -6,6 +6,7 @@ import { notify } from 'src/ui/notify'
 import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
 import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
+import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createRecordListsE2eHooks } from 'src/practice/testing/recordListsE2eHooks'
@@ -50,6 +51,8 @@ export function installE2eHooks(app: App): void {
     // The form test page: the document builder on test canvases.
     forms: createFormE2eHooks(app),
     // Patients, contacts and offices seeded for the record lists, read back from their stores.
-    records: createRecordListsE2eHooks(app)
+    records: createRecordListsE2eHooks(app),
+    // Patient records for the accounting, statistics and map journeys.
+    practice: createPracticeE2eHooks(app)
   }
 }

@@ -119,6 +119,20 @@ describe('password sign-in with a second factor', () => {
 })
 
 describe('mail roads', () => {
+  it.each([
+    ['a first name past 200 characters', { firstName: 'x'.repeat(5000) }, { field: 'firstName', rule: 'maxLength', limit: 200 }],
+    ['a last name past 200 characters', { lastName: 'y'.repeat(201) }, { field: 'lastName', rule: 'maxLength', limit: 200 }],
+    ['an e-mail address past 320 characters', { email: `${'a'.repeat(320)}@example.test` }, { field: 'email', rule: 'maxLength', limit: 320 }],
+    ['no e-mail address', { email: undefined }, { field: 'email', rule: 'required' }]
+  ])('a sign-up with %s is refused naming the field', async (_label, change, named) => {
+    const service = await start()
+    const body = { firstName: 'Ana', lastName: 'Lima', email: 'long@example.test', password: 'long-enough-1', acceptTerms: true, ...change }
+    const res = await call(service.url, 'POST', '/auth/register', body)
+    expect(res.status).toBe(400)
+    expect(res.body.errorCode).toBe('VALIDATION_ERROR')
+    expect(res.body.errorParams).toMatchObject(named)
+  })
+
   it('registers, refuses sign-in until the mailed link verifies the address', async () => {
     const service = await start()
     const body = { firstName: 'Ana', lastName: 'Lima', email: 'new@example.test', password: 'long-enough-1', acceptTerms: true, locale: 'en' }
@@ -175,6 +189,27 @@ describe('resending the verification mail from the sign-in page', () => {
     const res = await call(service.url, 'POST', '/auth/resend-verification-email', { email, ...(password === undefined ? {} : { password }) })
     expect([res.status, res.body]).toEqual([204, null])
     expect((await call(service.url, 'GET', `/test/mails?to=${email}`)).body.mails).toHaveLength(mails)
+  })
+})
+
+describe('sending the verification mail from the profile card', () => {
+  it.each([
+    ['an unverified address', false, 1],
+    ['an address verified already', true, 0]
+  ])('with the bearer token, mails %s', async (_label, verified, mails) => {
+    const service = await start()
+    const made = await call(service.url, 'POST', '/test/users', { email: 'card@example.test', password: 'long-enough-1', verified })
+    const res = await call(service.url, 'POST', '/auth/send-verification-email', undefined, made.body.tokens.access.token)
+    expect([res.status, res.body]).toEqual([204, null])
+    const sent = (await call(service.url, 'GET', '/test/mails?to=card@example.test')).body.mails
+    expect(sent).toHaveLength(mails)
+    if (mails) expect(sent[0].link).toContain('/verifyuseremail?token=')
+  })
+
+  it('refuses a request without a session', async () => {
+    const service = await start()
+    expect((await call(service.url, 'POST', '/auth/send-verification-email')).status).toBe(401)
+    expect((await call(service.url, 'GET', '/test/mails')).body.mails).toEqual([])
   })
 })
 

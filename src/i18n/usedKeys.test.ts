@@ -60,6 +60,10 @@ const FAMILIES: Record<string, readonly string[]> = {
   'date.relative.': relativeUnits.flatMap((unit) => [`${unit}Ago`, `${unit}In`]),
   'date.relative.yearsAndMonths': ['Ago', 'In'],
   'partner.plans.': ['monthly', 'annual', 'desktop'],
+  'partner.status.': ['pending', 'paid', 'canceled'],
+  'canvas.file.syncStatus.': ['pending', 'syncing', 'synced', 'error'],
+  // The three kinds of previous-generation data found.
+  'legacyImport.': ['offices', 'canvases', 'patients'],
   'tour.': TOUR_DEFINITIONS.flatMap((tour) => tour.steps.flatMap((step) => [`${tour.id}.${step.key}.title`, `${tour.id}.${step.key}.description`]))
 }
 

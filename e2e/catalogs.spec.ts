@@ -1,8 +1,12 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import os from 'node:os'
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type TestInfo } from '@playwright/test'
 import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { createBridgeFake } from '../src/host/bridgeFake'
+import { LEGACY_TEST_WRAPPING_KEY, legacyDocuments, seededLegacyDataSet, writeLegacyHome } from '../src/host/testing/legacyFixture'
 
 // Walks every screen in English and French, at a desktop width and on a
 // phone, and fails on any text that is a raw message key, a dotted key of a
@@ -49,13 +53,16 @@ function rawKeys(texts: string[], lang: Lang): string[] {
   return [...found]
 }
 
-/** Every text node outside script and style, and every label-like attribute, shown or not. */
+/**
+ * Every text node outside script and style, and every label-like attribute,
+ * shown or not. Icon ligatures ("delete", "close") are glyph names, not texts.
+ */
 async function pageTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [document.title]
     const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.parentElement?.closest('script, style, noscript')) continue
+      if (node.parentElement?.closest('script, style, noscript, .q-icon, .material-icons, [class*="material-icons"], [class*="material-symbols"]')) continue
       const text = node.textContent?.trim()
       if (text) out.push(text)
     }
@@ -75,6 +82,7 @@ interface Walk {
   testInfo: TestInfo
   problems: string[]
   tourSteps: number
+  dialogs: string[]
 }
 
 async function check(walk: Walk, step: string): Promise<void> {
@@ -124,6 +132,70 @@ async function runTour(walk: Walk, where: string): Promise<void> {
     await page.waitForTimeout(350)
   }
   if (await popover.isVisible().catch(() => false)) await page.keyboard.press('Escape')
+}
+
+
+/** Opens a dialog by its control when the page has it, checks it, and closes it. */
+async function dialog(walk: Walk, name: string, opener: string, close?: string): Promise<void> {
+  const { page } = walk
+  await page.keyboard.press('Escape')
+  const control = page.locator(opener).first()
+  if (!(await control.isVisible().catch(() => false))) return
+  await control.scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined)
+  await control.click({ timeout: 3000 }).catch(() => undefined)
+  await page.waitForTimeout(600)
+  await check(walk, `dialog ${name}`)
+  walk.dialogs.push(name)
+  await shoot(walk, `dialog-${walk.lang}-${name}`)
+  const closer = close ? page.locator(close).first() : null
+  if (closer && (await closer.isVisible().catch(() => false))) await closer.click({ timeout: 3000 }).catch(() => undefined)
+  else await page.keyboard.press('Escape')
+  await page.waitForTimeout(400)
+}
+
+/** The settings page's dialogs, and the import confirmation of a database export read back. */
+async function settingsDialogs(walk: Walk): Promise<void> {
+  const { page } = walk
+  await go(page, '/user')
+  await dialog(walk, 'profile', '[data-cy="edit-user"]', '[data-cy="edit-user-cancel"]')
+  await dialog(walk, 'rotation', '[data-cy="security-rotate"]', '[data-cy="rotation-cancel"]')
+  await dialog(walk, 'account deletion', '[data-cy="delete-account-open"]', '[data-cy="delete-account-cancel"]')
+  await dialog(walk, 'share add', '[data-cy="share-add"]', '[data-cy="share-add-cancel"]')
+  await dialog(walk, 'share permissions', '[data-cy="share-permissions"]', '[data-cy="perm-cancel"]')
+  const exportButton = page.locator('[data-cy="import-export-database"] button', { hasText: /./ }).first()
+  const exporter = page.getByRole('button', { name: walk.lang === 'fr' ? 'Exporter la base de données' : /export the database/i }).first()
+  const target = (await exporter.isVisible().catch(() => false)) ? exporter : exportButton
+  if (await target.isVisible().catch(() => false)) {
+    const download = page.waitForEvent('download', { timeout: 15_000 }).catch(() => null)
+    await target.click()
+    const file = await download
+    if (file) {
+      const saved = walk.testInfo.outputPath('export.json')
+      await file.saveAs(saved)
+      await page.waitForTimeout(500)
+      const importer = page.getByRole('button', { name: walk.lang === 'fr' ? 'Importer la base de données' : /import the database/i }).first()
+      const chooser = page.waitForEvent('filechooser', { timeout: 5000 }).catch(() => null)
+      await importer.click({ timeout: 3000 }).catch(() => undefined)
+      const picked = await chooser
+      if (picked) {
+        await picked.setFiles(saved)
+        await page.locator('[data-cy="import-confirm-dialog"]').waitFor({ timeout: 10_000 }).catch(() => undefined)
+        await check(walk, 'dialog import confirmation')
+        if (await page.locator('[data-cy="import-confirm-dialog"]').isVisible()) walk.dialogs.push('import confirmation')
+        await shoot(walk, `dialog-${walk.lang}-import`)
+        await page.locator('[data-cy="import-cancel"]').click({ timeout: 3000 }).catch(() => page.keyboard.press('Escape'))
+      }
+    }
+  }
+  // Dialogs of the record pages and the canvas editor, where the pages place their controls.
+  await go(page, '/patients/walk-p1')
+  await dialog(walk, 'version history', '[data-tour="version-history-btn"]')
+  await dialog(walk, 'payment field', '[data-cy^="payment-field"] button, [data-cy="payment-open"]')
+  await go(page, '/canvases/walk-canvas')
+  await dialog(walk, 'canvas version history', '[data-cy="canvas-history-button"]')
+  await dialog(walk, 'field builder', '[data-tour="add-field-btn"], [data-cy^="add-field"]')
+  await go(page, '/')
+  await dialog(walk, 'conflicts', '[data-cy="sync-conflicts-badge"]', '[data-cy="sync-conflicts-close"]')
 }
 
 interface Session {
@@ -211,6 +283,9 @@ const SIGNED_IN_ROUTES = [
   '/canvases', ...CANVAS_IDS.map((id) => `/canvases/${id}`), '/accounting', '/statistics', '/map', '/payments', '/payments/connect',
   ...LEGAL.map((slug) => `/legal/${slug}`), '/no-such-page'
 ]
+const SHARED_ROUTES = ['/', '/user', '/patients', '/patients/walk-p1', '/offices', '/offices/walk-o1', '/contacts', '/contacts/walk-c1', '/canvases', '/canvases/default:patient']
+const READ_ONLY_RIGHTS = { allowed: true, canCreate: false, canUpdate: false, canDelete: false }
+const READ_ONLY = { patients: READ_ONLY_RIGHTS, contacts: READ_ONLY_RIGHTS, offices: READ_ONLY_RIGHTS, canvases: READ_ONLY_RIGHTS, accounting: true, statistics: true, map: true }
 const SIGNED_OUT_ROUTES = ['/login', '/signin', '/forgotpassword', '/resetpassword', '/verifyuseremail', '/magic-login', '/legal', '/partner', '/partner?login_token=refused-token']
 
 const FORMS: Record<string, BrowserContextOptions> = {
@@ -252,7 +327,7 @@ for (const lang of ['en', 'fr'] as const) {
   for (const form of Object.keys(FORMS)) {
     test(`signed out, ${lang}, ${form}: no raw key on the public pages`, async ({ browser }, testInfo) => {
       const { context, page } = await openContext(browser, lang, form)
-      const walk: Walk = { page, lang, testInfo, problems: [], tourSteps: 0 }
+      const walk: Walk = { page, lang, testInfo, problems: [], tourSteps: 0, dialogs: [] }
       for (const route of SIGNED_OUT_ROUTES) {
         await page.goto(route)
         await settle(page)
@@ -264,12 +339,19 @@ for (const lang of ['en', 'fr'] as const) {
     })
 
     test(`signed in, ${lang}, ${form}: no raw key on any route, menu, hover or tour step`, async ({ browser }, testInfo) => {
-      test.setTimeout(240_000)
-      const session = await createUser(lang)
-      const { context, page } = await openContext(browser, lang, form, () => {
-        ;(window as unknown as { __corvaleAutoTours?: boolean }).__corvaleAutoTours = true
+      test.setTimeout(420_000)
+      const owner = await createUser(lang, { databaseName: 'Cabinet Rivière' })
+      const colleague = await createUser(lang, { firstName: 'Louis', lastName: 'Perrin' })
+      const session = await createUser(lang, {
+        shares: [{ ownerEmail: owner.user.email, permissions: READ_ONLY, name: 'Cabinet Rivière' }],
+        sharedWith: [{ userId: colleague.user._id, permissions: { patients: { allowed: true }, map: true } }]
       })
-      const walk: Walk = { page, lang, testInfo, problems: [], tourSteps: 0 }
+      // Tours run by themselves at the desktop width only; on the phone they would cover the page.
+      const autoTours = () => {
+        ;(window as unknown as { __corvaleAutoTours?: boolean }).__corvaleAutoTours = true
+      }
+      const { context, page } = await openContext(browser, lang, form, form === 'desktop' ? autoTours : undefined)
+      const walk: Walk = { page, lang, testInfo, problems: [], tourSteps: 0, dialogs: [] }
       await page.goto('/login')
       await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
       await hooks(page, (h, s) => h.signIn(s.user, s.tokens, '/user'), session)
@@ -283,10 +365,87 @@ for (const lang of ['en', 'fr'] as const) {
         await exploreToolbar(walk, route)
         await shoot(walk, `in-${lang}-${form}-${route}`)
       }
+      if (form === 'desktop') await settingsDialogs(walk)
+      // The shared database, which grants reading only.
+      await go(page, '/user')
+      const shared = page.locator('[data-cy^="db-row-"]:not([data-cy="db-row-own"])').first()
+      await shared.click({ timeout: 5000 })
+      // The phone's header shows no indicator: there the switch is given time to finish.
+      if (form === 'desktop') await expect(page.getByTestId('shared-db-indicator')).toBeVisible({ timeout: 15_000 })
+      else await page.waitForTimeout(2500)
+      for (const route of SHARED_ROUTES) {
+        await go(page, route)
+        await check(walk, `shared ${route}`)
+        await exploreToolbar(walk, `shared ${route}`)
+        await shoot(walk, `shared-${lang}-${form}-${route}`)
+      }
+      await walk.testInfo.attach('dialogs', { body: walk.dialogs.join('\n'), contentType: 'text/plain' })
       await context.close()
       expect(walk.problems).toEqual([])
       // The tours ran: the walk saw their popovers.
-      if (form === 'desktop') expect(walk.tourSteps).toBeGreaterThan(10)
+      if (form === 'desktop') {
+        expect(walk.tourSteps).toBeGreaterThan(10)
+        expect(walk.dialogs).toEqual(expect.arrayContaining(['rotation', 'account deletion', 'share permissions']))
+      }
     })
   }
+}
+
+for (const lang of ['en', 'fr'] as const) {
+  test(`desktop host, ${lang}: no raw key in the window controls, update button, backups and previous-generation panel`, async ({ browser }, testInfo) => {
+    test.setTimeout(120_000)
+    const home = mkdtempSync(path.join(os.tmpdir(), 'walker-legacy-'))
+    // Loaded by path: the host's modules are type-checked with the host's settings, not the interface's.
+    const module = path.join(repo, 'src', 'host', 'legacyDb.ts')
+    const { createLegacyDbHandlers } = (await import(module)) as { createLegacyDbHandlers: (home: string, wrappingKey: string) => Record<string, (args: unknown) => unknown> }
+    const handlers = createLegacyDbHandlers(home, LEGACY_TEST_WRAPPING_KEY)
+    const session = await createUser(lang)
+    const set = seededLegacyDataSet({ userId: session.user._id, secret: randomBytes(12).toString('hex'), seed: 3, offices: 1, canvases: 2, patients: 3 })
+    await writeLegacyHome(home, [{ userId: set.userId, secret: set.secret, documents: legacyDocuments(set) }])
+
+    const context = await browser.newContext({ ...FORMS.desktop, baseURL: baseUrl(), locale: lang })
+    await context.exposeFunction('__legacyDb', async (op: string, args: unknown) => {
+      const handler = handlers[op]
+      if (!handler) throw new Error('unexpected previous-generation operation ' + op)
+      return (await handler(args)) ?? null
+    })
+    await context.addInitScript(`
+      const call = (op, args) => window.__legacyDb(op, args);
+      window.__bridgeFake = (${createBridgeFake.toString()})({
+        updateState: { status: 'available', version: '9.9.9' },
+        handlers: {
+          legacyDbReadUser: (userId, dbName) => call('readUser', { userId, dbName }),
+          legacyDbFindUserSecret: (userId) => call('findUserSecret', { userId }),
+          legacyDbDecryptPatient: (encryptedStr, userSecret) => call('decryptPatient', { encryptedStr, userSecret }),
+          legacyDbDeleteUserFolder: async (userId) => { await call('deleteUserFolder', { userId }) }
+        }
+      });
+      window.desktopBridge = window.__bridgeFake.bridge;
+    `)
+    const page = await context.newPage()
+    page.on('pageerror', (error) => console.log('[page error]', error.message))
+    const walk: Walk = { page, lang, testInfo, problems: [], tourSteps: 0, dialogs: [] }
+    await page.goto('/login')
+    await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
+    await check(walk, 'desktop /login')
+    await hooks(page, (h, s) => h.signIn(s.user, s.tokens, '/'), session)
+    await page.waitForURL((url) => url.pathname === '/')
+    for (const route of ['/', '/user', '/patients', '/no-such-page']) {
+      await go(page, route)
+      await page.waitForTimeout(800)
+      await check(walk, `desktop ${route}`)
+      const buttons = page.locator('header button:visible')
+      for (let i = 0; i < (await buttons.count()); i++) {
+        await buttons.nth(i).hover({ timeout: 2000 }).catch(() => undefined)
+        await page.waitForTimeout(300)
+        await check(walk, `desktop ${route} header hover ${i}`)
+      }
+      await shoot(walk, `desktop-${lang}-${route}`)
+    }
+    // The previous-generation panel and the backups section are there to be checked.
+    await go(page, '/user')
+    await expect(page.getByTestId('legacy-import-settings')).toBeVisible({ timeout: 15_000 })
+    await context.close()
+    expect(walk.problems).toEqual([])
+  })
 }

@@ -2,7 +2,7 @@
 // and what follows a payment (its invoice with a number, an online payment
 // link with its QR code, the PDF and the mail hand-off).
 
-import { computed, getCurrentInstance, reactive, ref, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
+import { computed, getCurrentInstance, reactive, ref, shallowRef, toValue, watch, type InjectionKey, type MaybeRefOrGetter } from 'vue'
 import { useI18n } from 'vue-i18n'
 import QRCode from 'qrcode'
 import type { Translate } from 'src/boot/seams'
@@ -77,6 +77,17 @@ export interface PaymentFieldDeps {
   reportUnused: (number: string, reason: string) => void
   now: () => Date
 }
+
+/**
+ * Collaborators a component test gives the field in place of the real
+ * stores and platform (the field itself provides nothing).
+ */
+export interface PaymentFieldTestDeps extends Partial<PaymentFieldDeps> {
+  offices?: { readonly all: readonly unknown[] }
+  createOffice?: () => Promise<{ _id: string }>
+  navigate?: (path: string) => unknown
+}
+export const PAYMENT_FIELD_TEST_DEPS: InjectionKey<PaymentFieldTestDeps> = Symbol('paymentFieldTestDeps')
 
 export interface UsePaymentFieldOptions {
   inputValue: MaybeRefOrGetter<unknown>

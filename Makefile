@@ -1,19 +1,21 @@
 # Two commands for a fresh machine:
 #   make start   installs, builds and serves the app with the stand-in service
 #   make test    installs and runs type check, lint, unit and end-to-end tests
+# Both install the npm packages only when package-lock.json changed since the
+# last install (a stamp inside node_modules), so a fresh clone installs.
 SHELL := /bin/bash
 
 .PHONY: start test install system-deps typecheck lint architecture unit e2e build-e2e bench
 
 install:
 	@node -e 'const [a,b]=process.versions.node.split(".").map(Number); if (a<20||(a===20&&b<19)) { console.error("Node.js 20.19 or newer is needed"); process.exit(1) }'
-	npm ci --no-audit --no-fund
+	@node scripts/install.mjs
 
 system-deps:
 	@bash scripts/system-deps.sh
 
 start: install
-	node scripts/start.mjs
+	@node scripts/start.mjs
 
 typecheck:
 	npm run typecheck

@@ -4,6 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { fileURLToPath, URL } from 'node:url'
 import { contentSecurityPolicyPlugin } from './src/boot/contentSecurityPolicy.ts'
 import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin.ts'
+import { precompressPlugin } from './scripts/precompress.mjs'
 
 // "desktop" mode builds the interface that the desktop host loads from a file:
 // relative asset paths and routes in the URL fragment. The web build uses
@@ -15,9 +16,17 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { transformAssetUrls } }),
     quasar(),
     contentSecurityPolicyPlugin({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode }),
-    serviceWorkerPlugin({ enabled: mode !== 'desktop', publicDir: fileURLToPath(new URL('./public', import.meta.url)) })
+    serviceWorkerPlugin({ enabled: mode !== 'desktop', publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
+    precompressPlugin({ enabled: mode !== 'desktop' })
   ],
-  resolve: { alias: { src: fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      src: fileURLToPath(new URL('./src', import.meta.url)),
+      // Unit tests and Node scripts keep databases in memory; that adapter
+      // pulls Node's stream, util and assert, so the browser builds get a stub.
+      'pouchdb-adapter-memory': fileURLToPath(new URL('./src/boot/memoryAdapterStub.ts', import.meta.url))
+    }
+  },
   define: { __DESKTOP_BUILD__: JSON.stringify(mode === 'desktop') },
   build: { outDir: mode === 'desktop' ? 'dist-desktop' : mode === 'e2e' ? 'dist-e2e' : 'dist', chunkSizeWarningLimit: 4000 },
   server: { host: '127.0.0.1' },

@@ -51,6 +51,23 @@ export function errorBody(errorCode: string, message: string, errorParams: Error
   return { errorCode, errorParams, message }
 }
 
+interface ValidationItem {
+  instancePath?: string
+  keyword?: string
+  params?: { limit?: unknown; missingProperty?: unknown }
+}
+
+/** Names the first refused field, so a form can mark it: `field`, `rule` and, for a length rule, `limit`. */
+function validationField(items: unknown): ErrorParams {
+  const first = (Array.isArray(items) ? items[0] : null) as ValidationItem | null
+  if (!first || typeof first !== 'object') return {}
+  const missing = typeof first.params?.missingProperty === 'string' ? first.params.missingProperty : ''
+  const field = missing || (typeof first.instancePath === 'string' ? first.instancePath.replace(/^\//, '').split('/')[0] : '')
+  if (!field) return {}
+  const limit = typeof first.params?.limit === 'number' ? { limit: first.params.limit } : {}
+  return { field, rule: typeof first.keyword === 'string' ? first.keyword : 'invalid', ...limit }
+}
+
 /** Turns any thrown value into a status and the error body, never leaking internals on a 500. */
 export function toErrorReply(error: unknown): { status: number; body: ErrorBody; internal: boolean } {
   if (error instanceof ServiceError) {
@@ -60,7 +77,7 @@ export function toErrorReply(error: unknown): { status: number; body: ErrorBody;
   if (fe && typeof fe === 'object') {
     if (fe.validation) {
       const details = fe.message ?? 'Invalid request'
-      return { status: 400, body: errorBody(ErrorCodes.validation, details, { details }), internal: false }
+      return { status: 400, body: errorBody(ErrorCodes.validation, details, { details, ...validationField(fe.validation) }), internal: false }
     }
     switch (fe.code) {
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { registerServiceWorker } from './serviceWorkerRegistration'
+import { registerServiceWorker, serviceWorkerScriptUrl } from './serviceWorkerRegistration'
 
 function fakeWorker() {
   const listeners: (() => void)[] = []
@@ -62,5 +62,17 @@ describe('registerServiceWorker', () => {
     expect(warn).toHaveBeenCalled()
     expect(await registerServiceWorker({ container: null, dispatch: vi.fn(), scriptUrl: 'sw.js' })).toBeNull()
     warn.mockRestore()
+  })
+})
+
+describe('serviceWorkerScriptUrl', () => {
+  it.each([
+    ['/', 'https://app.test/login', 'https://app.test/sw.js'],
+    ['/', 'https://app.test/patients/42?tab=2', 'https://app.test/sw.js'],
+    ['/', 'https://app.test/legal/cgu#top', 'https://app.test/sw.js'],
+    ['/app/', 'https://app.test/app/patients/42', 'https://app.test/app/sw.js'],
+    ['/app', 'https://app.test/app/legal/dpa', 'https://app.test/app/sw.js']
+  ])('base %s on %s registers %s', (base, page, expected) => {
+    expect(serviceWorkerScriptUrl(base, page)).toBe(expected)
   })
 })

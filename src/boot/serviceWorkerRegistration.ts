@@ -9,11 +9,20 @@ export interface RegistrationDeps {
   scriptUrl: string
 }
 
+/**
+ * The worker file at the app's base, whatever route the page is on: resolved
+ * against the page's own address, "sw.js" would name "/patients/sw.js" on a
+ * nested route, which the server does not have.
+ */
+export function serviceWorkerScriptUrl(base: string, pageUrl: string): string {
+  return new URL(`${base.endsWith('/') ? base : base + '/'}sw.js`, pageUrl).href
+}
+
 function defaultDeps(): RegistrationDeps {
   return {
     container: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null,
     dispatch: (name, registration) => window.dispatchEvent(new CustomEvent(name, { detail: { registration } })),
-    scriptUrl: new URL('sw.js', document.baseURI).href
+    scriptUrl: serviceWorkerScriptUrl(import.meta.env.BASE_URL, window.location.href)
   }
 }
 

@@ -119,6 +119,20 @@ describe('password sign-in with a second factor', () => {
 })
 
 describe('mail roads', () => {
+  it.each([
+    ['a first name past 200 characters', { firstName: 'x'.repeat(5000) }, { field: 'firstName', rule: 'maxLength', limit: 200 }],
+    ['a last name past 200 characters', { lastName: 'y'.repeat(201) }, { field: 'lastName', rule: 'maxLength', limit: 200 }],
+    ['an e-mail address past 320 characters', { email: `${'a'.repeat(320)}@example.test` }, { field: 'email', rule: 'maxLength', limit: 320 }],
+    ['no e-mail address', { email: undefined }, { field: 'email', rule: 'required' }]
+  ])('a sign-up with %s is refused naming the field', async (_label, change, named) => {
+    const service = await start()
+    const body = { firstName: 'Ana', lastName: 'Lima', email: 'long@example.test', password: 'long-enough-1', acceptTerms: true, ...change }
+    const res = await call(service.url, 'POST', '/auth/register', body)
+    expect(res.status).toBe(400)
+    expect(res.body.errorCode).toBe('VALIDATION_ERROR')
+    expect(res.body.errorParams).toMatchObject(named)
+  })
+
   it('registers, refuses sign-in until the mailed link verifies the address', async () => {
     const service = await start()
     const body = { firstName: 'Ana', lastName: 'Lima', email: 'new@example.test', password: 'long-enough-1', acceptTerms: true, locale: 'en' }

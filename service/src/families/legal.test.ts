@@ -48,10 +48,10 @@ describe('status and acceptance', () => {
     const before = await call(service.url, 'GET', '/legal/status', undefined, tokens.access.token)
     expect(before.body.enforced).toBe(true)
     expect(before.body.dpa).toMatchObject({ version: '2025-01-01', accepted: false })
-    // Sign-up covered the terms in force; the agreement needs its signature.
-    const cgu = before.body.documents.find((d: any) => d.document === 'cgu')
-    expect(cgu).toMatchObject({ initial: true, current: { accepted: true } })
-    expect(before.body.documents.find((d: any) => d.document === 'dpa').initial).toBe(false)
+    // Sign-up covered the texts in force, the agreement included; enforcement still needs its signature.
+    for (const document of ['cgu', 'confidentialite', 'dpa']) {
+      expect(before.body.documents.find((d: any) => d.document === document)).toMatchObject({ initial: true, current: { accepted: true } })
+    }
 
     const signed = await signDpa(service.url, tokens.access.token)
     expect(signed.status).toBe(200)
@@ -76,6 +76,33 @@ describe('status and acceptance', () => {
     const res = await signDpa(service.url, tokens.access.token, extra)
     expect(res.status).toBe(status)
     expect(res.body.errorCode).toBe(code)
+  })
+
+  it('leaves nothing to accept after sign-up; a later agreement version awaits a signature', async () => {
+    const service = await start()
+    const { tokens } = await makeUser(service.url, { email: 'new@example.test' })
+    const token = tokens.access.token
+    const fresh = await call(service.url, 'GET', '/legal/status', undefined, token)
+    expect(fresh.body.documents.map((d: any) => [d.document, d.initial, d.upcoming])).toEqual([
+      ['cgu', true, null],
+      ['cgv', true, null],
+      ['confidentialite', true, null],
+      ['dpa', true, null]
+    ])
+
+    await call(service.url, 'POST', '/test/legal', {
+      versions: [{ document: 'dpa', version: '2026-09-01', effectiveFrom: '2026-09-01', markdown: '# Accord v2\n' }]
+    })
+    const later = await call(service.url, 'GET', '/legal/status', undefined, token)
+    expect(later.body.documents.find((d: any) => d.document === 'dpa').upcoming).toEqual({ version: '2026-09-01', effectiveFrom: '2026-09-01', accepted: false })
+    const text = await call(service.url, 'GET', '/legal/dpa?version=2026-09-01')
+    const unsigned = await call(service.url, 'POST', '/legal/accept', { document: 'dpa', version: '2026-09-01', sha256: text.body.sha256 }, token)
+    expect(unsigned.status).toBe(400)
+    const signed = await call(service.url, 'POST', '/legal/accept', { document: 'dpa', version: '2026-09-01', sha256: text.body.sha256, signer: SIGNER, authorized: true }, token)
+    expect(signed.status).toBe(200)
+    const done = await call(service.url, 'GET', '/legal/status', undefined, token)
+    expect(done.body.documents.find((d: any) => d.document === 'dpa').upcoming.accepted).toBe(true)
+    expect(done.body.dpa.upcoming.accepted).toBe(true)
   })
 
   it('refuses an outdated version once a newer one is in force', async () => {

@@ -148,10 +148,11 @@ function userCreatedAt(db: Db, userId: string): string | null {
   return row?.created_at ?? null
 }
 
-// Sign-up accepts the terms in force at that moment; the agreement always
-// needs its own signature.
-function coveredBySignup(db: Db, userId: string, document: string, version: VersionRow | null): boolean {
-  if (!version || document === 'dpa') return false
+// The sign-up box accepts the terms, the privacy policy and the agreement in
+// force at that moment. Where the agreement gates synchronisation it still
+// needs its signature: `dpa.accepted` of the status reports that one.
+function coveredBySignup(db: Db, userId: string, _document: string, version: VersionRow | null): boolean {
+  if (!version) return false
   const created = userCreatedAt(db, userId)
   return created !== null && created >= version.effectiveFrom
 }

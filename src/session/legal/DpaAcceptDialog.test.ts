@@ -192,12 +192,14 @@ describe('DpaAcceptDialog', () => {
   })
 
   it.each([
-    ['current', 'Continue without syncing', true],
-    ['upcoming', 'Later', false]
-  ] as const)('dismissing on %s (%s)', async (target, label, declined) => {
+    ['current', true, 'Continue without syncing', true],
+    ['upcoming', true, 'Later', false],
+    // Where the agreement does not gate synchronisation, declining would mean nothing.
+    ['current', false, 'Later', false]
+  ] as const)('dismissing on %s (enforced %s): %s', async (target, enforced, label, declined) => {
     await open({
       target,
-      status: dpaStatus({}, { accepted: true, upcoming: { version: '2025-06-01', effectiveFrom: '2025-07-01', accepted: false } })
+      status: dpaStatus({ enforced }, { accepted: true, upcoming: { version: '2025-06-01', effectiveFrom: '2025-07-01', accepted: false } })
     })
     expect(textOf('dpa-dismiss')).toBe(label)
     if (target === 'upcoming') {

@@ -157,4 +157,44 @@ describe('DpaBanner', () => {
     await click('dpa-banner-action')
     expect(useLegalStore().noticeOpen).toBe(true)
   })
+
+  it('an agreement version pending while not enforced leads from the banner to its signature, never to an unsigned acceptance', async () => {
+    let signed = false
+    const dpaEntry = () => ({
+      document: 'dpa',
+      initial: false,
+      current: { version: '2025-03-01', effectiveFrom: '2025-03-01', accepted: signed },
+      upcoming: null
+    })
+    const status = () => dpaStatus({ enforced: false, documents: [dpaEntry()] }, { version: '2025-03-01', effectiveFrom: '2025-03-01', accepted: signed })
+    const { fake } = await mountGate({
+      user: { lastName: 'Martin', firstName: 'Anne', siret: '73282932000074' },
+      routes: {
+        ...ROUTES,
+        'GET /legal/status': () => ({ status: 200, data: status() }),
+        'GET /legal/dpa': legalTextAnswer('dpa', '2025-03-01'),
+        'POST /legal/accept': (config) => {
+          const body = JSON.parse(String(config.data))
+          if (!body.signer) return { status: 400, data: { errorCode: 'VALIDATION_ERROR', errorParams: {} } }
+          signed = true
+          return { status: 200, data: { acceptance: {} } }
+        }
+      }
+    })
+    await settle()
+    expect(el('dpa-banner')?.getAttribute('data-mode')).toBe('updates')
+    expect(textOf('dpa-banner-text')).toContain('Data processing agreement')
+    await click('dpa-banner-action')
+    const legal = useLegalStore()
+    expect(legal.noticeOpen).toBe(false)
+    expect(legal.dialogOpen).toBe(true)
+    expect(textOf('dpa-dismiss')).toBe('Later')
+    await click('dpa-accept')
+    await click('dpa-authorized')
+    await click('dpa-submit')
+    const posts = fake.requests.filter((r) => r.method === 'post' && r.url === '/legal/accept').map((r) => JSON.parse(String(r.data)))
+    expect(posts).toEqual([expect.objectContaining({ document: 'dpa', version: '2025-03-01', signer: expect.objectContaining({ lastName: 'Martin' }), authorized: true })])
+    expect(legal.dialogOpen).toBe(false)
+    expect(el('dpa-banner')).toBeNull()
+  })
 })

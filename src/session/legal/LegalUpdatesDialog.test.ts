@@ -78,6 +78,18 @@ describe('LegalUpdatesDialog', () => {
     expect(isDisabled('legal-updates-submit')).toBe(false)
   })
 
+  it('leaves a pending agreement to its signature: neither its tab nor its acceptance', async () => {
+    const withAgreement = dpaStatus({ enforced: false, documents: [pendingEntry('cgu', '2025-05-01', '2025-06-01'), pendingEntry('dpa', '2025-05-03', '2025-06-01')] })
+    const { fake } = await open({ 'POST /legal/accept': { status: 200, data: {} }, 'GET /legal/dpa': refusal(500, 'UNEXPECTED_DPA_TEXT_LOAD') }, withAgreement)
+    expect(el('legal-updates-tabs')).toBeNull()
+    expect(textOf('legal-updates-accept')).toContain('(terms of use)')
+    await click('legal-updates-accept')
+    await click('legal-updates-submit')
+    const sent = fake.requests.filter((r) => r.method === 'post').map((r) => JSON.parse(String(r.data)).document)
+    expect(sent).toEqual(['cgu'])
+    expect(fake.requests.some((r) => r.url === '/legal/dpa')).toBe(false)
+  })
+
   it('accepts every pending document with its version and displayed hash', async () => {
     const { fake, notified } = await open({ 'POST /legal/accept': { status: 200, data: {} } })
     await click('legal-updates-accept')

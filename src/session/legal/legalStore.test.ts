@@ -189,6 +189,46 @@ describe('pendingDocuments', () => {
   })
 })
 
+describe('the agreement among the pending documents', () => {
+  const cguPending = { document: 'cgu', initial: false, current: v('1', false), upcoming: null }
+  const dpaCurrent = { document: 'dpa', initial: false, current: v('2026-03-01', false), upcoming: null }
+  const dpaUpcoming = { document: 'dpa', initial: true, current: v('2026-01-01', true), upcoming: v('2026-09-01', false) }
+
+  it.each([
+    ['only a new agreement in force', [dpaCurrent], undefined, { dialog: 'current', notice: false }],
+    ['only an announced agreement', [dpaUpcoming], { version: '2026-09-01', effectiveFrom: '2026-09-01', accepted: false }, { dialog: 'upcoming', notice: false }],
+    ['the terms and the agreement', [cguPending, dpaCurrent], undefined, { dialog: null, notice: true }],
+    ['only the terms', [cguPending], undefined, { dialog: null, notice: true }]
+  ])('with %s pending, the notice leads to the right dialog', (_label, documents, upcoming, expected) => {
+    const store = useLegalStore()
+    store.status = { enforced: false, dpa: { version: '2026-01-01', effectiveFrom: '2026-01-01', accepted: true, upcoming }, documents }
+    store.reviewPending()
+    expect(store.noticeOpen).toBe(expected.notice)
+    expect(store.dialogOpen ? store.dialogTarget : null).toBe(expected.dialog)
+    expect(store.noticeDocuments.map((d) => d.document)).not.toContain('dpa')
+  })
+
+  it('after the box-accepted texts, goes on to the signature of the agreement still pending, never sending it unsigned', async () => {
+    const sent: string[] = []
+    serve({
+      'POST /legal/accept': (config) => {
+        sent.push(JSON.parse(config.data).document)
+        return { status: 200, data: {} }
+      },
+      'GET /legal/status': { status: 200, data: status({ enforced: false, documents: [dpaCurrent] }, true) },
+      'GET /legal/acceptances': { status: 200, data: { results: [] } }
+    })
+    const store = useLegalStore()
+    store.status = status({ enforced: false, documents: [cguPending, dpaCurrent] }, true)
+    store.reviewPending()
+    await store.acceptNotice(store.noticeDocuments.map((d) => ({ document: d.document, version: d.version, sha256: 'h' })))
+    expect(sent).toEqual(['cgu'])
+    expect(store.noticeOpen).toBe(false)
+    expect(store.dialogOpen).toBe(true)
+    expect(store.dialogTarget).toBe('current')
+  })
+})
+
 describe('acceptNotice and reset', () => {
   it('records each item in order, stops at a refusal and keeps those already recorded', async () => {
     const seen: string[] = []

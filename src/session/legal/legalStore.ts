@@ -115,6 +115,16 @@ export const useLegalStore = defineStore('legal', {
     },
     showUpcomingNotice(): boolean {
       return this.pendingDocuments.length > 0 && !this.suspended
+    },
+    /** The pending documents the updates dialog accepts with one box: all but the agreement, which is signed. */
+    noticeDocuments(): PendingLegalDocument[] {
+      return this.pendingDocuments.filter((d) => d.document !== 'dpa')
+    },
+    /** The agreement version awaiting a signature among the pending documents, and the dialog target showing it. */
+    pendingAgreement(): { item: PendingLegalDocument; target: 'current' | 'upcoming' } | null {
+      const item = this.pendingDocuments.find((d) => d.document === 'dpa')
+      if (!item) return null
+      return { item, target: this.dpa?.upcoming?.version === item.version ? 'upcoming' : 'current' }
     }
   },
   actions: {
@@ -179,6 +189,15 @@ export const useLegalStore = defineStore('legal', {
     openNotice() {
       this.noticeOpen = true
     },
+    /**
+     * Where the updates notice leads: the updates dialog for the texts
+     * accepted with a box, else the agreement dialog, whose signer form the
+     * service requires for every agreement version.
+     */
+    reviewPending() {
+      if (this.noticeDocuments.length > 0) this.openNotice()
+      else if (this.pendingAgreement) this.openDialog(this.pendingAgreement.target)
+    },
     closeNotice() {
       this.noticeOpen = false
     },
@@ -189,6 +208,8 @@ export const useLegalStore = defineStore('legal', {
       await this.refreshStatus({ prompt: false })
       this.noticeOpen = false
       void this.loadAcceptances()
+      // An agreement version still pending goes on to its signature.
+      if (this.pendingAgreement && !this.suspended) this.openDialog(this.pendingAgreement.target)
     },
     reset() {
       this.$reset()

@@ -5,6 +5,7 @@ import { defineComponent, h, ref } from 'vue'
 import { api } from 'src/data/api/api'
 import { fakeAxios, type FakeAnswer, type FakeAxios } from 'src/data/api/testing/fakeAxios'
 import { mountPage, unmountPages } from 'src/session/signin/testing/signInPageHarness'
+import { SIGN_UP_SETTINGS } from 'src/session/signin/signInEnvironment'
 import { useAuthStore, type AuthStore } from 'src/session/authStore'
 import { setNotifyCreate } from 'src/ui/notify'
 import LoginPage from 'src/session/signin/LoginPage.vue'
@@ -480,6 +481,22 @@ describe('LoginPage, opening', () => {
 })
 
 describe('LoginPage, views', () => {
+  it.each([
+    ['/login', 'the password view'],
+    ['/login?redirect_uri=http%3A%2F%2F127.0.0.1%3A5000%2Fcb&provider=google', 'a hand-off asking for Google']
+  ])('without a Google client id in the build, %s (%s) offers no Google button', async (path) => {
+    const { wrapper } = await mountPage(LoginPage, {
+      path,
+      environment: { navigate, offersOfflineSignIn: false },
+      provide: { [SIGN_UP_SETTINGS as symbol]: { googleClientId: '' } },
+      stubs: { TwoFactorEnrollDialog: EnrolStub, PinSetupDialog: PinSetupStub },
+      before: () => stubStore(useAuthStore())
+    })
+    await flushPromises()
+    expect(wrapper.find('[data-cy="google-btn"]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('or continue with')
+  })
+
   const twoFactorStep = (auth: AuthStore) => {
     auth.twoFactorChallenge = { twoFactorToken: 't', methods: {}, email: null, password: null, saveOffline: false, stayConnected: true, promptPasskey: false } as never
     auth.showTwoFactorChallenge = true

@@ -50,9 +50,10 @@ afterEach(() => {
   api.defaults.adapter = originalAdapter
 })
 
-async function open(setup: (auth: AuthStore) => void = () => {}, path = '/signin', waitForChallenge = true) {
+async function open(setup: (auth: AuthStore) => void = () => {}, path = '/signin', waitForChallenge = true, locale?: string) {
   const page = await mountPage(SignInPage, {
     path,
+    locale,
     provide: {
       [SIGN_UP_SETTINGS as symbol]: { botChallengeSiteKey: '0x4AAAAAAAAAAAAAAAAAAAAA00', botChallengeScriptUrl: server.scriptUrl, appleSignInEnabled: false },
       [BOT_CHALLENGE_LOADER as symbol]: loadStubOverLoopback
@@ -74,6 +75,8 @@ async function open(setup: (auth: AuthStore) => void = () => {}, path = '/signin
   else await flushPromises()
   return { ...page, auth: useAuthStore() }
 }
+
+const openIn = (locale: string, setup: (auth: AuthStore) => void) => open(setup, '/signin', true, locale)
 
 const alertText = (w: VueWrapper) => (w.find('[data-cy="signup-alert"]').exists() ? w.get('[data-cy="signup-alert-text"]').text() : null)
 
@@ -231,6 +234,36 @@ describe('SignInPage, creating the account', () => {
   })
 })
 
+describe('SignInPage, the service limits', () => {
+  it('caps each field at the length the service takes', async () => {
+    const { wrapper } = await open()
+    const caps = Object.fromEntries(['firstName', 'lastName', 'email', 'password', 'referral'].map((f) => [f, wrapper.get(`[data-cy="signup-${f}"]`).attributes('maxlength')]))
+    expect(caps).toEqual({ firstName: '200', lastName: '200', email: '320', password: '1024', referral: '64' })
+  })
+
+  it.each([
+    ['en-EN', { field: 'firstName', rule: 'maxLength', limit: 200 }, 'First name: At most 200 characters', ['firstName']],
+    ['fr-FR', { field: 'lastName', rule: 'maxLength', limit: 200 }, 'Nom : 200 caractères au plus', ['lastName']],
+    ['en-EN', { field: 'email', rule: 'format' }, 'Email: Refused by the server', ['email']],
+    ['en-EN', { field: 'captchaToken', rule: 'maxLength', limit: 4096 }, 'An unknown error occurred. Please try again.', []]
+  ])('a refusal (%s) whose errorParams name %j says which field, and marks it until it changes', async (locale, errorParams, message, fields) => {
+    const { wrapper, auth } = await openIn(locale, (auth) => {
+      auth.signIn = vi.fn(async () => auth.handleError({ response: { status: 400, data: { errorCode: 'VALIDATION_ERROR', errorParams, message: 'refused' } } })) as never
+    })
+    await fill(wrapper, { firstName: 'Ann', lastName: 'Lee', email: 'ann@example.org', password: 'abcdefg1' })
+    await tickTerms(wrapper)
+    await passChallenge(wrapper)
+    await submit(wrapper)
+    expect(auth.signIn).toHaveBeenCalledTimes(1)
+    expect(wrapper.get('[data-cy="signup-error"]').text()).toBe(message)
+    expect(marked(wrapper)).toEqual(fields)
+    if (fields[0]) {
+      await fill(wrapper, { [fields[0]]: fields[0] === 'email' ? 'ann2@example.org' : 'Other' })
+      expect(marked(wrapper)).toEqual([])
+    }
+  })
+})
+
 describe('SignInPage, referral and terms', () => {
   it('a stored code from a ref link fills the field and shows the referrer', async () => {
     localStorage.setItem(REFERRAL_CODE_KEY, 'PARTNER1')
@@ -274,6 +307,17 @@ describe('SignInPage, referral and terms', () => {
 })
 
 describe('SignInPage, Google', () => {
+  it.each([
+    ['a Google client id', 'client.apps.googleusercontent.com', true],
+    ['no Google client id', '', false],
+    ['a blank Google client id', '  ', false]
+  ])('a build with %s (%j) shows the Google button: %s', async (_label, googleClientId, shown) => {
+    const page = await mountPage(SignInPage, { path: '/signin', provide: { [SIGN_UP_SETTINGS as symbol]: { botChallengeSiteKey: '', googleClientId } } })
+    await flushPromises()
+    expect(page.wrapper.find('[data-cy="signup-google"]').exists()).toBe(shown)
+    expect(page.wrapper.text().includes('or continue with')).toBe(shown)
+  })
+
   it('the web road needs the terms, then starts from "signin" with acceptTerms', async () => {
     const { wrapper } = await open(undefined, '/signin?ref=X')
     await wrapper.get('[data-cy="signup-google"]').trigger('click')

@@ -148,14 +148,21 @@ describe('VerifyUserEmailPage', () => {
   })
 
   it.each([
-    ['en-EN', 'An error occurred'],
-    ['fr-FR', 'Une erreur']
-  ])('shows its own failure text with the kind and message (%s)', async (locale, start) => {
-    serve({ 'POST /auth/verify-email/': refused('AUTH_EMAIL_VERIFICATION_FAILED') })
-    const { wrapper } = await mountPage(VerifyUserEmailPage, { path: '/verifyuseremail?token=abc', locale })
+    ['en-EN', refused('AUTH_EMAIL_VERIFICATION_FAILED'), 'Email verification failed.', 'Sign in', 'Get a new verification e-mail'],
+    ['fr-FR', refused('AUTH_EMAIL_VERIFICATION_FAILED'), "La vérification de l'email a échoué.", 'Se connecter', 'Recevoir un nouvel e-mail de vérification'],
+    ['en-EN', { status: 400, data: {} }, 'Email verification failed.', 'Sign in', 'Get a new verification e-mail'],
+    ['en-EN', refused('VERIFY_SOMETHING_NEW', 400), 'Email verification failed.', 'Sign in', 'Get a new verification e-mail']
+  ])('a used or forged link (%s) shows the service error in words, never the raw error, and the ways on', async (locale, answer, message, signIn, newMail) => {
+    serve({ 'POST /auth/verify-email/': answer })
+    const { wrapper, router } = await mountPage(VerifyUserEmailPage, { path: '/verifyuseremail?token=forged', locale })
     await flushPromises()
     const text = wrapper.get('[data-cy="verify-error"]').text()
-    expect(text.startsWith(start)).toBe(true)
-    expect(text).toContain(': AxiosError: Request failed with status code 400')
+    expect(text).toBe(message)
+    expect(wrapper.text()).not.toMatch(/AxiosError|status code/)
+    expect(wrapper.get('[data-cy="verify-sign-in"]').text()).toBe(signIn)
+    expect(wrapper.get('[data-cy="verify-new-mail"]').text()).toBe(newMail)
+    await wrapper.get('[data-cy="verify-new-mail"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?message=auth.verify_email.new_mail_hint')
   })
 })

@@ -32,9 +32,15 @@ export function queryText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
-/** Build settings of the sign-up page that tests replace. */
-export const SIGN_UP_SETTINGS: InjectionKey<Partial<Pick<import('src/boot/settings').BuildSettings, 'botChallengeSiteKey' | 'botChallengeScriptUrl' | 'appleSignInEnabled'>>> =
-  Symbol('signUpSettings')
+/** Build settings of the sign-up and sign-in pages that tests replace. */
+export const SIGN_UP_SETTINGS: InjectionKey<
+  Partial<Pick<import('src/boot/settings').BuildSettings, 'botChallengeSiteKey' | 'botChallengeScriptUrl' | 'appleSignInEnabled' | 'googleClientId'>>
+> = Symbol('signUpSettings')
+
+/** Google sign-in is offered only by a build that names its client id (the service refuses it otherwise). */
+export function isGoogleSignInConfigured(settings: { googleClientId?: string }): boolean {
+  return typeof settings.googleClientId === 'string' && settings.googleClientId.trim() !== ''
+}
 
 /** How the sign-up page loads the bot-challenge widget; tests give one that reads a stub. */
 export const BOT_CHALLENGE_LOADER: InjectionKey<import('src/session/signin/BotChallengeWidget.vue').BotChallengeLoader> = Symbol('botChallengeLoader')

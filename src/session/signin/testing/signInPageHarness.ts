@@ -7,7 +7,10 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { QLayout, QPageContainer } from 'quasar'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
-import { SIGN_IN_ENVIRONMENT, type SignInEnvironment } from 'src/session/signin/signInEnvironment'
+import { SIGN_IN_ENVIRONMENT, SIGN_UP_SETTINGS, type SignInEnvironment } from 'src/session/signin/signInEnvironment'
+
+/** The Google client id the pages see unless a test gives its own settings. */
+export const TEST_GOOGLE_CLIENT_ID = '123456789012-test.apps.googleusercontent.com'
 
 const blank = (name: string) => defineComponent({ name, render: () => h('div', { 'data-cy': 'blank-' + name }) })
 
@@ -52,7 +55,11 @@ export async function mountPage(page: Component, options: MountPageOptions): Pro
   const wrapper = mount(Host, {
     global: {
       plugins: [...base.global.plugins, pinia, router],
-      provide: { [SIGN_IN_ENVIRONMENT as symbol]: options.environment ?? {}, ...(options.provide ?? {}) },
+      provide: {
+        [SIGN_IN_ENVIRONMENT as symbol]: options.environment ?? {},
+        ...(options.provide ?? {}),
+        [SIGN_UP_SETTINGS as symbol]: { googleClientId: TEST_GOOGLE_CLIENT_ID, ...((options.provide?.[SIGN_UP_SETTINGS as symbol] as object | undefined) ?? {}) }
+      },
       stubs: options.stubs ?? {}
     },
     attachTo: document.body

@@ -265,6 +265,8 @@ test.describe('payment field: invoice checks and the desktop', () => {
       const dialog = page.getByTestId('payment-validation-dialog')
       await expect(dialog.locator('li')).toHaveText([t.noOffice])
       await expect(dialog.getByTestId('payment-validation-go-to-office')).toHaveCount(0)
+      // The dialog's opening transition, over before the picture.
+      await page.waitForTimeout(400)
       await shoot(page, testInfo, 'no-office-dialog-en-EN')
 
       await dialog.getByTestId('payment-validation-create-office').click()
@@ -295,14 +297,15 @@ test.describe('payment field: invoice checks and the desktop', () => {
 
       await field.getByTestId('payment-send-invoice').click()
       await expect(page.locator('.q-notification').filter({ hasText: t.folder })).toBeVisible()
-      const calls = await page.evaluate(() =>
+      const calls = await page.evaluate((number) =>
         (window as unknown as { __bridgeFake: { calls: { op: string; args: any[] }[] } }).__bridgeFake.calls
           .filter((c) => c.op === 'renderInvoicePdf' || c.op === 'composeInvoiceMail')
           .map((c) =>
             c.op === 'renderInvoicePdf'
               ? { op: c.op, html: String(c.args[0].html).includes(number) }
               : { op: c.op, filename: c.args[0].filename, mailto: c.args[0].mailto, pdf: String.fromCharCode(...Array.from(c.args[0].pdf as Uint8Array).slice(0, 5)) }
-          )
+          ),
+        number
       )
       expect(calls).toEqual([
         { op: 'renderInvoicePdf', html: true },

@@ -249,7 +249,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
   const invoiceSellerRoute = computed<string | null>(() => {
     const ctx = context.value
     if (!ctx || ctx.sellerLinked !== true || !ctx.sellerId) return null
-    return invoiceValidationErrors.value.some((e) => e.code.startsWith('seller_')) ? '/offices/' + ctx.sellerId : null
+    return invoiceValidationErrors.value.some((e) => e.code.startsWith('seller_')) ? '/offices/' + encodeURIComponent(ctx.sellerId) : null
   })
   const methodLabel = computed(() => {
     const method = payment.value?.paymentMethod

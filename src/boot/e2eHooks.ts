@@ -57,10 +57,10 @@ export function installE2eHooks(app: App): void {
     records: createRecordListsE2eHooks(app),
     // Patient records for the accounting, statistics and map journeys.
     practice: createPracticeE2eHooks(app),
-    // The records as the stores hold them after a previous-generation import.
-    legacyImport: createLegacyImportE2eHooks(app),
     // A stored patient with the record contexts: consultations, attachments, links.
     compound: createCompoundE2eHooks(app),
+    // The records as the stores hold them after a previous-generation import.
+    legacyImport: createLegacyImportE2eHooks(app),
     // The offices as stored, after the payment field's dialog.
     paymentField: createPaymentFieldE2eHooks(app)
   }

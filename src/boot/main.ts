@@ -54,6 +54,8 @@ async function start(): Promise<void> {
   installPage('ContactDetailPage', () => import('src/practice/ContactDetailPage.vue'))
   installPage('OfficesPage', () => import('src/practice/OfficesPage.vue'))
   installPage('OfficeDetailPage', () => import('src/practice/OfficeDetailPage.vue'))
+  installPage('IndexPage', () => import('src/practice/IndexPage.vue'))
+  installPage('PatientDetailPage', () => import('src/practice/PatientDetailPage.vue'))
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))

@@ -46,7 +46,7 @@ let fileCount = 0
 async function unpacked(record: RecordDocument, canvas: CanvasDocument, options: PatientDocxOptions = {}) {
   const buffer = await Packer.toBuffer(buildPatientDocx(record, canvas, { now: NOW, ...options }))
   const file = join(dir, `doc-${fileCount++}.docx`)
-  writeFileSync(file, buffer)
+  writeFileSync(file, new Uint8Array(buffer))
   const read = (part: string) => execFileSync('unzip', ['-p', file, part], { encoding: 'utf8' })
   return { document: read('word/document.xml'), styles: read('word/styles.xml'), footer: read('word/footer1.xml'), core: read('docProps/core.xml') }
 }

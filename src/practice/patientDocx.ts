@@ -19,14 +19,15 @@ import type { CanvasDocument, CanvasField, SelectOption } from 'src/data/types/c
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { browserDownload } from 'src/account/importExportData'
 import { parseLocalizedDate } from 'src/practice/paymentModel'
+import { docxDateText, docxFileName, docxMoney, docxPlainText, tr, type DocxTranslator } from 'src/practice/docxText'
 
-export type DocxTranslator = (key: string, values?: Record<string, unknown>) => string
+export { docxDateText, docxFileName, docxMoney, docxPlainText, tr, type DocxTranslator }
 
 export interface PatientDocxOptions {
   canvasesById?: Record<string, CanvasDocument>
   defaultCanvases?: readonly CanvasDocument[]
   title?: string
-  officesById?: Record<string, { data?: Record<string, unknown> | null } | null | undefined>
+  officesById?: Record<string, { data?: unknown } | null | undefined>
   t?: DocxTranslator
   locale?: string
   /** The moment of the export; the clock by default. */
@@ -37,67 +38,12 @@ export interface PatientDocxOptions {
 
 type Tr = (key: string, fallback: string, values?: Record<string, unknown>) => string
 
+const isAbsent = (value: unknown): boolean => value === null || value === undefined || (!value && value !== 0)
+
 const LABEL_COLOR = '6E7B8B'
 const MUTED_COLOR = '9AA5B1'
 const TEXT_INDENT = 200
 const FONT = 'Arial'
-
-/** The translator's text, unless it gives nothing, gives the key back, or fails. */
-export function tr(t: DocxTranslator | undefined, key: string, fallback: string, values?: Record<string, unknown>): string {
-  if (!t) return fallback
-  try {
-    const text = values ? t(key, values) : t(key)
-    return typeof text === 'string' && text !== '' && text !== key ? text : fallback
-  } catch {
-    return fallback
-  }
-}
-
-const isAbsent = (value: unknown): boolean => value === null || value === undefined || (!value && value !== 0)
-
-/** Markup to plain text with its line breaks kept; at most one empty line in a row. */
-export function docxPlainText(value: unknown): string {
-  if (isAbsent(value)) return ''
-  return String(value)
-    .replace(/<br[^>]*>/gi, '\n')
-    .replace(/<\/(?:div|p)[^>]*>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&#39;/g, "'")
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, '&')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim()
-}
-
-/** An ISO date as day/month/year; any other text as it stands, trimmed. */
-export function docxDateText(value: unknown): string {
-  if (value === null || value === undefined) return ''
-  const text = String(value).trim()
-  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text)
-  return iso ? `${iso[3]}/${iso[2]}/${iso[1]}` : text
-}
-
-const CURRENCY_SIGNS: Record<string, string> = { eur: '€', usd: '$', gbp: '£' }
-
-export function docxMoney(amount: unknown, currency?: string | null): string {
-  const value = typeof amount === 'number' ? amount : Number(amount)
-  const code = typeof currency === 'string' && currency !== '' ? currency : 'eur'
-  const figure = (Number.isFinite(value) ? value : 0).toFixed(2).replace('.', ',')
-  return figure + ' ' + (CURRENCY_SIGNS[code.toLowerCase()] ?? code.toUpperCase())
-}
-
-/** A title as a file name: only the characters file systems refuse are lost. */
-export function docxFileName(title: unknown): string {
-  const text = String(title ?? '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-  return text || 'document'
-}
 
 const PAYMENT_METHOD_FALLBACKS: Record<string, string> = {
   cash: 'Espèces',
@@ -264,7 +210,8 @@ export function appendFieldParagraphs(
       return
     case 'officeSelector': {
       if (isEmptyValue(value)) return
-      const name = officesById?.[String(value)]?.data?.name
+      const officeData = officesById?.[String(value)]?.data
+      const name = isRecord(officeData) ? officeData.name : undefined
       const text = docxPlainText(name)
       if (text) out.push(labelLine(label, text))
       return

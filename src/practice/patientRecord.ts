@@ -76,7 +76,8 @@ function keptPayment(stored: unknown, incoming: unknown): Data | null {
   if (!isRecord(stored)) return null
   const next = isRecord(incoming) ? incoming : {}
   const lostInvoice = isRecord(stored.invoice) && !isRecord(next.invoice)
-  const unpaid = stored.status === 'paid' && next.status === 'pending'
+  // A value without a payment is an unpaid one: it was emitted before the payment.
+  const unpaid = stored.status === 'paid' && next.status !== 'paid'
   return lostInvoice || unpaid ? stored : null
 }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { Notify } from 'quasar'
 import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { resetSeams, setSeams } from 'src/boot/seams'
@@ -201,7 +202,6 @@ describe('PatientDetailPage', () => {
     permissions.value = { patients: { allowed: true, canCreate: false, canUpdate: false, canDelete: true } } as unknown as SharePermissions
     await createPatient('p1', { nom: 'Dupont' })
     const { wrapper } = await mountAt('/patients/p1')
-    const { Notify } = await import('quasar')
     const notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {})
     const update = vi.spyOn(useMainStore(), 'updateLatest')
     expect(wrapper.find('[data-cy="read-only-banner"]').exists()).toBe(true)

@@ -6,6 +6,7 @@ import { notify } from 'src/ui/notify'
 import ConfirmDialog from 'src/ui/ConfirmDialog.vue'
 import { createSyncE2eHooks } from 'src/session/testing/syncE2eHooks'
 import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
+import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
@@ -47,6 +48,8 @@ export function installE2eHooks(app: App): void {
     // Patients with payment links, their stored payment, the invoice print page.
     payments: createPaymentsE2eHooks(app),
     // The form test page: the document builder on test canvases.
-    forms: createFormE2eHooks(app)
+    forms: createFormE2eHooks(app),
+    // Patient records for the accounting, statistics and map journeys.
+    practice: createPracticeE2eHooks(app)
   }
 }

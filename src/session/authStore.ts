@@ -590,7 +590,7 @@ export const useAuthStore = defineStore('auth', {
     loginWithDesktopHandoff(code: string, stayConnected = true, codeVerifier?: string | null): Promise<void> {
       return signInMethods.loginWithDesktopHandoff(this, code, stayConnected, codeVerifier)
     },
-    async setPassword(newPassword: string, currentPassword: string): Promise<void> {
+    async setPassword(newPassword: string, currentPassword?: string | null): Promise<void> {
       await signInMethods.setPassword(newPassword, currentPassword)
       await this._resealOfflineCredentials(this.user?.email, newPassword)
     },

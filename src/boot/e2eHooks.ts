@@ -10,6 +10,7 @@ import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
+import { createPaymentFieldE2eHooks } from 'src/documents/testing/paymentFieldE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
@@ -50,6 +51,8 @@ export function installE2eHooks(app: App): void {
     // The form test page: the document builder on test canvases.
     forms: createFormE2eHooks(app),
     // Patient records for the accounting, statistics and map journeys.
-    practice: createPracticeE2eHooks(app)
+    practice: createPracticeE2eHooks(app),
+    // The offices as stored, after the payment field's dialog.
+    paymentField: createPaymentFieldE2eHooks(app)
   }
 }

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
 import StripeFeeBreakdown from 'src/documents/payment/StripeFeeBreakdown.vue'
 import QrCodeDisplay from 'src/documents/payment/QrCodeDisplay.vue'
 import PaymentFieldContent from 'src/documents/payment/PaymentFieldContent.vue'
-import { PAYMENT_FIELD_TEST_DEPS, estimateFees, formatAmount, type PaymentFieldTestDeps } from 'src/documents/payment/usePaymentField'
+import PaymentField from 'src/documents/fields/PaymentField.vue'
+import { PAYMENT_FIELD_CONTEXT } from 'src/documents/recordContexts'
+import type { FieldMode } from 'src/documents/fieldTypes'
+import type { CanvasField } from 'src/data/types/canvasTypes'
+import { PAYMENT_FIELD_TEST_DEPS, estimateFees, formatAmount, type FieldContext, type PaymentFieldTestDeps } from 'src/documents/payment/usePaymentField'
 
 let wrapper: VueWrapper | undefined
 
@@ -66,7 +70,7 @@ describe('QrCodeDisplay', () => {
 const client = { name: 'Jean Dupont', address: '3 rue des Lilas', phone: '', email: 'jean@example.fr' }
 const fullSeller = { name: 'Cabinet', profession: 'Ostéopathe', address: '1 place', phone: '', email: '', siret: '12345678200002', tva: '', ape: '8690E', adeli: '1', agaMember: false }
 
-function content(inputValue: unknown, deps: PaymentFieldTestDeps = {}, context: unknown = { clientId: 'p1', sellerId: 'o1', sellerLinked: true, client, seller: fullSeller }) {
+function content(inputValue: unknown, deps: PaymentFieldTestDeps = {}, context: FieldContext = { clientId: 'p1', sellerId: 'o1', sellerLinked: true, client, seller: fullSeller }) {
   const fail = (name: string) => () => {
     throw new Error(name + ' was not set up')
   }
@@ -166,7 +170,7 @@ describe('PaymentFieldContent', () => {
   })
 
   describe('the validation dialog', () => {
-    async function openDialog(deps: PaymentFieldTestDeps, context: unknown) {
+    async function openDialog(deps: PaymentFieldTestDeps, context: FieldContext) {
       content(paid(null), deps, context)
       await wrapper!.find('[data-cy="payment-issue-invoice"]').trigger('click')
       await flushPromises()
@@ -200,5 +204,73 @@ describe('PaymentFieldContent', () => {
       await flushPromises()
       expect(opened).toEqual(['/offices/o1'])
     })
+  })
+})
+
+describe('PaymentField', () => {
+  const definition: CanvasField = { fieldName: 'Paiement', fieldType: 'payment', fieldMachineName: 'reglement', required: true, options: { defaultDescription: 'Une consultation d\'ostéopathie' }, extra: 1 }
+
+  function field(mode: FieldMode, modelValue: CanvasField, inputValue: unknown = null, provide: Record<string | symbol, unknown> = {}) {
+    const options = quasarMountOptions()
+    wrapper = mount(PaymentField, { ...options, global: { ...options.global, provide }, props: { mode, modelValue, inputValue }, attachTo: document.body })
+    return wrapper
+  }
+  const definitions = () => (wrapper!.emitted('update-value') ?? []).map((args) => args[0])
+
+  it('in the canvas editor: no Required chip, its delete control enabled, the description edited in place', async () => {
+    vi.useFakeTimers()
+    try {
+      field('canvas', definition)
+      expect(document.body.querySelector('[data-cy="field-required-chip"]')).toBeNull()
+      expect(document.body.querySelector('[data-cy="field-delete-btn"]')?.hasAttribute('disabled')).toBe(false)
+      const block = document.body.querySelector('[data-cy="payment-default-description"]') as HTMLElement
+      expect(block.textContent).toBe('Une consultation d\'ostéopathie')
+      expect(block.getAttribute('aria-label')).toBe('Description (optional)')
+      block.dispatchEvent(new Event('focus'))
+      block.textContent = 'Bilan'
+      block.dispatchEvent(new KeyboardEvent('keyup'))
+      vi.advanceTimersByTime(300)
+      expect(definitions()).toEqual([{ ...definition, options: { defaultDescription: 'Bilan' } }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('creating the field: a missing option is created by the first change', async () => {
+    field('create', { fieldName: 'Paiement', fieldType: 'payment', fieldMachineName: 'p-1' })
+    const input = document.body.querySelector('[data-cy="payment-default-description-input"]') as HTMLInputElement
+    expect(input.getAttribute('placeholder')).toBe('A consultation')
+    input.value = 'Séance'
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(definitions().at(-1)).toEqual({ fieldName: 'Paiement', fieldType: 'payment', fieldMachineName: 'p-1', options: { defaultDescription: 'Séance' } })
+  })
+
+  it('on a record: the body with the provided context, each value it emits passed on', async () => {
+    const fail = () => {
+      throw new Error('not set up')
+    }
+    const ctx = { clientId: 'p1', sellerId: 'o1', sellerLinked: true, client, seller: fullSeller, productId: 'p1_c_1', prestationDate: '2025-03-07T12:00:00.000Z' }
+    field('display', definition, null, {
+      [PAYMENT_FIELD_CONTEXT]: ctx,
+      [PAYMENT_FIELD_TEST_DEPS as symbol]: {
+        payments: { allocateInvoiceNumber: fail, generatePaymentLink: fail },
+        billing: reactive({ connectStatus: null, fees: null, fetchConnectStatus: async () => {} }),
+        user: () => null,
+        offices: { all: [] },
+        navigate: fail
+      }
+    })
+    const amount = document.body.querySelector('[data-cy="payment-amount"]') as HTMLInputElement
+    amount.value = '45'
+    amount.dispatchEvent(new Event('input'))
+    await flushPromises()
+    await wrapper!.find('[data-cy="payment-method"]').trigger('click')
+    await flushPromises()
+    ;(Array.from(document.body.querySelectorAll('.q-menu .q-item')).find((i) => i.textContent?.includes('Cash')) as HTMLElement).click()
+    await flushPromises()
+    const values = (wrapper!.emitted('update:inputValue') ?? []).map((args) => args[0] as Record<string, any>)
+    expect(values).toHaveLength(1)
+    expect(values[0]).toMatchObject({ status: 'paid', total: 45, client, prestationDate: ctx.prestationDate, items: [{ description: 'Une consultation d\'ostéopathie' }] })
   })
 })

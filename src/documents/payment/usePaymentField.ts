@@ -11,7 +11,7 @@ import { currentI18n } from 'src/boot/i18n'
 import { getApiError } from 'src/data/api/apiErrors'
 import type { AuthUser } from 'src/data/types/authTypes'
 import { notifyError, notifyInfo, notifySuccess } from 'src/ui/notify'
-import { computePaymentTotals, normalizePayment, type InvoiceInfo, type PaymentRecord, type PaymentTotals, type SellerInfo } from 'src/practice/paymentModel'
+import { computePaymentTotals, normalizePayment, type ClientInfo, type InvoiceInfo, type PaymentRecord, type PaymentTotals, type SellerInfo } from 'src/practice/paymentModel'
 import { InvoiceNumberingError, reportUnusedInvoiceNumber, type InvoiceNumberAllocation } from 'src/practice/invoiceNumbering'
 import { generateInvoicePdf, issuerFromUser, type GenerateInvoicePdfOptions } from 'src/practice/billingService'
 import { usePaymentsStore, type PaymentLinkRecord } from 'src/practice/paymentsStore'
@@ -145,7 +145,7 @@ export function estimateFees(total: number, fees: Partial<PaymentFees> | null | 
 export function invoiceChecks(context: FieldContext | undefined): { code: InvoiceCheckCode }[] {
   if (!context || context.sellerLinked !== true) return [{ code: 'no_office' }]
   const seller = (isPlainObject(context.seller) ? context.seller : {}) as Partial<SellerInfo>
-  const client = isPlainObject(context.client) ? context.client : {}
+  const client = (isPlainObject(context.client) ? context.client : {}) as Partial<ClientInfo>
   const missing: [InvoiceCheckCode, unknown][] = [
     ['seller_name', seller.name],
     ['seller_profession', seller.profession],
@@ -249,7 +249,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
   const invoiceSellerRoute = computed<string | null>(() => {
     const ctx = context.value
     if (!ctx || ctx.sellerLinked !== true || !ctx.sellerId) return null
-    return invoiceValidationErrors.value.some((e) => e.code.startsWith('seller_')) ? '/offices/' + ctx.sellerId : null
+    return invoiceValidationErrors.value.some((e) => e.code.startsWith('seller_')) ? '/offices/' + encodeURIComponent(ctx.sellerId) : null
   })
   const methodLabel = computed(() => {
     const method = payment.value?.paymentMethod

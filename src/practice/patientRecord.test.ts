@@ -48,7 +48,7 @@ describe('paymentFieldContextFor: the seller office', () => {
     expect(context.sellerId).toBe(sellerId)
     expect(context.sellerLinked).toBe(sellerLinked)
     if (sellerId === null) expect(context.seller).toEqual({})
-    else expect((context.seller as { name?: string }).name).toBe(offices.find((o) => o._id === sellerId)!.data!.name)
+    else expect((context.seller as { name?: string }).name).toBe((offices.find((o) => o._id === sellerId)!.data as Record<string, unknown>).name)
     expect(context.client.name).toContain('Dupont')
   })
 

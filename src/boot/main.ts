@@ -59,6 +59,7 @@ async function start(): Promise<void> {
   installPage('AccountingPage', () => import('src/practice/AccountingPage.vue'))
   installPage('StatisticsPage', () => import('src/practice/StatisticsPage.vue'))
   installPage('MapPage', () => import('src/practice/MapPage.vue'))
+  installPage('PartnerPortalPage', () => import('src/account/PartnerPortalPage.vue'))
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))

@@ -4,7 +4,6 @@
 
 import { computed, getCurrentInstance, reactive, ref, shallowRef, toValue, watch, type InjectionKey, type MaybeRefOrGetter } from 'vue'
 import { useI18n } from 'vue-i18n'
-import QRCode from 'qrcode'
 import type { Translate } from 'src/boot/seams'
 import { seams } from 'src/boot/seams'
 import { currentI18n } from 'src/boot/i18n'
@@ -202,7 +201,8 @@ function withDefaults(given: Partial<PaymentFieldDeps>): PaymentFieldDeps {
     downloadBlob: given.downloadBlob ?? ((blob, filename) => downloadBlob(blob, filename)),
     openExternalUrl: given.openExternalUrl ?? ((url) => openExternalUrl(url)),
     share: given.share ?? getShareLayer,
-    qrCode: given.qrCode ?? ((text) => QRCode.toDataURL(text, QR_OPTIONS)),
+    // Loaded with the first image: most consultations never show one.
+    qrCode: given.qrCode ?? (async (text) => (await import('qrcode')).default.toDataURL(text, QR_OPTIONS)),
     reportUnused: given.reportUnused ?? reportUnusedInvoiceNumber,
     now: given.now ?? (() => new Date())
   }

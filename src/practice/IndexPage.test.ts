@@ -15,6 +15,8 @@ import IndexPage from 'src/practice/IndexPage.vue'
 import { GLOBAL_SEARCH_DEPS } from 'src/practice/globalSearchDeps'
 import { inPageContainer } from 'src/practice/testing/pageHost'
 
+vi.mock('src/account/LegacyImportSettings.vue', () => ({ __esModule: true, default: { name: 'LegacyImportSettings', render: () => h('div', { 'data-cy': 'legacy-import-stub' }) } }))
+
 const hit = (docId: string, title: string, fields: [string, string][] = []): SearchHit => ({
   docId,
   title,
@@ -188,6 +190,18 @@ describe('IndexPage', () => {
       expect(cta.attributes('target')).toBe('_blank')
       expect(cta.attributes('rel')).toBe('noopener noreferrer')
     }
+  })
+
+  it.each([
+    ['on the desktop', true, [], true],
+    ['on the desktop once dismissed', true, ['legacy-import'], false],
+    ['on the desktop once done', true, ['legacy-import-done'], false],
+    ['in the browser', false, [], false]
+  ])('the previous-generation import panel %s: %s', async (_name, desktop, dismissed, shown) => {
+    if (desktop) (window as unknown as { desktopBridge?: unknown }).desktopBridge = {}
+    signIn(dismissed)
+    const { wrapper } = await mountWith(IndexPage)
+    await vi.waitFor(() => expect(wrapper.find('[data-cy="legacy-import-panel"]').exists()).toBe(shown))
   })
 
   it('dismisses the download banner for good in the user preferences', async () => {

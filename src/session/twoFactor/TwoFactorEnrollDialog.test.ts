@@ -164,9 +164,11 @@ describe('TwoFactorEnrollDialog', () => {
   })
 
   it.each([
-    ['the service counts the user as enrolled: it closes and reports done', { needsTwoFactorEnrollment: false }, true],
-    ['the session is locked meanwhile: it stays', { needsTwoFactorEnrollment: false, isAuthenticated: false }, false]
-  ])('on the choice screen, when %s', async (_case, change, closes) => {
+    ['the service counts the user as enrolled: it closes and reports done', 'shown', { needsTwoFactorEnrollment: false }, true],
+    ['that answer came before it was shown: it closes and reports done', 'before', { needsTwoFactorEnrollment: false }, true],
+    ['the session is locked meanwhile: it stays', 'shown', { needsTwoFactorEnrollment: false, isAuthenticated: false }, false]
+  ])('on the choice screen, when %s', async (_case, when, change, closes) => {
+    if (when === 'before') Object.assign(auth, change)
     const wrapper = await open()
     Object.assign(auth, change)
     await flushPromises()

@@ -37,7 +37,7 @@ function mountBuilder(modelValue?: unknown): VueWrapper {
     notices.push({ type: String(o.type), message: String(o.message) })
     return () => {}
   })
-  wrapper = mount(FieldBuilder, { ...options, props: modelValue === undefined ? {} : { modelValue }, attachTo: document.body })
+  wrapper = mount(FieldBuilder, { ...options, props: (modelValue === undefined ? {} : { modelValue }) as never, attachTo: document.body })
   return wrapper
 }
 

@@ -49,6 +49,8 @@ async function start(): Promise<void> {
   })
   installPage('UserPage', () => import('src/account/UserPage.vue'))
   installPage('PaymentsPage', () => import('src/practice/PaymentsPage.vue'))
+  installPage('CanvasesPage', () => import('src/documents/CanvasesPage.vue'))
+  installPage('CanvasEditPage', () => import('src/documents/CanvasEditPage.vue'))
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))

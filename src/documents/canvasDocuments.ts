@@ -1,9 +1,10 @@
 // What the canvas pages make of canvas documents: the columns of a new
-// canvas, the copy of a duplicate, the name of an exported file and the
-// documents a canvas import takes.
+// canvas, the copy of a duplicate, the name of an exported file, the
+// documents a canvas import takes and the rows of the phone list.
 
 import { builtinCanvasOfType, canvasTypes, cloneCanvas, CANVAS_DOC_TYPE, type CanvasColumn } from 'src/data/types/canvasTypes'
 import { BUILDER_COLUMNS } from 'src/documents/fieldBuilder'
+import { toneFromId, type MobileRow } from 'src/practice/mobileRows'
 
 /** The built-in canvas's columns of that type, padded or cut to three. */
 export function newCanvasColumns(canvasType: string): CanvasColumn[] {
@@ -73,4 +74,34 @@ const CANVAS_TYPES = new Set<string>(canvasTypes.map((type) => type.value))
  */
 export function acceptCanvasDoc(doc: Record<string, unknown>): boolean {
   return doc.type === CANVAS_DOC_TYPE && typeof doc.canvasType === 'string' && CANVAS_TYPES.has(doc.canvasType) && Array.isArray(doc.columns)
+}
+
+export interface CanvasRowTexts {
+  /** A canvas name (a message key for the built-in ones) as shown. */
+  translate: (key: string) => string
+  fieldsCount: (n: number) => string
+  defaultShort: string
+  untitled: string
+}
+
+/** The phone list's rows of the given canvases. */
+export function canvasMobileRows<D extends { _id: string; name?: unknown; default?: unknown; columns?: unknown }>(
+  canvases: readonly D[],
+  texts: CanvasRowTexts
+): MobileRow<D>[] {
+  return canvases.map((canvas) => {
+    const name = typeof canvas.name === 'string' ? canvas.name : ''
+    const title = name === '' ? texts.untitled : texts.translate(name)
+    const count = texts.fieldsCount(fieldCount(canvas))
+    return {
+      id: canvas._id,
+      title,
+      subtitle: canvas.default === true ? count + ' · ' + texts.defaultShort : count,
+      date: '',
+      initials: '',
+      tone: toneFromId(canvas._id),
+      searchText: title.toLowerCase(),
+      doc: canvas
+    }
+  })
 }

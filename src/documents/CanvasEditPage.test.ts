@@ -340,7 +340,7 @@ describe('CanvasEditPage more actions', () => {
     expect(action('more')!.items!.map((i) => [i.key, i.label])).toEqual([
       ['duplicate', 'Duplicate'],
       ['json', 'Export as JSON'],
-      ['delete', 'Delete canvas…']
+      ['delete', 'Delete canvas']
     ])
     expect(useBreadcrumb().breadcrumbs.value).toEqual([{ label: 'Canvases', to: '/canvases' }, { label: 'Update canvas' }])
     await typeName('Sport')

@@ -227,9 +227,9 @@ describe('CanvasesPage on phones', () => {
       ['Office', 'false']
     ])
     await vi.waitFor(() => expect(wrapper!.findAll('[data-cy="mobile-row"]').length).toBe(4))
-    const rows = Object.fromEntries(wrapper!.findAll('[data-cy="mobile-row"]').map((r) => [r.attributes('data-row-id'), r.text()]))
+    const rows = Object.fromEntries(wrapper!.findAll('[data-cy="mobile-row"]').map((r) => [r.attributes('data-row-id'), r.find('.mobile-doc-row__text').text()]))
     expect(rows).toEqual({
-      'default:contact': 'Principal19 fields · default',
+      'default:contact': 'Main19 fields · default',
       Aucun: 'Aucun0 fields',
       Un: 'Un1 field',
       unnamed: 'Untitled2 fields'

@@ -9,6 +9,7 @@ import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
+import { createCanvasE2eHooks } from 'src/documents/testing/canvasE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
 import { useHeaderMessage, useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
@@ -47,6 +48,8 @@ export function installE2eHooks(app: App): void {
     // Patients with payment links, their stored payment, the invoice print page.
     payments: createPaymentsE2eHooks(app),
     // The form test page: the document builder on test canvases.
-    forms: createFormE2eHooks(app)
+    forms: createFormE2eHooks(app),
+    // The session kept on the device, for a reload of the canvas pages.
+    canvases: createCanvasE2eHooks()
   }
 }

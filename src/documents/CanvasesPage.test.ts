@@ -210,6 +210,10 @@ describe('CanvasesPage import', () => {
     expect(ids).not.toContain('sneaky-patient')
     expect(ids).not.toContain('meta:invoiceCounter')
     expect(ids).not.toContain('no-columns')
+    // Shown at once, though no change feed runs here.
+    await vi.waitFor(() => expect(useCanvasesStore().byId('imported')).toMatchObject({ name: 'Importé' }))
+    await wrapper!.find('[data-cy="canvas-type"][data-type="patient"]').trigger('click')
+    expect(tableNames()).toContain('Importé')
   })
 })
 

@@ -61,16 +61,16 @@ module.exports = {
     {
       name: 'interface-reaches-host-by-bridge',
       severity: 'error',
-      comment: 'The interface sees the desktop host only through the bridge contract; tests may use its fake.',
+      comment: 'The interface sees the desktop host only through the bridge contract; tests may use its fake and the host\'s test kits.',
       from: { path: '^src/(?!host/)' },
-      to: { path: '^src/host/', pathNot: '^src/host/(desktopBridge|bridgeFake)\\.ts$' }
+      to: { path: '^src/host/', pathNot: '^src/host/((desktopBridge|bridgeFake)\\.ts$|testing/)' }
     },
     {
       name: 'interface-tests-use-bridge-fake',
       severity: 'error',
-      comment: 'The bridge fake is for tests only.',
+      comment: 'The bridge fake and the host\'s test kits (files in the formats the host reads) are for tests only.',
       from: { path: '^src/(?!host/)', pathNot: '(\\.test\\.ts|/testing/[^/]+)$' },
-      to: { path: '^src/host/bridgeFake\\.ts$' }
+      to: { path: '^src/host/(bridgeFake\\.ts$|testing/)' }
     },
     {
       name: 'host-not-interface',

@@ -94,7 +94,6 @@ async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void
 /** Leaves for a public page and comes back within the app, so the agreement gate loads the status again. */
 async function revisit(page: Page): Promise<void> {
   const back = new URL(page.url()).pathname
-  const status = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/legal/status')
   await page.evaluate(() => {
     history.pushState(history.state, '', '/legal/cgu')
     window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
@@ -102,7 +101,20 @@ async function revisit(page: Page): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/legal/cgu')
   await page.goBack()
   await page.waitForURL((url) => url.pathname === back)
-  await status
+}
+
+/** Revisits until the banner shows: a status request already under way when the version was published may still answer the old state. */
+async function revisitUntilBanner(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await revisit(page)
+    try {
+      await expect(page.getByTestId('dpa-banner')).toBeVisible({ timeout: 5_000 })
+      return
+    } catch {
+      // not yet: leave and come back again
+    }
+  }
+  await expect(page.getByTestId('dpa-banner')).toBeVisible()
 }
 
 /** The window does not scroll: only what is inside the page area may. */
@@ -176,7 +188,7 @@ test.describe('first run', () => {
 
         const now = new Date().toISOString()
         await publish('dpa', `${now.slice(0, 10)}-${lang}`, now, `# Accord de sous-traitance\n\nVersion ${lang} publiée après l'inscription.\n`)
-        await revisit(page)
+        await revisitUntilBanner(page)
         const banner = page.getByTestId('dpa-banner')
         await expect(banner).toHaveAttribute('data-mode', 'updates')
         await expect(page.getByTestId('dpa-banner-text')).toContainText(texts[lang].banner)

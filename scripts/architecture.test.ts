@@ -28,6 +28,9 @@ const tree: Record<string, string> = {
   'src/shell/useWindow.ts': "import { openWindow } from 'src/host/window'\nexport const useWindow = openWindow\n",
   'src/shell/useFake.ts': "import { bridgeFake } from 'src/host/bridgeFake'\nexport const useFake = bridgeFake\n",
   'src/shell/useFake.test.ts': "import { bridgeFake } from 'src/host/bridgeFake'\nbridgeFake()\n",
+  'src/shell/useKit.ts': "import { kit } from 'src/host/testing/kit'\nexport const useKit = kit\n",
+  'src/shell/useKit.test.ts': "import { kit } from 'src/host/testing/kit'\nkit()\n",
+  'src/host/testing/kit.ts': 'export const kit = () => null\n',
   'src/host/desktopBridge.ts': 'export const getDesktopBridge = () => null\n',
   'src/host/bridgeFake.ts': 'export const bridgeFake = () => null\n',
   'src/host/window.ts': "import { layout } from '../shell/layout'\nexport const openWindow = () => layout\n",
@@ -79,6 +82,7 @@ describe('the architecture check', () => {
     ['shell-not-above', 'src/shell/layout.ts', 'src/practice/thing.ts'],
     ['interface-reaches-host-by-bridge', 'src/shell/useWindow.ts', 'src/host/window.ts'],
     ['interface-tests-use-bridge-fake', 'src/shell/useFake.ts', 'src/host/bridgeFake.ts'],
+    ['interface-tests-use-bridge-fake', 'src/shell/useKit.ts', 'src/host/testing/kit.ts'],
     ['host-not-interface', 'src/host/window.ts', 'src/shell/layout.ts'],
     ['service-apart', 'service/src/x.ts', 'src/data/types/user.ts'],
     ['app-not-service', 'src/documents/e.ts', 'service/src/x.ts']
@@ -99,7 +103,8 @@ describe('the architecture check', () => {
     ['a store on the seams and the interface kit', 'src/data/records/store.ts'],
     ['the session on the data layer', 'src/session/auth.ts'],
     ['the shell on the bridge contract', 'src/shell/App.vue'],
-    ['a test on the bridge fake', 'src/shell/useFake.test.ts']
+    ['a test on the bridge fake', 'src/shell/useFake.test.ts'],
+    ['a test on a host test kit', 'src/shell/useKit.test.ts']
   ])('allows %s', (_case, file) => {
     expect(found.filter(([, from]) => from === file)).toEqual([])
   })

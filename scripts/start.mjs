@@ -17,7 +17,8 @@ if (!process.argv.includes('--no-build')) {
   const build = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: repo,
     stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE_URL: 'same-origin' }
+    // The map's tiles and address search come from the stand-in too, unless set otherwise.
+    env: { VITE_MAP_TILE_URL: 'same-origin', VITE_ADDRESS_SEARCH_URL: 'same-origin', ...process.env, VITE_API_BASE_URL: 'same-origin' }
   })
   if (build.status !== 0) {
     console.error('The build failed (see above).')
@@ -30,7 +31,8 @@ console.log('• Starting the stand-in service and the web server…')
 const port = Number(process.env.PORT ?? 5173)
 let stack
 try {
-  stack = await startStack({ dir: path.join(repo, 'dist'), port, echo: true })
+  // CORVALE_WEB_DIR serves another build folder (the start command's own test uses one).
+  stack = await startStack({ dir: process.env.CORVALE_WEB_DIR ?? path.join(repo, 'dist'), port, echo: true })
 } catch (error) {
   console.error(error?.code === 'EADDRINUSE' ? `Port ${port} is in use: set PORT to another one (PORT=5174 make start).` : error)
   process.exit(1)

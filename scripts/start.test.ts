@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -7,9 +9,12 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 describe('start command', () => {
   it('prints one line per step and the address to open last, alone on its line', async () => {
+    // A build folder of its own, so the test runs before any build exists.
+    const webDir = mkdtempSync(path.join(tmpdir(), 'corvale-start-'))
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Corvale</title>')
     const child = spawn(process.execPath, [path.join(repo, 'scripts/start.mjs'), '--no-build'], {
       cwd: repo,
-      env: { ...process.env, PORT: '0' },
+      env: { ...process.env, PORT: '0', CORVALE_WEB_DIR: webDir },
       stdio: ['ignore', 'pipe', 'pipe']
     })
     let out = ''
@@ -34,9 +39,12 @@ describe('start command', () => {
       const answer = await fetch(`${address![1]}/v1/legal`)
       expect(answer.status).toBe(200)
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      await exited
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve))
+        child.kill('SIGTERM')
+        await exited
+      }
+      rmSync(webDir, { recursive: true, force: true })
     }
   }, 40_000)
 })

@@ -60,7 +60,8 @@ describe('DELETE /users/{id}', () => {
     const secret = ana.user.accesses.own!.secret
 
     // Everything an account leaves behind in use: documents, history, files,
-    // sessions, a second factor, an accepted text, a mailed link.
+    // sessions, a second factor, an accepted text, a mailed link, the previous
+    // generation's documents.
     const push = (by: string, docs: unknown[]) => call(url, 'POST', `/sync/${databaseId}/push`, { clientId: 'device', docs }, by)
     await push(token, [
       { _id: 'p1', baseVersion: null, doc: { type: 'patient', data: MARKER } },
@@ -69,6 +70,7 @@ describe('DELETE /users/{id}', () => {
     await push(token, [{ _id: 'c1', baseVersion: 1, deleted: true }])
     await push(bo.tokens.access.token, [{ _id: 'o1', baseVersion: null, doc: { type: 'office', name: MARKER } }])
     await upload(url, token, databaseId)
+    await call(url, 'POST', '/test/legacy/data', { userId: ana.user._id, offices: [{ _id: 'legacy-office', name: MARKER }], patients: [{ _id: 'legacy-p', data: MARKER }] })
     expect((await call(url, 'POST', '/auth/login', { email: 'ana.deleted@example.test', password: 'ana-password-1' })).status).toBe(200)
     const setup = await call(url, 'POST', '/auth/2fa/totp/setup', undefined, token)
     const code = await generate({ secret: setup.body.secret, epoch: Date.now() / 1000 })

@@ -21,6 +21,9 @@ import * as identityProvider from './families/identityProvider.js'
 import * as authMethods from './families/authMethods.js'
 import * as passkeys from './families/passkeys.js'
 import * as payments from './families/payments.js'
+import * as maps from './families/maps.js'
+import * as legacy from './families/legacy.js'
+import * as share from './families/share.js'
 
 /** A family of routes: one file in families/, one line in `families` below. */
 export interface ServiceFamily {
@@ -32,7 +35,7 @@ export interface ServiceFamily {
 
 // To add a family: create families/<name>.ts exporting `register` (and
 // `migrate` if it has tables), import it above and append it here.
-export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, passkeys, rotation, payments]
+export const families: ServiceFamily[] = [core, partners, session, legal, sync, files, chat, mail, identityProvider, authMethods, passkeys, rotation, payments, maps, legacy, share]
 
 export interface ServiceOptions {
   now?: () => Date

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildContentSecurityPolicy, INVOICE_AUTO_PRINT_SCRIPT_HASH, policyHosts } from './contentSecurityPolicy'
+import { buildContentSecurityPolicy, INVOICE_AUTO_PRINT_SCRIPT_HASH, policyHosts, tileHostSources } from './contentSecurityPolicy'
 
 const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? []
 
@@ -51,5 +51,29 @@ describe('buildContentSecurityPolicy', () => {
     const local = buildContentSecurityPolicy(policyHosts({ VITE_CHAT_BASE_URL: 'http://chat.example' }))
     expect(local).not.toContain('chat.example')
     expect(directive(local, 'connect-src')).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', 'https://api-adresse.data.gouv.fr'])
+  })
+
+  it.each([
+    ['the public services by default', {}, ['https://tile.openstreetmap.org'], ['https://api-adresse.data.gouv.fr']],
+    ['nothing more for the stand-in on the page origin', { MODE: 'e2e' }, [], []],
+    [
+      'the hosts of addresses of their own, a host placeholder as a wildcard',
+      { VITE_MAP_TILE_URL: 'https://{a-c}.tiles.example/{z}/{x}/{y}.png', VITE_ADDRESS_SEARCH_URL: 'https://geo.example/api' },
+      ['https://*.tiles.example'],
+      ['https://geo.example']
+    ],
+    ['no plain-http outside service', { VITE_MAP_TILE_URL: 'http://tiles.example/{z}/{x}/{y}.png', VITE_ADDRESS_SEARCH_URL: 'http://geo.example' }, [], []]
+  ])('lets the map reach %s', (_label, env, images, connects) => {
+    const built = buildContentSecurityPolicy(policyHosts(env))
+    expect(directive(built, 'img-src')).toEqual(["'self'", 'data:', 'blob:', ...images])
+    expect(directive(built, 'connect-src')).toEqual(["'self'", 'http://127.0.0.1:8787', 'ws://127.0.0.1:8787', ...connects])
+  })
+
+  it.each([
+    ['https://tile.example:8443/{z}/{x}/{y}.png', ['https://tile.example:8443']],
+    ['/v1/tiles/{z}/{x}/{y}.png', []],
+    ['https://a{s}b.example/{z}.png', []]
+  ])('takes the tile host of %j as %j', (template, expected) => {
+    expect(tileHostSources(template)).toEqual(expected)
   })
 })

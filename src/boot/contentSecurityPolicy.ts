@@ -45,6 +45,17 @@ const httpsOrigin = (url: string): string[] => {
   return parsed && parsed.protocol === 'https:' ? [parsed.origin] : []
 }
 
+/**
+ * The host of a tile address template; a placeholder in the host, as in
+ * "https://{a-c}.tile.example/{z}/{x}/{y}.png", becomes a wildcard.
+ */
+export function tileHostSources(template: string): string[] {
+  const match = /^(https?):\/\/([^/?#]+)/.exec(template.trim())
+  if (!match) return []
+  const host = match[2].replace(/\{[^}]*\}/g, '*')
+  return /^(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(host) ? [`${match[1]}://${host}`] : []
+}
+
 export function policyHosts(env: Env): PolicyHosts {
   const settings = readBuildSettings(env, undefined)
   const text = (name: string, fallback: string) => {
@@ -58,8 +69,9 @@ export function policyHosts(env: Env): PolicyHosts {
     appleScriptHost: text('VITE_APPLE_SCRIPT_HOST', 'https://appleid.cdn-apple.com'),
     appleFrameHost: text('VITE_APPLE_FRAME_HOST', 'https://appleid.apple.com'),
     botChallengeHost: text('VITE_BOT_CHALLENGE_HOST', ''),
-    addressSearchHost: text('VITE_ADDRESS_SEARCH_HOST', 'https://api-adresse.data.gouv.fr'),
-    mapTileHosts: text('VITE_MAP_TILE_HOSTS', 'https://tile.openstreetmap.org https://*.tile.openstreetmap.org').split(/\s+/)
+    // A service on the page's own origin needs no source of its own: 'self' allows it.
+    addressSearchHost: settings.addressSearchBaseUrl,
+    mapTileHosts: tileHostSources(settings.mapTileUrl)
   }
 }
 

@@ -29,6 +29,10 @@ export interface BuildSettings {
   testRunBuild: boolean
   /** Short commit of the build, part of the crash-report release. */
   buildCommit: string
+  /** Tile address of the patient map, with {z}, {x} and {y}. */
+  mapTileUrl: string
+  /** Base address of the address search service (its path "/search/" follows). */
+  addressSearchBaseUrl: string
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -41,6 +45,27 @@ function apiBase(env: Env, origin: string | undefined): string {
   const value = text(env, 'VITE_API_BASE_URL', 'http://127.0.0.1:8787')
   if (value === 'same-origin') return origin ?? 'http://127.0.0.1:8787'
   return value.replace(/\/+$/, '')
+}
+
+export const PUBLIC_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+export const PUBLIC_ADDRESS_SEARCH_URL = 'https://api-adresse.data.gouv.fr'
+// The stand-in's tiles and gazetteer, under the service's forwarded paths.
+export const STAND_IN_MAP_TILE_PATH = '/v1/tiles/{z}/{x}/{y}.png'
+export const STAND_IN_ADDRESS_SEARCH_PATH = '/v1/geocoder'
+
+/**
+ * A map or address service: the public one by default, "same-origin" for the
+ * stand-in behind the page's own origin (the default of test-run builds, so
+ * no test ever reaches a public service).
+ */
+function outsideService(env: Env, name: string, publicUrl: string, standInPath: string, testRun: boolean, origin: string | undefined): string {
+  const value = text(env, name, testRun ? 'same-origin' : publicUrl)
+  if (value === 'same-origin') return `${origin ?? ''}${standInPath}`
+  return value.replace(/\/+$/, '')
+}
+
+function isTestRun(env: Env): boolean {
+  return env.MODE === 'e2e' || env.MODE === 'test' || text(env, 'VITE_TEST_RUN', 'false') === 'true'
 }
 
 export function readBuildSettings(env: Env, origin: string | undefined = globalThis.location?.origin): BuildSettings {
@@ -60,8 +85,10 @@ export function readBuildSettings(env: Env, origin: string | undefined = globalT
     legacyWrappingKey: text(env, 'VITE_LEGACY_WRAPPING_KEY', ''),
     installerHost: text(env, 'VITE_INSTALLER_HOST', 'http://127.0.0.1:8787').replace(/\/+$/, ''),
     desktopBuild: typeof __DESKTOP_BUILD__ !== 'undefined' && __DESKTOP_BUILD__,
-    testRunBuild: env.MODE === 'e2e' || env.MODE === 'test' || text(env, 'VITE_TEST_RUN', 'false') === 'true',
-    buildCommit: text(env, 'VITE_BUILD_COMMIT', 'dev')
+    testRunBuild: isTestRun(env),
+    buildCommit: text(env, 'VITE_BUILD_COMMIT', 'dev'),
+    mapTileUrl: outsideService(env, 'VITE_MAP_TILE_URL', PUBLIC_MAP_TILE_URL, STAND_IN_MAP_TILE_PATH, isTestRun(env), origin),
+    addressSearchBaseUrl: outsideService(env, 'VITE_ADDRESS_SEARCH_URL', PUBLIC_ADDRESS_SEARCH_URL, STAND_IN_ADDRESS_SEARCH_PATH, isTestRun(env), origin)
   }
 }
 

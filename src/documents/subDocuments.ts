@@ -185,6 +185,8 @@ let parser: DOMParser | null = null
 export function htmlToSnippetText(value: unknown): unknown {
   if (value === null || value === undefined || value === '') return ''
   if (typeof value !== 'string') return value
+  // Plain text (most dates and short texts) needs no parsing.
+  if (!value.includes('<') && !value.includes('&')) return value.replace(/\s+/g, ' ').trim()
   const spaced = value.replace(BLOCK_TAG, ' ')
   let text: string
   if (typeof DOMParser !== 'undefined') {

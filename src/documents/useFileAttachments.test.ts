@@ -172,14 +172,23 @@ describe('removing files', () => {
     expect(onRemoved).toHaveBeenCalledTimes(removedCalls)
   })
 
-  it('a cancelled confirmation removes nothing', async () => {
+  it.each([
+    ['a cancelled confirmation', false, true],
+    ['a record that left the list while the question was open', true, false]
+  ])('%s removes nothing', async (_label, confirmed, stays) => {
     const acc = await account()
     const fs = service(acc)
     const remove = vi.spyOn(fs, 'remove')
-    const files = attachments(fs, acc, { initialFiles: [lost(acc)], confirm: async () => false })
-    await files.confirmDeleteFile(files.files.value[0])
+    const files = attachments(fs, acc, {
+      initialFiles: [lost(acc)],
+      confirm: async () => {
+        if (!stays) files.setFiles([])
+        return confirmed
+      }
+    })
+    await files.confirmDeleteFile(lost(acc))
     expect(remove).not.toHaveBeenCalled()
-    expect(files.files.value).toHaveLength(1)
+    expect(notices).toEqual([])
   })
 })
 

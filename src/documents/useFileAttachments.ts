@@ -183,7 +183,8 @@ export function useFileAttachments(options: UseFileAttachmentsOptions = {}) {
       title: t('canvas.file.deleteConfirmTitle', { name: record.name }),
       message: t('canvas.file.deleteConfirmMessage')
     })
-    if (!confirmed) return
+    // The list may have changed while the question was open: a record no longer in it is left alone.
+    if (!confirmed || !files.value.some((r) => r.id === record.id)) return
     const drop = () => {
       if (!files.value.some((r) => r.id === record.id)) return false
       files.value = files.value.filter((r) => r.id !== record.id)

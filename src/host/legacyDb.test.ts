@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createCipheriv, createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { ClassicLevel } from 'classic-level'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -14,6 +14,15 @@ import {
   legacyRoot,
   unwrapLegacyUserSecret
 } from './legacyDb.js'
+import {
+  LEGACY_TEST_WRAPPING_KEY,
+  legacyDocuments,
+  legacyRecordCases,
+  sealLegacyRecord,
+  seededLegacyDataSet,
+  writeLegacyDb,
+  writeLegacyHome
+} from './testing/legacyFixture.js'
 
 // PouchDB is loaded untyped: @types/pouchdb-core declares a global `Buffer` of its own,
 // which breaks Node's `Buffer` for the host code type-checked with this file.
@@ -34,47 +43,10 @@ const memoryAdapter: unknown = requireFixture('pouchdb-adapter-memory')
 // Its typings describe an ES default export that this CommonJS module lacks.
 const memdown = requireFixture('memdown') as (location: string) => unknown
 
-// A key of the tests' own; the real one is a build setting.
-const WRAPPING_KEY = 'test-only-key-16'
+const WRAPPING_KEY = LEGACY_TEST_WRAPPING_KEY
 const RECORD_KEY = 'record-key-abcde'
 
-function seal(text: string, key: Buffer): string {
-  const iv = randomBytes(16)
-  const cipher = createCipheriv('aes-128-ctr', key, iv)
-  return `${iv.toString('hex')}:${Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('hex')}`
-}
-
-interface StoredDoc {
-  id: string
-  revs: Array<{ rev: string; body: Record<string, unknown> }>
-  deleted?: boolean
-}
-
-/** Writes a database in the previous generation's layout: an index per document and bodies by sequence. */
-async function writeLegacyDb(dir: string, docs: StoredDoc[]): Promise<void> {
-  fs.mkdirSync(path.dirname(dir), { recursive: true })
-  const db = new ClassicLevel<string, string>(dir, { keyEncoding: 'utf8', valueEncoding: 'utf8' })
-  await db.open()
-  let seq = 0
-  const batch = db.batch()
-  for (const doc of docs) {
-    const revMap: Record<string, number> = {}
-    for (const { rev, body } of doc.revs) {
-      seq++
-      revMap[rev] = seq
-      batch.put(`ÿby-sequenceÿ${formatSeq(seq)}`, JSON.stringify({ ...body, _id: doc.id, _rev: rev }))
-    }
-    const winning = doc.revs.at(-1)!.rev
-    batch.put(
-      `ÿdocument-storeÿ${doc.id}`,
-      JSON.stringify({ id: doc.id, rev: winning, winningRev: winning, rev_map: revMap, seq, deleted: !!doc.deleted, rev_tree: [] })
-    )
-  }
-  batch.put('ÿlocal-storeÿ_local/x', JSON.stringify({ _id: '_local/x' }))
-  batch.put('ÿmeta-storeÿ_local_doc_count', '3')
-  await batch.write()
-  await db.close()
-}
+const seal = (text: string, key: Buffer) => sealLegacyRecord(text, key)
 
 /** Lets the document store's own code write the records, then copies its raw entries into a LevelDB folder. */
 async function writeWithDocumentStore(dir: string, write: (db: FixtureDb) => Promise<void>): Promise<void> {
@@ -263,8 +235,40 @@ describe('decryptLegacyPatient', () => {
     expect(decryptLegacyPatient(sealedRecord, wrapped, '')).toBeNull()
   })
 
+  it.each(legacyRecordCases().map((c) => [c.label, c] as const))('opens the shared case with %s as the interface does', (_label, c) => {
+    expect(decryptLegacyPatient(c.sealed, c.secret, WRAPPING_KEY)).toEqual(c.expected)
+  })
+
   it('is reached through the channel handler', () => {
     expect(handlers.decryptPatient({ encryptedStr: sealedRecord, userSecret: wrapped })).toEqual(record)
     expect(handlers.decryptPatient(null)).toBeNull()
+  })
+})
+
+describe('the shared previous-generation data set', () => {
+  it('reads back from the folder as the same documents the service is given, and opens with the wrapped secret', async () => {
+    const mine = seededLegacyDataSet({ userId: 'user-a', secret: 'secret-of-user-a-123', patients: 6 })
+    const theirs = seededLegacyDataSet({ userId: 'user/b', secret: 'secret-of-user-b-456', seed: 2, patients: 2 })
+    const docs = legacyDocuments({ ...mine, unsealed: ['legacy-patient-03'] })
+    await writeLegacyHome(home, [
+      { userId: mine.userId, secret: mine.secret, documents: docs },
+      { userId: theirs.userId, secret: theirs.secret, documents: legacyDocuments(theirs) }
+    ])
+    // LevelDB lists documents in id order.
+    const withoutRev = (list: Record<string, unknown>[]) =>
+      list.map(({ _rev: _dropped, ...rest }) => rest).sort((a, b) => String(a._id).localeCompare(String(b._id)))
+    expect(withoutRev(await handlers.readUser({ userId: 'user-a', dbName: 'offices' }))).toEqual(docs.offices)
+    expect(withoutRev(await handlers.readUser({ userId: 'user-a', dbName: 'fields' }))).toEqual(withoutRev(docs.canvases))
+    const patients = await handlers.readUser({ userId: 'user-a', dbName: 'patients' })
+    expect(withoutRev(patients)).toEqual(docs.patients)
+    expect((await handlers.readUser({ userId: 'user/b', dbName: 'patients' })).map((p) => p._id)).toEqual(['legacy-patient-01', 'legacy-patient-02'])
+
+    const wrapped = await handlers.findUserSecret({ userId: 'user-a' })
+    expect(wrapped).not.toBe(mine.secret)
+    for (const [i, patient] of patients.entries()) {
+      const opened = typeof patient.data === 'string' ? handlers.decryptPatient({ encryptedStr: patient.data, userSecret: wrapped }) : patient.data
+      expect(opened).toEqual(mine.patients[i].data)
+    }
+    expect(typeof patients[2].data).toBe('object')
   })
 })

@@ -2,6 +2,7 @@
 // from a canvas's summary fields, the table's search, and the canvas a new
 // record starts with.
 
+import { toRaw } from 'vue'
 import type { QTableColumn } from 'quasar'
 import { cellText, queryTerms, type ListColumn } from 'src/practice/mobileRows'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
@@ -72,15 +73,62 @@ export function recordValue(record: { data?: unknown; [key: string]: unknown }, 
   return value === null || value === undefined ? record[name] : value
 }
 
+/** The lower-cased text of each value column of a row. */
+function columnTexts<R extends Record<string, unknown>>(row: R, searched: readonly ListColumn<R>[]): string[] {
+  const raw = toRaw(row)
+  return searched.map((column) => cellText(column.field ? column.field(raw) : raw[column.name]).toLowerCase())
+}
+
+function matches(texts: readonly string[], terms: readonly string[]): boolean {
+  return terms.every((term) => texts.some((text) => text.includes(term)))
+}
+
 /** The rows in which every term of the query is in the text of some value column. */
 export function filterTableRows<R extends Record<string, unknown>>(rows: readonly R[], query: string | null | undefined, columns: readonly ListColumn<R>[]): R[] {
   const terms = queryTerms(query)
   if (terms.length === 0) return rows as R[]
   const searched = columns.filter((column) => column.name !== ACTIONS_COLUMN)
-  return rows.filter((row) => {
-    const texts = searched.map((column) => cellText(column.field ? column.field(row) : row[column.name]).toLowerCase())
-    return terms.every((term) => texts.some((text) => text.includes(term)))
-  })
+  return rows.filter((row) => matches(columnTexts(row, searched), terms))
+}
+
+/**
+ * `filterTableRows` for one set of columns, with each row's texts worked out
+ * once: a keystroke then only compares texts. The stores replace a record's
+ * object whenever it changes, so a kept text is never stale.
+ */
+export function createTableFilter<R extends Record<string, unknown>>(columns: readonly ListColumn<R>[]) {
+  const searched = columns.filter((column) => column.name !== ACTIONS_COLUMN)
+  const cache = new WeakMap<object, string[]>()
+  const textsOf = (row: R): string[] => {
+    const raw = toRaw(row) as object
+    let texts = cache.get(raw)
+    if (!texts) {
+      texts = columnTexts(row, searched)
+      cache.set(raw, texts)
+    }
+    return texts
+  }
+  function filter(rows: readonly R[], query: string | null | undefined): R[] {
+    const terms = queryTerms(query)
+    if (terms.length === 0) return rows as R[]
+    return rows.filter((row) => matches(textsOf(row), terms))
+  }
+  /** Works the texts out ahead, so that the first keystroke does not pay for them. */
+  filter.prepare = (rows: readonly R[]): void => {
+    for (const row of rows) textsOf(row)
+  }
+  return filter
+}
+
+/** Runs `work` when the page is idle, once per burst of calls; gives the function that cancels it. */
+export function whenIdle(work: () => void): () => void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) {
+    const handle = idle(work, { timeout: 2000 })
+    return () => (globalThis as { cancelIdleCallback?: (h: number) => void }).cancelIdleCallback?.(handle)
+  }
+  const handle = setTimeout(work, 50)
+  return () => clearTimeout(handle)
 }
 
 /** Newest change first; a record without a time goes last. */

@@ -301,6 +301,34 @@ describe('updateUser and refreshUser', () => {
     await store.refreshUser()
     expect(store.user!.firstName).toBeUndefined()
   })
+
+  // Answers are released by hand, in the order each case names.
+  it.each([
+    ['an older refresh answered after a newer one', ['refresh', 'refresh'], [1, 0], 'R2'],
+    ['an older refresh answered after an update', ['refresh', 'update'], [1, 0], 'U2'],
+    ['a refresh sent after an update and answered after it', ['update', 'refresh'], [0, 1], 'R2'],
+    ['refreshes answered in order', ['refresh', 'refresh'], [0, 1], 'R2']
+  ])('keeps the newest record when %s', async (_case, kinds, releaseOrder, expected) => {
+    const store = useAuthStore()
+    store.tokens = tokens(10 * MINUTE)
+    store.user = user()
+    const releases: (() => void)[] = []
+    const held = (answer: FakeAnswer) => () => new Promise<FakeAnswer>((resolve) => releases.push(() => resolve(answer)))
+    const names = kinds.map((kind, i) => (kind === 'refresh' ? 'R' : 'U') + (i + 1))
+    const answers = { refresh: [] as string[], update: [] as string[] }
+    kinds.forEach((kind, i) => answers[kind as 'refresh' | 'update'].push(names[i]!))
+    serve({
+      'GET /users/u1': () => held({ status: 200, data: user({ firstName: answers.refresh.shift() }) })(),
+      'PATCH /users/u1': () => held({ status: 200, data: { firstName: answers.update.shift() } })()
+    })
+    const calls = kinds.map((kind) => (kind === 'refresh' ? store.refreshUser() : store.updateUser({ firstName: 'typed' })))
+    await vi.waitFor(() => expect(releases).toHaveLength(kinds.length))
+    for (const i of releaseOrder) {
+      releases[i]!()
+      await calls[i]
+    }
+    expect(store.user!.firstName).toBe(expected)
+  })
 })
 
 describe('handleError', () => {

@@ -111,6 +111,19 @@ function dropStaleSelection(user: AuthUser): AuthUser {
   return { ...user, preferences: { ...user.preferences, selectedDatabase: null } }
 }
 
+// Order of the user-record requests: each refresh and update takes a number
+// when sent, and a refresh answer is applied only when no answer to a later
+// request has been applied since, so an older record never replaces a newer.
+const userRecordOrder = new WeakMap<object, { sent: number; applied: number }>()
+function orderOf(store: object): { sent: number; applied: number } {
+  let order = userRecordOrder.get(store)
+  if (!order) {
+    order = { sent: 0, applied: 0 }
+    userRecordOrder.set(store, order)
+  }
+  return order
+}
+
 export interface AuthState {
   tokens: AuthTokens | null
   user: AuthUser | null
@@ -404,6 +417,8 @@ export const useAuthStore = defineStore('auth', {
         const locale = emailLocaleFor(language)
         if (locale && locale !== old.locale) body = { ...patch, locale }
       }
+      const order = orderOf(this)
+      const ticket = ++order.sent
       const { data } = await api.patch(`/users/${encodeURIComponent(old._id)}`, body)
       if (!isObject(data)) throw new Error('auth.request_error')
       const answer = data as Partial<AuthUser>
@@ -416,6 +431,7 @@ export const useAuthStore = defineStore('auth', {
           _id: current._id,
           preferences: this.mergePreferences(current.preferences, answer.preferences, patch.preferences)
         }
+        order.applied = Math.max(order.applied, ticket)
         void this.updateAuthUser()
       }
       return answer
@@ -436,14 +452,19 @@ export const useAuthStore = defineStore('auth', {
       const user = this.user
       if (!authEnv.hasWindow() || !user?._id || !this.getToken || this.isSwitchingDatabase) return
       const switchVersion = this.dbSwitchVersion
+      const order = orderOf(this)
+      const ticket = ++order.sent
       try {
         const { data } = await api.get(`/users/${encodeURIComponent(user._id)}`)
         if (this.isSwitchingDatabase || this.dbSwitchVersion !== switchVersion) return
         if (this.user?._id !== user._id) return
+        // An answer to a later request is already in place.
+        if (order.applied > ticket) return
         if (!isAuthUser(data) || data._id !== user._id) throw new Error('The service answered a malformed user record')
         const next: AuthUser = { ...data, preferences: this.mergePreferences(this.user.preferences, data.preferences) }
         const before = this.user
         this.user = dropStaleSelection(next)
+        order.applied = ticket
         void rotation.rememberPreviousKeys(before, this.user)
       } catch (error) {
         console.warn('[auth] Could not refresh the user record', logMessage(error))
@@ -590,7 +611,7 @@ export const useAuthStore = defineStore('auth', {
     loginWithDesktopHandoff(code: string, stayConnected = true, codeVerifier?: string | null): Promise<void> {
       return signInMethods.loginWithDesktopHandoff(this, code, stayConnected, codeVerifier)
     },
-    async setPassword(newPassword: string, currentPassword: string): Promise<void> {
+    async setPassword(newPassword: string, currentPassword?: string | null): Promise<void> {
       await signInMethods.setPassword(newPassword, currentPassword)
       await this._resealOfflineCredentials(this.user?.email, newPassword)
     },

@@ -192,6 +192,27 @@ describe('resending the verification mail from the sign-in page', () => {
   })
 })
 
+describe('sending the verification mail from the profile card', () => {
+  it.each([
+    ['an unverified address', false, 1],
+    ['an address verified already', true, 0]
+  ])('with the bearer token, mails %s', async (_label, verified, mails) => {
+    const service = await start()
+    const made = await call(service.url, 'POST', '/test/users', { email: 'card@example.test', password: 'long-enough-1', verified })
+    const res = await call(service.url, 'POST', '/auth/send-verification-email', undefined, made.body.tokens.access.token)
+    expect([res.status, res.body]).toEqual([204, null])
+    const sent = (await call(service.url, 'GET', '/test/mails?to=card@example.test')).body.mails
+    expect(sent).toHaveLength(mails)
+    if (mails) expect(sent[0].link).toContain('/verifyuseremail?token=')
+  })
+
+  it('refuses a request without a session', async () => {
+    const service = await start()
+    expect((await call(service.url, 'POST', '/auth/send-verification-email')).status).toBe(401)
+    expect((await call(service.url, 'GET', '/test/mails')).body.mails).toEqual([])
+  })
+})
+
 /** Runs the loopback stub widget against a tiny fake page and passes its challenge once. */
 function stubChallengeToken(): string {
   const source = readFileSync(resolve(process.cwd(), 'e2e/assets/bot-challenge-stub.js'), 'utf8')

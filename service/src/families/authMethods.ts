@@ -731,6 +731,13 @@ export function register(ctx: ServiceContext): void {
     }
   )
 
+  // The profile card's resend: the bearer names the account, so no password is asked.
+  app.post('/auth/send-verification-email', async (request, reply) => {
+    const user = callerOf(ctx, request)
+    if (!user.verified) sendVerification(ctx, settings, user)
+    return reply.status(204).send()
+  })
+
   app.post('/auth/2fa/totp/setup', async (request) => {
     const user = callerOf(ctx, request)
     const secret = generateSecret({ length: 20 })

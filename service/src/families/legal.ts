@@ -209,18 +209,67 @@ export function isValidSiret(siret: string): boolean {
   return luhnValid(siret)
 }
 
+interface SiretEstablishment {
+  name: string
+  address: { line1: string; line2?: string; postalCode: string; city: string; country: string }
+}
+
 interface SiretRegistry {
   unknown?: string[]
   closed?: string[]
   unavailable?: boolean
+  /** Names and addresses by SIRET; a test registry without them keeps the seeded ones. */
+  establishments?: Record<string, SiretEstablishment>
 }
 
 // The stand-in has no company register to ask: a few fixed numbers answer
-// "unknown" and "closed" until a test replaces the list.
+// "unknown", "closed" and, with a name and an address, "open" until a test
+// replaces the list.
 export const SEEDED_SIRET_REGISTRY: Required<SiretRegistry> = {
   unknown: ['40483304800014'],
   closed: ['54206547900017'],
-  unavailable: false
+  unavailable: false,
+  establishments: {
+    '73282932000074': {
+      name: 'Cabinet Lumière',
+      address: { line1: '12 rue de la République', postalCode: '69002', city: 'Lyon', country: 'FR' }
+    },
+    '55210055400013': {
+      name: 'Ostéopathie des Chartrons',
+      address: { line1: '4 cours de Verdun', line2: 'Bâtiment B', postalCode: '33000', city: 'Bordeaux', country: 'FR' }
+    },
+    '54206547900017': {
+      name: 'Cabinet Durand (fermé)',
+      address: { line1: '8 place Carnot', postalCode: '42000', city: 'Saint-Étienne', country: 'FR' }
+    }
+  }
+}
+
+function currentRegistry(db: Db): SiretRegistry {
+  return (setting(db, 'siretRegistry') as SiretRegistry | undefined) ?? SEEDED_SIRET_REGISTRY
+}
+
+export interface SiretLookupAnswer {
+  active: boolean
+  name: string
+  address: SiretEstablishment['address'] | null
+}
+
+/**
+ * The registry's answer for one SIRET, or its refusal: SIRET_INVALID,
+ * SIRET_LOOKUP_UNAVAILABLE, SIRET_NOT_FOUND. A closed establishment is an
+ * answer (`active` false), not a refusal.
+ */
+export function lookupSiret(db: Db, siret: string): SiretLookupAnswer {
+  if (!isValidSiret(siret)) throw new ServiceError(400, 'SIRET_INVALID', 'Invalid SIRET')
+  const registry = currentRegistry(db)
+  if (registry.unavailable) throw new ServiceError(503, 'SIRET_LOOKUP_UNAVAILABLE', 'Company registry unavailable')
+  if (registry.unknown?.includes(siret)) throw new ServiceError(404, 'SIRET_NOT_FOUND', 'SIRET unknown to the registry')
+  const establishments = registry.establishments ?? SEEDED_SIRET_REGISTRY.establishments
+  const known = Object.prototype.hasOwnProperty.call(establishments, siret) ? establishments[siret] : undefined
+  if (registry.closed?.includes(siret)) return { active: false, name: known?.name ?? '', address: known?.address ?? null }
+  if (!known) throw new ServiceError(404, 'SIRET_NOT_FOUND', 'SIRET unknown to the registry')
+  return { active: true, name: known.name, address: known.address }
 }
 
 interface SignerBody {
@@ -272,7 +321,7 @@ function checkSigner(ctx: ServiceContext, body: AcceptBody): Record<string, unkn
   }
   const siret = typeof signer.siret === 'string' ? signer.siret.replace(/\s+/g, '') : ''
   if (!isValidSiret(siret)) throw new ServiceError(400, 'LEGAL_SIRET_INVALID', 'Invalid SIRET')
-  const registry = (setting(ctx.db, 'siretRegistry') as SiretRegistry | undefined) ?? SEEDED_SIRET_REGISTRY
+  const registry = currentRegistry(ctx.db)
   if (registry.unavailable) throw new ServiceError(503, 'LEGAL_SIRET_LOOKUP_UNAVAILABLE', 'Company registry unavailable')
   if (registry.unknown?.includes(siret)) throw new ServiceError(400, 'LEGAL_SIRET_UNKNOWN', 'SIRET unknown to the registry')
   if (registry.closed?.includes(siret)) throw new ServiceError(400, 'LEGAL_SIRET_CLOSED', 'Establishment closed')

@@ -4,6 +4,7 @@ import { findUserById } from '../db.js'
 import { call, makeUser, startTestService } from '../testing.js'
 import * as core from './core.js'
 import * as session from './session.js'
+import * as legal from './legal.js'
 
 const start = () => startTestService({ families: [core, session] })
 
@@ -164,5 +165,77 @@ describe('the user record', () => {
     expect(findUserById(service.ctx.db, user._id)).toBeNull()
     expect((await call(service.url, 'GET', `/users/${user._id}`, undefined, tokens.access.token)).status).toBe(401)
     expect((await call(service.url, 'POST', '/auth/refresh-tokens', { refreshToken: tokens.refresh.token })).status).toBe(401)
+  })
+})
+
+describe('the company registry', () => {
+  const startWithRegistry = () => startTestService({ families: [core, session, legal] })
+  const OPEN = '73282932000074'
+  const OPEN_OTHER = '55210055400013'
+  const CLOSED = '54206547900017'
+  const UNKNOWN = '40483304800014'
+
+  it.each([
+    ['an open establishment', OPEN, 200, { active: true, name: 'Cabinet Lumière', address: { line1: '12 rue de la République', postalCode: '69002', city: 'Lyon', country: 'FR' } }],
+    ['a closed one, as an answer', CLOSED, 200, { active: false, name: 'Cabinet Durand (fermé)' }],
+    ['a number the registry does not know', UNKNOWN, 404, { errorCode: 'SIRET_NOT_FOUND' }],
+    ['a valid number not in the registry', '44306184100013', 404, { errorCode: 'SIRET_NOT_FOUND' }],
+    ['a wrong check key', '73282932000075', 400, { errorCode: 'SIRET_INVALID' }],
+    ['letters', 'ABCDEFGHIJKLMN', 400, { errorCode: 'SIRET_INVALID' }]
+  ])('looks up %s', async (_label, siret, status, body) => {
+    const service = await startWithRegistry()
+    const { tokens } = await makeUser(service.url, { email: 'reg@example.test' })
+    const res = await call(service.url, 'GET', `/users/siret-lookup/${siret}`, undefined, tokens.access.token)
+    expect(res.status).toBe(status)
+    expect(res.body).toMatchObject(body)
+  })
+
+  it('answers "unavailable" while the registry is down, and only to a signed-in caller', async () => {
+    const service = await startWithRegistry()
+    const { tokens } = await makeUser(service.url, { email: 'down@example.test' })
+    expect((await call(service.url, 'GET', `/users/siret-lookup/${OPEN}`)).status).toBe(401)
+    await call(service.url, 'POST', '/test/legal', { siretRegistry: { unavailable: true } })
+    const res = await call(service.url, 'GET', `/users/siret-lookup/${OPEN}`, undefined, tokens.access.token)
+    expect([res.status, res.body.errorCode]).toEqual([503, 'SIRET_LOOKUP_UNAVAILABLE'])
+  })
+
+  it('refuses a closed SIRET in the profile and dates the verification of an open one', async () => {
+    let now = Date.parse('2026-04-01T08:00:00Z')
+    const service = await startTestService({ families: [core, session, legal], now: () => new Date(now) })
+    const { user, tokens } = await makeUser(service.url, { email: 'pro@example.test' })
+    const patch = (body: Record<string, unknown>) => call(service.url, 'PATCH', `/users/${user._id}`, body, tokens.access.token)
+
+    const closed = await patch({ siret: CLOSED, companyName: 'Durand' })
+    expect([closed.status, closed.body.errorCode]).toEqual([400, 'SIRET_ESTABLISHMENT_CLOSED'])
+    const untouched = await call(service.url, 'GET', `/users/${user._id}`, undefined, tokens.access.token)
+    expect(untouched.body.siret).toBeUndefined()
+    expect(untouched.body.companyName).toBeUndefined()
+
+    const verified = await patch({ siret: OPEN })
+    expect(verified.body).toMatchObject({ siret: OPEN, sirenVerifiedAt: '2026-04-01T08:00:00.000Z' })
+    now += 60_000
+    // The same number sent again with other fields is verified again.
+    expect((await patch({ siret: OPEN, tel: '0102030405' })).body.sirenVerifiedAt).toBe('2026-04-01T08:01:00.000Z')
+    // A client cannot write the date itself.
+    expect((await patch({ sirenVerifiedAt: '2000-01-01T00:00:00.000Z' })).body.sirenVerifiedAt).toBe('2026-04-01T08:01:00.000Z')
+    // Another open number is verified; an unknown one, or none, carries no date.
+    expect((await patch({ siret: OPEN_OTHER })).body.sirenVerifiedAt).toBe('2026-04-01T08:01:00.000Z')
+    const unknown = await patch({ siret: UNKNOWN })
+    expect(unknown.status).toBe(200)
+    expect(unknown.body.sirenVerifiedAt).toBeUndefined()
+    await patch({ siret: OPEN })
+    expect((await patch({ siret: '', billingType: 'b2c' })).body.sirenVerifiedAt).toBeUndefined()
+  })
+
+  it('keeps the date of an unchanged number while the registry is down, and drops it for a new one', async () => {
+    const service = await startWithRegistry()
+    const { user, tokens } = await makeUser(service.url, { email: 'keep@example.test' })
+    const patch = (body: Record<string, unknown>) => call(service.url, 'PATCH', `/users/${user._id}`, body, tokens.access.token)
+    const at = (await patch({ siret: OPEN })).body.sirenVerifiedAt
+    expect(at).toEqual(expect.any(String))
+    await call(service.url, 'POST', '/test/legal', { siretRegistry: { unavailable: true } })
+    expect((await patch({ siret: OPEN, ape: '8690E' })).body.sirenVerifiedAt).toBe(at)
+    const changed = await patch({ siret: OPEN_OTHER })
+    expect([changed.status, changed.body.sirenVerifiedAt]).toEqual([200, undefined])
   })
 })

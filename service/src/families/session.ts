@@ -12,6 +12,7 @@ import {
 import { ErrorCodes, forbidden, ServiceError } from '../errors.js'
 import { checkJsonBounds, JSON_FIELD_BYTES_LIMIT } from '../limits.js'
 import { createSignInThrottle } from '../signInThrottle.js'
+import { lookupSiret } from './legal.js'
 
 // Password sign-in, token renewal and sign-out, and the user's own record.
 
@@ -97,6 +98,27 @@ interface PatchBody {
   [profileField: string]: unknown
 }
 
+const siretParams = {
+  type: 'object',
+  required: ['siret'],
+  properties: { siret: { type: 'string', minLength: 1, maxLength: 32 } }
+} as const
+
+/**
+ * What the registry says of a SIRET sent with the profile: "open" and
+ * "closed" when it knows the establishment, else "unverified" (empty,
+ * malformed, unknown, or the registry unreachable: saved, not verified).
+ */
+function siretVerdict(db: Db, siret: string): 'open' | 'closed' | 'unverified' {
+  if (siret === '') return 'unverified'
+  try {
+    return lookupSiret(db, siret).active ? 'open' : 'closed'
+  } catch (error) {
+    if (error instanceof ServiceError) return 'unverified'
+    throw error
+  }
+}
+
 /** Key by key; an explicit null removes the key. */
 export function mergePreferencePatch(current: JsonObject, patch: JsonObject): JsonObject {
   const merged: JsonObject = { ...current }
@@ -158,6 +180,11 @@ export function register(ctx: ServiceContext): void {
     return reply.status(204).send()
   })
 
+  app.get<{ Params: { siret: string } }>('/users/siret-lookup/:siret', { schema: { params: siretParams } }, async (request) => {
+    ctx.requireUser(request)
+    return lookupSiret(ctx.db, request.params.siret)
+  })
+
   app.get<{ Params: { id: string } }>('/users/:id', { schema: { params: idParams } }, async (request) => {
     return ctx.toAuthUser(ownUser(ctx, request))
   })
@@ -191,6 +218,14 @@ export function register(ctx: ServiceContext): void {
       for (const [key, value] of profileChanges) {
         if (value === null) delete profile[key]
         else profile[key] = value
+      }
+      if ('siret' in body) {
+        const siret = typeof body.siret === 'string' ? body.siret : ''
+        const verdict = siretVerdict(ctx.db, siret)
+        if (verdict === 'closed') throw new ServiceError(400, 'SIRET_ESTABLISHMENT_CLOSED', 'This establishment is closed')
+        // The date belongs to the number it verified: a new number unverified has none.
+        if (verdict === 'open') profile.sirenVerifiedAt = ctx.now().toISOString()
+        else if (siret !== user.profile.siret) delete profile.sirenVerifiedAt
       }
       patch.profile = profile
     }

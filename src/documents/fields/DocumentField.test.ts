@@ -148,8 +148,9 @@ describe('DocumentField: drafts', () => {
   it('moving a scale to 0 ends the draft: 0 is a value', async () => {
     mountField([])
     await add()
-    const slider = card('2025-03-07T09:14:03.512Z').find('[data-field="douleur"]').findComponent({ name: 'QSlider' })
-    slider.vm.$emit('change', 0)
+    const slider = card('2025-03-07T09:14:03.512Z').find('[data-field="douleur"] input[type="range"]')
+    ;(slider.element as HTMLInputElement).value = '0'
+    await slider.trigger('change')
     await flushPromises()
     const entry = emitted().at(-1)![0]
     expect(entry.douleur).toBe(0)
@@ -280,5 +281,52 @@ describe('ConsultationPaymentContext', () => {
 
   it('is null on a page that provides none', () => {
     expect(mountContext(undefined, { _createdAt: '2025-03-07T09:14:03.512Z' })()).toBeNull()
+  })
+})
+
+describe('DocumentField: the entry menu and the canvas editor', () => {
+  it('with two consultation canvases the menu moves an entry to the other one, keeping its values', async () => {
+    const { createRouter, createMemoryHistory } = await import('vue-router')
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] })
+    const store = (await import('src/data/records/canvasesStore')).useCanvasesStore()
+    const other = { ...cloneCanvas(DEFAULT_CONSULTATION_CANVAS), _id: 'short', name: 'Courte', default: false }
+    store.$patch({ list: { 'default:consultation': cloneCanvas(DEFAULT_CONSULTATION_CANVAS), short: other } as never })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const options = quasarMountOptions()
+    wrapper = mount(DocumentField, {
+      ...options,
+      global: { ...options.global, plugins: [...options.global.plugins, pinia, router], provide: { [DOCUMENT_BUILDER_KEY]: DocumentBuilder } },
+      props: { mode: 'display', modelValue: consultations, inputValue: [old(1)], 'onUpdate:inputValue': (v: unknown) => snapshots.push(JSON.parse(JSON.stringify(v))) },
+      attachTo: document.body
+    })
+    await card(old(1)._createdAt as string).find('[data-cy="document-card-toggle"]').trigger('click')
+    await card(old(1)._createdAt as string).find('[data-cy="document-card-menu"]').trigger('click')
+    await flushPromises()
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-cy="canvas-selector-row"]')]
+    expect(rows).toHaveLength(2)
+    expect(rows[1].textContent).toContain('Courte')
+    rows[1].click()
+    await flushPromises()
+    expect(snapshots.at(-1)).toEqual([{ ...old(1), _canvasId: 'short' }])
+  })
+
+  it('in the canvas editor sets the options on the definition; the button label is committed when left', async () => {
+    const options = quasarMountOptions()
+    wrapper = mount(DocumentField, {
+      ...options,
+      global: { ...options.global, plugins: [...options.global.plugins, pinia] },
+      props: { mode: 'canvas', modelValue: { ...consultations, options: undefined } },
+      attachTo: document.body
+    })
+    const definitions = () => (wrapper.emitted('update-value') ?? []).map((a) => a[0] as CanvasField)
+    wrapper.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', 'consultation')
+    await flushPromises()
+    expect(definitions().at(-1)?.options).toEqual({ canvasType: 'consultation' })
+    const label = wrapper.find('input[data-cy="document-field-button-label"]')
+    await label.setValue('nouvelle séance')
+    expect(definitions()).toHaveLength(1)
+    wrapper.findAllComponents({ name: 'QInput' }).at(-1)!.vm.$emit('blur')
+    await flushPromises()
+    expect(definitions().at(-1)?.options).toEqual({ canvasType: 'consultation', buttonLabel: 'nouvelle séance' })
   })
 })

@@ -582,6 +582,6 @@ export async function regenerateBackupCodes(store: SignInStore): Promise<string[
   return backupCodesOf(data)
 }
 
-export async function setPassword(newPassword: string, currentPassword: string): Promise<void> {
+export async function setPassword(newPassword: string, currentPassword?: string | null): Promise<void> {
   await api.post('/auth/set-password', { newPassword, currentPassword })
 }

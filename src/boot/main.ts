@@ -54,6 +54,8 @@ async function start(): Promise<void> {
   installPage('ContactDetailPage', () => import('src/practice/ContactDetailPage.vue'))
   installPage('OfficesPage', () => import('src/practice/OfficesPage.vue'))
   installPage('OfficeDetailPage', () => import('src/practice/OfficeDetailPage.vue'))
+  installPage('IndexPage', () => import('src/practice/IndexPage.vue'))
+  installPage('PatientDetailPage', () => import('src/practice/PatientDetailPage.vue'))
   installPage('AccountingPage', () => import('src/practice/AccountingPage.vue'))
   installPage('StatisticsPage', () => import('src/practice/StatisticsPage.vue'))
   installPage('MapPage', () => import('src/practice/MapPage.vue'))

@@ -134,6 +134,14 @@ test.describe('database sharing', () => {
       b.evaluate(() => (window as never as { __corvaleE2e: { practice: { patientData: (id: string) => Promise<unknown> } } }).__corvaleE2e.practice.patientData('patient-shared'))
     expect(await stored()).toMatchObject({ nom: 'Partage', prenom: 'Paul' })
     await shoot(b, testInfo, 'colleague-patient-read-only')
+    // The service refuses the same edit pushed past the interface.
+    const pushed = await service(
+      'POST',
+      `/sync/${encodeURIComponent(owner.user.accesses.own.id)}/push`,
+      { clientId: 'e2e-colleague', docs: [{ _id: 'patient-shared', baseVersion: null, doc: { type: 'patient', data: { nom: 'Changé' } } }] },
+      colleague.tokens.access.token
+    )
+    expect(pushed.body.results).toEqual([expect.objectContaining({ id: 'patient-shared', ok: false, error: 'forbidden' })])
     // A route the share does not grant sends the colleague home.
     await go(b, '/statistics')
     await b.waitForURL((url) => !url.pathname.endsWith('/statistics'))

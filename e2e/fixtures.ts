@@ -1,4 +1,4 @@
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test'
 
 export const baseUrl = (): string => {
   const url = process.env.E2E_BASE_URL
@@ -28,9 +28,11 @@ export async function openSignedInTestPage(
   browser: Browser,
   session: { user: unknown; tokens: unknown },
   where: 'sync' | 'legal' | 'forms' | { route: string },
-  options: { locale?: string } = {}
+  options: { locale?: string; context?: BrowserContextOptions; initScripts?: string[] } = {}
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseUrl(), locale: options.locale ?? 'en-US' })
+  // `context` adds a device emulation; `initScripts` run before the interface starts.
+  const context = await browser.newContext({ ...options.context, baseURL: baseUrl(), locale: options.locale ?? 'en-US' })
+  for (const script of options.initScripts ?? []) await context.addInitScript(script)
   const page = await context.newPage()
   page.on('pageerror', (error) => console.log('[page error]', error.message))
   await page.goto('/login')

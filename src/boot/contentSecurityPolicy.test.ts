@@ -38,12 +38,13 @@ describe('buildContentSecurityPolicy', () => {
     ])
   })
 
-  it('never names the crash project key and keeps frames, bases, forms and workers narrow', () => {
+  it('never names the crash project key and keeps frames, media, bases, forms and workers narrow', () => {
     expect(policy).not.toContain('0123456789abcdef')
     expect(directive(policy, 'frame-src')).toEqual(['blob:', 'https://appleid.apple.com', 'https://bot.example', 'https://chat.example'])
     expect(directive(policy, 'base-uri')).toEqual(["'self'"])
     expect(directive(policy, 'form-action')).toEqual(["'self'"])
     expect(directive(policy, 'worker-src')).toEqual(["'self'", 'blob:'])
+    expect(directive(policy, 'media-src')).toEqual(["'self'", 'blob:'])
   })
 
   it('leaves unset or non-https outside hosts out; a local plain service keeps its plain socket', () => {

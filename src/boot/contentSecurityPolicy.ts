@@ -86,6 +86,8 @@ export function buildContentSecurityPolicy(hosts: PolicyHosts): string {
     ['style-src', ["'self'", "'unsafe-inline'", ...chat]],
     ['img-src', ["'self'", 'data:', 'blob:', ...hosts.mapTileHosts.filter((h) => h.startsWith('https://')), ...chat]],
     ['font-src', ["'self'", 'data:', ...chat]],
+    // Attachment previews play videos from temporary addresses of their content.
+    ['media-src', ["'self'", 'blob:']],
     ['connect-src', ["'self'", ...withSocket(hosts.apiBaseUrl), ...crash, ...httpsOrigin(hosts.addressSearchHost), ...bot, ...chat, ...chatSocket]],
     ['frame-src', ['blob:', ...httpsOrigin(hosts.appleFrameHost), ...bot, ...chat]],
     ['base-uri', ["'self'"]],

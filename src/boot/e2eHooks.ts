@@ -9,7 +9,10 @@ import { createLegalE2eHooks } from 'src/shell/testing/legalE2eHooks'
 import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
+import { createRecordListsE2eHooks } from 'src/practice/testing/recordListsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
+import { createCompoundE2eHooks } from 'src/documents/testing/compoundE2eHooks'
+import { createPaymentFieldE2eHooks } from 'src/documents/testing/paymentFieldE2eHooks'
 import { createLegacyImportE2eHooks } from 'src/account/testing/legacyImportE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
@@ -50,9 +53,15 @@ export function installE2eHooks(app: App): void {
     payments: createPaymentsE2eHooks(app),
     // The form test page: the document builder on test canvases.
     forms: createFormE2eHooks(app),
+    // Patients, contacts and offices seeded for the record lists, read back from their stores.
+    records: createRecordListsE2eHooks(app),
     // Patient records for the accounting, statistics and map journeys.
     practice: createPracticeE2eHooks(app),
+    // A stored patient with the record contexts: consultations, attachments, links.
+    compound: createCompoundE2eHooks(app),
     // The records as the stores hold them after a previous-generation import.
-    legacyImport: createLegacyImportE2eHooks(app)
+    legacyImport: createLegacyImportE2eHooks(app),
+    // The offices as stored, after the payment field's dialog.
+    paymentField: createPaymentFieldE2eHooks(app)
   }
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { cloneCanvas, DEFAULT_CONSULTATION_CANVAS, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
 import DocumentBuilder from './DocumentBuilder.vue'
@@ -9,6 +10,8 @@ import DocumentBuilder from './DocumentBuilder.vue'
 let wrapper: VueWrapper
 
 beforeEach(() => {
+  // The sub-document field of a canvas reads the canvases store.
+  setActivePinia(createPinia())
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2025, 2, 7, 9, 30))
 })

@@ -1,6 +1,6 @@
 // What a document builder tells the fields below it.
 
-import type { InjectionKey } from 'vue'
+import type { Component, InjectionKey } from 'vue'
 
 /**
  * Whether the builder's data object is blank (today-filled dates aside), read
@@ -8,3 +8,10 @@ import type { InjectionKey } from 'vue'
  * its dates with today.
  */
 export const BLANK_DOCUMENT_KEY: InjectionKey<() => boolean> = Symbol('blankDocument')
+
+/**
+ * The builder itself, for the fields that open a sub-document inside it:
+ * importing it from such a field would close an import circle through the
+ * field registry.
+ */
+export const DOCUMENT_BUILDER_KEY: InjectionKey<Component> = Symbol('documentBuilder')

@@ -12,6 +12,13 @@ import TitleField from 'src/documents/fields/TitleField.vue'
 import DatedListField from 'src/documents/fields/DatedListField.vue'
 import NumericalScaleField from 'src/documents/fields/NumericalScaleField.vue'
 import TodoListField from 'src/documents/fields/TodoListField.vue'
+import DocumentField from 'src/documents/fields/DocumentField.vue'
+import DocRefField from 'src/documents/fields/DocRefField.vue'
+import ReferralField from 'src/documents/fields/ReferralField.vue'
+import DoctorField from 'src/documents/fields/DoctorField.vue'
+import OfficeSelectorField from 'src/documents/fields/OfficeSelectorField.vue'
+import FileField from 'src/documents/fields/FileField.vue'
+import PaymentField from 'src/documents/fields/PaymentField.vue'
 
 export const fieldComponents: Partial<Record<FieldType, Component>> = {
   input: TextField,
@@ -22,7 +29,14 @@ export const fieldComponents: Partial<Record<FieldType, Component>> = {
   title: TitleField,
   datedList: DatedListField,
   numericalScale: NumericalScaleField,
-  todoList: TodoListField
+  document: DocumentField,
+  todoList: TodoListField,
+  file: FileField,
+  ref: DocRefField,
+  referral: ReferralField,
+  doctor: DoctorField,
+  officeSelector: OfficeSelectorField,
+  payment: PaymentField
 }
 
 export function fieldComponentOf(fieldType: unknown): Component | null {

@@ -37,6 +37,7 @@ describe('content security policy', () => {
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tile.example', 'https://chat.example'])
     expect(directives['frame-src']).toEqual(['blob:', 'https://challenge.example', 'https://chat.example'])
     expect(directives['worker-src']).toEqual(["'self'", 'blob:'])
+    expect(directives['media-src']).toEqual(["'self'", 'blob:'])
     expect(directives['base-uri']).toEqual(["'self'"])
     expect(directives['form-action']).toEqual(["'self'"])
   })

@@ -41,6 +41,8 @@ export function buildContentSecurityPolicy(hosts: PolicyHosts): string {
     directive('style-src', ["'self'", "'unsafe-inline'", chat]),
     directive('img-src', ["'self'", 'data:', 'blob:', ...hosts.imageHosts, chat]),
     directive('font-src', ["'self'", 'data:', chat]),
+    // Attachment previews play videos from temporary addresses of their content.
+    directive('media-src', ["'self'", 'blob:']),
     directive('connect-src', ["'self'", api, api ? socketOf(api) : null, ...hosts.connectHosts, chat, chat ? socketOf(chat) : null]),
     directive('frame-src', ['blob:', ...hosts.frameHosts, chat]),
     directive('base-uri', ["'self'"]),

@@ -484,7 +484,8 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
     await client().delete(filePath(serverId))
   }
 
-  async function getBlobUrl(record: AttachmentRecord): Promise<{ blobUrl: string; fileName: string }> {
+  /** The content of a record: the desktop copy, else the browser copy, else the service's copy, opened. */
+  async function getBlob(record: AttachmentRecord): Promise<{ blob: Blob; fileName: string }> {
     let fileName = record.name || 'download'
     let blob: Blob | null = null
     if (deps.bridge()) {
@@ -500,6 +501,11 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
       blob = downloaded.blob
       if (downloaded.fileName) fileName = downloaded.fileName
     }
+    return { blob, fileName }
+  }
+
+  async function getBlobUrl(record: AttachmentRecord): Promise<{ blobUrl: string; fileName: string }> {
+    const { blob, fileName } = await getBlob(record)
     return { blobUrl: deps.createObjectUrl(blob), fileName }
   }
 
@@ -653,7 +659,9 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
     upload,
     uploadToServer,
     downloadFromServer,
+    getBlob,
     getBlobUrl,
+    localCopyOf,
     remove,
     syncPendingFiles,
     processPendingUploads,

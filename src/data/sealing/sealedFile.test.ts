@@ -206,14 +206,16 @@ describe('matchesDeclaredType', () => {
     ['a GIF declared image/gif', Uint8Array.of(0x47, 0x49, 0x46, 0x38, 0x39, 0x61), 'image/gif', true],
     ['a PDF declared application/pdf', Uint8Array.of(0x25, 0x50, 0x44, 0x46, 0x2d), 'application/pdf', true],
     ['two bytes declared image/jpeg', Uint8Array.of(0xff, 0xd8), 'image/jpeg', false],
+    ['a JPEG declared image/jpg', jpeg, 'image/jpg', true],
+    ['a PDF declared image/jpg', Uint8Array.of(0x25, 0x50, 0x44, 0x46, 0x2d), 'image/jpg', false],
     ['anything declared text/plain', jpeg, 'text/plain', true],
     ['anything declared as an inherited name', jpeg, 'constructor', true]
   ])('%s: %s', (_label, bytes, type, expected) => {
     expect(matchesDeclaredType(bytes, type)).toBe(expected)
   })
 
-  it('knows four signatures', () => {
-    expect(Object.keys(CONTENT_SIGNATURES)).toEqual(['image/jpeg', 'image/png', 'image/gif', 'application/pdf'])
+  it('knows the signatures of JPEG (both spellings), PNG, GIF and PDF', () => {
+    expect(Object.keys(CONTENT_SIGNATURES)).toEqual(['image/jpeg', 'image/jpg', 'image/png', 'image/gif', 'application/pdf'])
   })
 })
 

@@ -48,6 +48,8 @@ export interface OpenedFile {
 /** The first bytes a file of each declared media type must start with. */
 export const CONTENT_SIGNATURES: Readonly<Record<string, readonly number[]>> = Object.freeze({
   'image/jpeg': [0xff, 0xd8, 0xff],
+  // An accepted spelling of JPEG: its files must not pass unchecked.
+  'image/jpg': [0xff, 0xd8, 0xff],
   'image/png': [0x89, 0x50, 0x4e, 0x47],
   'image/gif': [0x47, 0x49, 0x46, 0x38],
   'application/pdf': [0x25, 0x50, 0x44, 0x46]

@@ -38,7 +38,7 @@ export function threeColumnCanvas(): CanvasDocument {
       },
       {
         index: 3,
-        items: [f('Antécédents familiaux', 'datedList', 'atcd'), f('A faire', 'todoList', 'todo'), f('Pièces jointes', 'file', 'pieces')]
+        items: [f('Antécédents familiaux', 'datedList', 'atcd'), f('A faire', 'todoList', 'todo'), f('Pièces jointes', 'scanner', 'pieces')]
       }
     ]
   }

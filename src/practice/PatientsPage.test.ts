@@ -134,7 +134,8 @@ describe('PatientsPage on the desktop', () => {
   it('shows a list of links as their titles and finds the row by them; every term must be in some column', async () => {
     const canvas = cloneCanvas(DEFAULT_PATIENT_CANVAS)
     await useCanvasesStore().create({ ...canvas, _id: 'mine', name: 'Mine', current: true, default: false, display: { snippetFields: { primary: 'nom', secondary: ['medecin'] } } })
-    await patient('p1', { nom: 'Dupont', medecin: [{ docId: 'c1', title: 'Dr Martin' }, { docId: 'c2', title: 'Dr Roux' }] })
+    // Changed a minute apart, so the newest-first order does not hang on one millisecond.
+    await patient('p1', { nom: 'Dupont', medecin: [{ docId: 'c1', title: 'Dr Martin' }, { docId: 'c2', title: 'Dr Roux' }] }, { updatedAt: ago(60_000), createdAt: ago(60_000) })
     await patient('p2', { nom: 'Roux' })
     const { wrapper } = await mountPage()
     await vi.waitFor(() => expect(cells(wrapper)).toContainEqual(['Dupont', 'Dr Martin, Dr Roux']))

@@ -56,12 +56,12 @@ describe('PinSettings', () => {
     await enterPin('2468')
     expect(pins).toEqual(['2468'])
     expect(el('pin-setup-dialog')).toBeNull()
-    expect(notices).toEqual([{ type: 'negative', message: 'Could not set up the PIN code' }])
+    expect(notices).toEqual([{ type: 'negative', message: 'Error setting up PIN code' }])
     await click('pin-setup')
     expect(el('pin-setup-0-0')).not.toBeNull()
     await enterPin('1357')
     expect(pins).toEqual(['2468', '1357'])
-    expect(notices.at(-1)).toEqual({ type: 'positive', message: 'PIN code set up' })
+    expect(notices.at(-1)).toEqual({ type: 'positive', message: 'PIN code set up successfully' })
   })
 
   it('shows a new, empty dialog after a skip', async () => {

@@ -168,7 +168,7 @@ describe('TwoFactorSettings, passkeys', () => {
   it.each([
     ['a dismissed prompt', new DOMException('no', 'NotAllowedError'), { type: 'warning', message: 'Registration cancelled.' }],
     ['a message naming the refusal', new Error('The operation NotAllowed'), { type: 'warning', message: 'Registration cancelled.' }],
-    ['a passkey already on the device', new Error('passkey.already_registered_on_device'), { type: 'negative', message: expect.stringContaining('already on this device') }],
+    ['a passkey already on the device', new Error('passkey.already_registered_on_device'), { type: 'negative', message: expect.stringContaining('already exists on this device') }],
     ['another failure', new Error('boom'), { type: 'negative', message: 'Could not register the passkey.' }]
   ])('%s keeps the name dialog open with the name typed', async (_label, failure, notice) => {
     auth.registerPasskey = () => Promise.reject(failure)
@@ -192,7 +192,7 @@ describe('TwoFactorSettings, passkeys', () => {
     expect(clipboard.writes).toEqual(['1111-2222\n3333-4444'])
     expect(notices).toEqual([
       { type: 'positive', message: 'Passkeys turned on as a second factor' },
-      { type: 'positive', message: 'Codes copied' }
+      { type: 'positive', message: 'Codes copied to clipboard' }
     ])
     clipboard.refuse = true
     await click('2fa-codes-copy')

@@ -270,12 +270,12 @@ describe('CanvasEditPage revisions', () => {
     await vi.waitFor(() => expect(wrapper!.find('[data-cy="old-revision-banner"]').exists()).toBe(false))
     expect(useCanvasesStore().byId('c1')).toMatchObject({ name: 'Suivi', restoredFrom: first._rev })
     expect(nameInput().element.value).toBe('Suivi')
-    expect(useHeaderMessage().message.value).toBe('Version restored')
+    expect(useHeaderMessage().message.value).toBe('Version restored successfully')
   })
 
   it.each([
     { name: 'a refusal shows its own text', failure: 'Your permissions on this shared database do not allow you to change this document.', shown: 'Your permissions on this shared database do not allow you to change this document.' },
-    { name: 'any other failure shows the general message', failure: 'Document update conflict', shown: 'The version could not be restored' }
+    { name: 'any other failure shows the general message', failure: 'Document update conflict', shown: 'Error restoring version' }
   ])('keeps the old revision shown when a restore fails: $name', async ({ failure, shown }) => {
     const first = await canvas('c1')
     await useCanvasesStore().update({ ...first, name: 'Renommé' })
@@ -329,7 +329,7 @@ describe('CanvasEditPage more actions', () => {
     moreItem('json')!.onClick!()
     await settle()
     expect(exports.calls).toEqual([[['c-unnamed'], 'canvas-c-unnamed-2026-03-04.json', 'docCanvas']])
-    expect(notices).toEqual([{ type: 'positive', message: 'Canvas exported' }])
+    expect(notices).toEqual([{ type: 'positive', message: 'Canvas exported successfully' }])
   })
 
   it('lists its actions and the breadcrumb as the canvas stands', async () => {
@@ -340,7 +340,7 @@ describe('CanvasEditPage more actions', () => {
     expect(action('more')!.items!.map((i) => [i.key, i.label])).toEqual([
       ['duplicate', 'Duplicate'],
       ['json', 'Export as JSON'],
-      ['delete', 'Delete canvas']
+      ['delete', 'Delete canvas…']
     ])
     expect(useBreadcrumb().breadcrumbs.value).toEqual([{ label: 'Canvases', to: '/canvases' }, { label: 'Update canvas' }])
     await typeName('Sport')

@@ -291,7 +291,7 @@ describe('PatientDetailPage', () => {
     const stored = await useMainStore().fetchById('p1')
     expect(stored.restoredFrom).toBe(firstRev)
     expect(stored.data).toEqual({ nom: 'Ancien', consultations: [{ _createdAt: 'c1', reglement: paid }] })
-    expect(useHeaderMessage().message.value).toBe('Version restored')
+    expect(useHeaderMessage().message.value).toBe('Version restored successfully')
     expect(builderOf(wrapper).props('readonly')).toBe(false)
   })
 

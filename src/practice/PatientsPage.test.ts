@@ -179,7 +179,7 @@ describe('PatientsPage on the desktop', () => {
     await patient('p', { nom: 'Roux', prenom: 'Anne' })
     const { wrapper, router } = await mountPage()
     const button = wrapper.find('[data-cy="row-delete"]')
-    expect(button.attributes('aria-label')).toBe('Delete patient')
+    expect(button.attributes('aria-label')).toBe('Delete patient…')
     await button.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/patients')

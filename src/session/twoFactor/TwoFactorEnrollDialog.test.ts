@@ -83,7 +83,7 @@ describe('TwoFactorEnrollDialog', () => {
     expect(el('2fa-enroll-passkey')).toBeNull()
     await click('2fa-enroll-totp')
     expect(el('2fa-enroll-choice')).not.toBeNull()
-    expect(notices).toEqual([{ type: 'negative', message: 'Two-step verification could not be set up. Please try again.' }])
+    expect(notices).toEqual([{ type: 'negative', message: 'Error setting up two-factor authentication' }])
   })
 
   it('keeps the key after a wrong code, and finishes without the backup screen when no codes come', async () => {

@@ -242,8 +242,8 @@ describe('MainLayout lifecycle', () => {
   })
 
   it.each([
-    ['saved', async () => true, 'PIN code set up'],
-    ['refused', async () => Promise.reject(new Error('offline')), 'Could not set up the PIN code']
+    ['saved', async () => true, 'PIN code set up successfully'],
+    ['refused', async () => Promise.reject(new Error('offline')), 'Error setting up PIN code']
   ])('keeps the enrolment dialog open from set-up, then offers the PIN set-up: %s', async (_case, setupPin, notice) => {
     auth.setupPin = vi.fn(setupPin) as never
     const Enrol = defineComponent({

@@ -13,6 +13,9 @@ import { LEGACY_TEST_WRAPPING_KEY, legacyDocuments, seededLegacyDataSet, writeLe
 // catalog group, or a placeholder left in braces.
 
 type Lang = 'en' | 'fr'
+
+// Each walk stands alone: they may run side by side.
+test.describe.configure({ mode: 'parallel' })
 type Tree = { [segment: string]: string | Tree }
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -210,7 +213,7 @@ async function createUser(lang: Lang, extra: Record<string, unknown> = {}): Prom
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      email: `walker-${lang}-${Date.now()}-${counter}@example.org`,
+      email: `walker-${lang}-${Date.now()}-${counter}-${randomBytes(4).toString("hex")}@example.org`,
       password: 'Walker-password-1',
       firstName: 'Claire',
       lastName: 'Fontaine',

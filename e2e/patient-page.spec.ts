@@ -13,6 +13,7 @@ interface Session {
 
 type Hooks = {
   go: (path: string) => Promise<unknown>
+  records: { seed: (kind: 'office', records: { id: string; data: Record<string, unknown> }[]) => Promise<void> }
   practice: {
     seedPatients: (patients: unknown[]) => Promise<number>
     patientData: (id: string) => Promise<Record<string, unknown> | null>
@@ -119,5 +120,25 @@ test('a patient edited, restored from an old revision, exported as DOCX and foun
   await search.press('Enter')
   await page.waitForURL('**/patients/patient-e2e')
   await expect(documentCard).toBeVisible()
+  await context.close()
+})
+
+test('the office of a patient chosen with the mouse', async ({ browser, request }) => {
+  const session = await createUser(request)
+  const { context, page } = await openSignedInTestPage(browser, session, { route: '/' })
+  await page.evaluate(async () => {
+    const hooks = (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e
+    await hooks.records.seed('office', [{ id: 'office-e2e', data: { name: 'Cabinet Martin' } }])
+    await hooks.practice.seedPatients([{ _id: 'patient-e2e', data: { nom: 'Dupont', prenom: 'Jean' } }])
+    await hooks.go('/patients/patient-e2e')
+  })
+  await page.waitForURL('**/patients/patient-e2e')
+  const selector = page.locator('[data-cy="office-selector-field"]')
+  await expect(selector).toHaveText(/^-/)
+  // A click opens the menu and it stays open: the menu does not also toggle on the same click.
+  await selector.click()
+  await page.locator('[data-cy="office-selector-menu"] .q-item', { hasText: 'Cabinet Martin' }).click()
+  await expect(page.locator('[data-cy="office-selector-label"]')).toHaveText('Cabinet Martin')
+  await expect.poll(() => patientData(page)).toMatchObject({ idCabinet: 'office-e2e' })
   await context.close()
 })

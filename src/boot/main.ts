@@ -60,6 +60,8 @@ async function start(): Promise<void> {
   installPage('StatisticsPage', () => import('src/practice/StatisticsPage.vue'))
   installPage('MapPage', () => import('src/practice/MapPage.vue'))
   installPage('PartnerPortalPage', () => import('src/account/PartnerPortalPage.vue'))
+  installPage('CanvasesPage', () => import('src/documents/CanvasesPage.vue'))
+  installPage('CanvasEditPage', () => import('src/documents/CanvasEditPage.vue'))
   setLayoutSlot('dpaGate', defineAsyncComponent(() => import('src/session/legal/DpaGate.vue')))
   setLayoutSlot('dpaBanner', defineAsyncComponent(() => import('src/session/legal/DpaBanner.vue')))
   setLayoutSlot('twoFactorEnrollDialog', defineAsyncComponent(() => import('src/session/twoFactor/TwoFactorEnrollDialog.vue')))

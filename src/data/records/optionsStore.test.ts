@@ -106,11 +106,12 @@ describe('options', () => {
     expect(isOptionOffered(options.options[1]!, { desktop: false, webkit: true })).toBe(true)
   })
 
-  it.each([
+  it.each<[string, AuthUser['preferences'], string | null, string]>([
     ['no preference, French interface', {}, 'fr-FR', 'fr-FR'],
     ['no preference, English interface', {}, 'en-EN', 'en-EN'],
     ['no preference, no interface yet', {}, null, 'en-EN'],
-    ['a short code kept from before', { language: 'fr' }, 'en-EN', 'fr-FR'],
+    // Older records may hold a bare code; the type only names the current ones.
+    ['a short code kept from before', { language: 'fr' } as unknown as AuthUser['preferences'], 'en-EN', 'fr-FR'],
     ['the preference over the interface', { language: 'en-EN' }, 'fr-FR', 'en-EN']
   ])('shows one of the choices for the language: %s', (_name, preferences, interfaceLocale, shown) => {
     signedIn(preferences)

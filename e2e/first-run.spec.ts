@@ -178,6 +178,18 @@ test.describe('first run', () => {
         await page.getByTestId('pin-setup-skip').click()
         await expect(page.getByTestId('pin-setup')).toHaveCount(0)
 
+        // A reload right after enrolment keeps it finished, even while the user record
+        // cannot be fetched again: the session kept on the device alone decides.
+        const userRecord = (url: URL) => /^\/v1\/users\/[^/]+$/.test(url.pathname)
+        await page.route(userRecord, (route) => (route.request().method() === 'GET' ? route.abort() : route.fallback()))
+        const refreshRefused = page.waitForEvent('requestfailed', (request) => userRecord(new URL(request.url())))
+        await page.reload()
+        await refreshRefused
+        await expect(page.getByTestId('logout-btn')).toBeVisible()
+        await page.waitForTimeout(500)
+        await expect(page.getByTestId('2fa-enroll')).toHaveCount(0)
+        await page.unroute(userRecord)
+
         // Sign-up accepted the terms, the privacy policy and the agreement: nothing is pending
         // once the agreement gate, which waits for enrolment, has loaded the status.
         await expect.poll(() => statuses.length).toBeGreaterThan(0)

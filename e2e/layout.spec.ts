@@ -163,8 +163,8 @@ test.describe('main layout', () => {
     const popover = page.locator('.corvale-tour-popover')
     await expect(popover).toBeVisible({ timeout: 5000 })
     await expect(popover).toContainText(texts.en.welcome)
-    // Desktop home: welcome, the rail, help and the footer's sync status (no search card, no support chat in tests).
-    await expect(popover.locator('.driver-popover-progress-text')).toHaveText('1 / 4')
+    // Desktop home: welcome, the search card, the rail, help and the footer's sync status (no support chat in tests).
+    await expect(popover.locator('.driver-popover-progress-text')).toHaveText('1 / 5')
     await expect.poll(async () => ((await fetchUser(session)).preferences as { dismissedMessages?: string[] })?.dismissedMessages ?? []).toContain('tour:home')
     await page.keyboard.press('Escape')
     await expect(popover).toHaveCount(0)

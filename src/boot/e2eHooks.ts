@@ -11,7 +11,9 @@ import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHoo
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createRecordListsE2eHooks } from 'src/practice/testing/recordListsE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
+import { createCanvasE2eHooks } from 'src/documents/testing/canvasE2eHooks'
 import { createCompoundE2eHooks } from 'src/documents/testing/compoundE2eHooks'
+import { createPaymentFieldE2eHooks } from 'src/documents/testing/paymentFieldE2eHooks'
 import { createLegacyImportE2eHooks } from 'src/account/testing/legacyImportE2eHooks'
 import { useAuthStore } from 'src/session/authStore'
 import { useBreadcrumb } from 'src/shell/useBreadcrumb'
@@ -59,6 +61,10 @@ export function installE2eHooks(app: App): void {
     // A stored patient with the record contexts: consultations, attachments, links.
     compound: createCompoundE2eHooks(app),
     // The records as the stores hold them after a previous-generation import.
-    legacyImport: createLegacyImportE2eHooks(app)
+    legacyImport: createLegacyImportE2eHooks(app),
+    // The offices as stored, after the payment field's dialog.
+    paymentField: createPaymentFieldE2eHooks(app),
+    // The session kept on the device, for a reload of the canvas pages.
+    canvases: createCanvasE2eHooks()
   }
 }

@@ -18,6 +18,7 @@ import ReferralField from 'src/documents/fields/ReferralField.vue'
 import DoctorField from 'src/documents/fields/DoctorField.vue'
 import OfficeSelectorField from 'src/documents/fields/OfficeSelectorField.vue'
 import FileField from 'src/documents/fields/FileField.vue'
+import PaymentField from 'src/documents/fields/PaymentField.vue'
 
 export const fieldComponents: Partial<Record<FieldType, Component>> = {
   input: TextField,
@@ -34,7 +35,8 @@ export const fieldComponents: Partial<Record<FieldType, Component>> = {
   ref: DocRefField,
   referral: ReferralField,
   doctor: DoctorField,
-  officeSelector: OfficeSelectorField
+  officeSelector: OfficeSelectorField,
+  payment: PaymentField
 }
 
 export function fieldComponentOf(fieldType: unknown): Component | null {

@@ -186,12 +186,12 @@ describe('record pages', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     emitValue(wrapper, { fullName: 'Lost' })
     await vi.waitFor(() => expect(notices).toEqual([expect.objectContaining({ type: 'negative', message: 'Failed to save data' })]))
-    // The record is read again from the database after the notice: the form is rebuilt after real time, not after a tick.
+    // The read-back and the rebuild follow the notice; under load they may take a few turns.
     await vi.waitFor(() => {
+      expect(fetch).toHaveBeenCalledWith('c1')
       expect(builder(wrapper).vm).not.toBe(first)
       expect(builder(wrapper).props('modelValue')).toEqual({ fullName: 'Dr Roux' })
     })
-    expect(fetch).toHaveBeenCalledWith('c1')
     warn.mockRestore()
   })
 

@@ -331,6 +331,78 @@ describe('updateUser and refreshUser', () => {
   })
 })
 
+describe('the session record follows the user record', () => {
+  const pending = user({ twoFactor: { enabled: true, enrolled: false, bypassActive: false } })
+  const enrolled = user({ twoFactor: { enabled: true, enrolled: true, bypassActive: false } })
+
+  async function storedUser(): Promise<AuthUser> {
+    const record = await device.db.get<any>('auth')
+    // The record keeps its sealed form: both parts stay wrapped.
+    expect(typeof record.user._sessionEncrypted).toBe('string')
+    expect(typeof record.tokens._sessionEncrypted).toBe('string')
+    return (await unwrapLocalSecret(record.user)) as AuthUser
+  }
+
+  /** What a page reload does: a new store restores the session from the device. */
+  async function reloadPage() {
+    useAuthStore().stopSessionGuards()
+    setActivePinia(createPinia())
+    const store = useAuthStore()
+    await store.checkAuthentication()
+    return store
+  }
+
+  type Store = ReturnType<typeof useAuthStore>
+  it.each<[string, AuthUser, Record<string, FakeAnswer>, (store: Store) => Promise<unknown>, Partial<AuthUser>]>([
+    [
+      'a second factor enrolled',
+      pending,
+      { 'POST /auth/2fa/totp/confirm': { status: 200, data: { backupCodes: ['AAAA-BBBB'] } }, 'GET /users/u1': { status: 200, data: enrolled } },
+      (store) => store.confirmTotp('SECRET', '123456'),
+      { twoFactor: enrolled.twoFactor }
+    ],
+    ['a refreshed record', user(), { 'GET /users/u1': { status: 200, data: user({ firstName: 'Refreshed' }) } }, (store) => store.refreshUser(), { firstName: 'Refreshed' }],
+    ['an updated record', user(), { 'PATCH /users/u1': { status: 200, data: { firstName: 'Updated' } } }, (store) => store.updateUser({ firstName: 'Updated' }), { firstName: 'Updated' }],
+    [
+      'a preference change',
+      user(),
+      { 'PATCH /users/u1': { status: 200, data: { preferences: { language: 'fr-FR', dismissedMessages: ['tour:home'] } } } },
+      (store) => store.updateUser({ preferences: { dismissedMessages: ['tour:home'] } }),
+      { preferences: { language: 'fr-FR', dismissedMessages: ['tour:home'] } }
+    ],
+    ['the e-mail locale aligned with the language', user({ preferences: { language: 'en-EN' } }), { 'PATCH /users/u1': { status: 200, data: {} } }, (store) => store.syncEmailLocale(), { locale: 'en' }]
+  ])('keeps %s across a reload', async (_case, signedIn, routes, change, expected) => {
+    await keepOnDevice(tokens(10 * MINUTE), signedIn)
+    serve(routes)
+    const store = await reloadPage()
+    await change(store)
+    await vi.waitFor(async () => expect(await storedUser()).toMatchObject(expected))
+    const restored = await reloadPage()
+    expect(restored.user).toMatchObject(expected)
+    expect(restored.needsTwoFactorEnrollment).toBe(false)
+  })
+
+  it('writes no record for a session that was not kept on the device', async () => {
+    serve({ 'GET /users/u1': { status: 200, data: user({ firstName: 'Refreshed' }) } })
+    const store = useAuthStore()
+    store.setAuth(user(), tokens(10 * MINUTE))
+    await store.refreshUser()
+    expect(store.user!.firstName).toBe('Refreshed')
+    await expect(device.db.get('auth')).rejects.toMatchObject({ status: 404 })
+  })
+
+  it('lets overlapping writes all land, the last with the newest user', async () => {
+    await keepOnDevice(tokens(10 * MINUTE), pending)
+    const store = await reloadPage()
+    const writes = [store.updateAuthUser(), store.updateAuthUser()]
+    store.user = { ...store.user!, twoFactor: enrolled.twoFactor }
+    writes.push(store.updateAuthUser(), store.doStayConnected(store.tokens!, store.user))
+    const results = await Promise.all(writes)
+    expect(results.slice(0, 3).every((r) => r !== false)).toBe(true)
+    expect((await storedUser()).twoFactor).toEqual(enrolled.twoFactor)
+  })
+})
+
 describe('handleError', () => {
   const answered = (code?: string, userMessage?: string) => ({ response: { status: 400, data: code ? { errorCode: code } : {} }, userMessage })
   it.each([

@@ -124,6 +124,69 @@ function orderOf(store: object): { sent: number; applied: number } {
   return order
 }
 
+// Writes of the session record run one after another: overlapping writes would
+// fail on the record's revision, and the one lost could hold the newest user.
+const sessionWrites = new WeakMap<object, Promise<unknown>>()
+function queueSessionWrite<T>(store: object, write: () => Promise<T>): Promise<T> {
+  const next = (sessionWrites.get(store) ?? Promise.resolve()).then(write, write)
+  sessionWrites.set(store, next.catch(() => undefined))
+  return next
+}
+
+async function writeSessionRecord(tokens: AuthTokens, user: AuthUser): Promise<void> {
+  const db = await getAuthDatabase()
+  if (!db) return
+  let stored = user
+  const pinHash = user.preferences?.pinHash
+  if (pinHash) {
+    await savePinHash(pinHash)
+    stored = withoutPinHash(user)
+  }
+  const record: SessionRecord = {
+    _id: SESSION_RECORD_ID,
+    tokens: await wrapLocalSecret(tokens),
+    user: await wrapLocalSecret(stored)
+  }
+  try {
+    const current = await db.get(SESSION_RECORD_ID)
+    await db.put({ ...record, _rev: current._rev })
+  } catch (error) {
+    if (!isNotFound(error)) {
+      console.error('[auth] Could not keep the session on this device', logMessage(error))
+      throw error
+    }
+    await db.put(record)
+  }
+}
+
+interface SessionHolder {
+  user: AuthUser | null
+  tokens: AuthTokens | null
+}
+
+async function writeAuthUser(store: SessionHolder, onlyExisting: boolean): Promise<unknown> {
+  try {
+    const db = await getAuthDatabase()
+    if (!db || !store.user) return false
+    const tokens = await wrapLocalSecret(store.tokens)
+    let current: SessionRecord
+    try {
+      current = (await db.get(SESSION_RECORD_ID)) as SessionRecord
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+      if (onlyExisting) return false
+      return await db.put({ _id: SESSION_RECORD_ID, user: await wrapLocalSecret(withoutPinHash(store.user)), tokens })
+    }
+    const storedUser = await unwrapLocalSecret(current.user)
+    const base = isObject(storedUser) ? storedUser : {}
+    const merged = withoutPinHash({ ...base, ...store.user } as AuthUser)
+    return await db.put({ ...current, user: await wrapLocalSecret(merged), tokens })
+  } catch (error) {
+    console.error('[auth] Could not update the session record', logMessage(error))
+    return false
+  }
+}
+
 export interface AuthState {
   tokens: AuthTokens | null
   user: AuthUser | null
@@ -260,52 +323,16 @@ export const useAuthStore = defineStore('auth', {
       void this.syncEmailLocale()
     },
 
-    async doStayConnected(tokens: AuthTokens, user: AuthUser): Promise<void> {
-      const db = await getAuthDatabase()
-      if (!db) return
-      let stored = user
-      const pinHash = user.preferences?.pinHash
-      if (pinHash) {
-        await savePinHash(pinHash)
-        stored = withoutPinHash(user)
-      }
-      const record: SessionRecord = {
-        _id: SESSION_RECORD_ID,
-        tokens: await wrapLocalSecret(tokens),
-        user: await wrapLocalSecret(stored)
-      }
-      try {
-        const current = await db.get(SESSION_RECORD_ID)
-        await db.put({ ...record, _rev: current._rev })
-      } catch (error) {
-        if (!isNotFound(error)) {
-          console.error('[auth] Could not keep the session on this device', logMessage(error))
-          throw error
-        }
-        await db.put(record)
-      }
+    doStayConnected(tokens: AuthTokens, user: AuthUser): Promise<void> {
+      return queueSessionWrite(this, () => writeSessionRecord(tokens, user))
     },
 
-    async updateAuthUser(): Promise<unknown> {
-      try {
-        const db = await getAuthDatabase()
-        if (!db || !this.user) return false
-        const tokens = await wrapLocalSecret(this.tokens)
-        let current: SessionRecord
-        try {
-          current = (await db.get(SESSION_RECORD_ID)) as SessionRecord
-        } catch (error) {
-          if (!isNotFound(error)) throw error
-          return await db.put({ _id: SESSION_RECORD_ID, user: await wrapLocalSecret(withoutPinHash(this.user)), tokens })
-        }
-        const storedUser = await unwrapLocalSecret(current.user)
-        const base = isObject(storedUser) ? storedUser : {}
-        const merged = withoutPinHash({ ...base, ...this.user } as AuthUser)
-        return await db.put({ ...current, user: await wrapLocalSecret(merged), tokens })
-      } catch (error) {
-        console.error('[auth] Could not update the session record', logMessage(error))
-        return false
-      }
+    /**
+     * Writes the in-memory session into the session record; with `onlyExisting`
+     * a missing record stays missing (a session the user did not keep).
+     */
+    updateAuthUser(options: { onlyExisting?: boolean } = {}): Promise<unknown> {
+      return queueSessionWrite(this, () => writeAuthUser(this, options.onlyExisting === true))
     },
 
     async checkAuthentication(): Promise<void> {
@@ -387,7 +414,8 @@ export const useAuthStore = defineStore('auth', {
       }
       if (isBrowser()) await destroyLocalDatabase()
       try {
-        await purgeDocumentRevisions(SESSION_RECORD_ID)
+        // After any write still running, so none brings the record back.
+        await queueSessionWrite(this, () => purgeDocumentRevisions(SESSION_RECORD_ID))
       } catch (error) {
         console.error('[auth] Could not remove the session record', logMessage(error))
       }
@@ -468,7 +496,10 @@ export const useAuthStore = defineStore('auth', {
         void rotation.rememberPreviousKeys(before, this.user)
       } catch (error) {
         console.warn('[auth] Could not refresh the user record', logMessage(error))
+        return
       }
+      // A reload must not restore the record from before (a finished enrolment above all).
+      await this.updateAuthUser({ onlyExisting: true })
     },
 
     async syncEmailLocale(): Promise<void> {
@@ -479,7 +510,10 @@ export const useAuthStore = defineStore('auth', {
       if (!locale || this.user?.locale === locale || authEnv.isOffline()) return
       try {
         await api.patch(`/users/${encodeURIComponent(id)}`, { locale }, { _skipUnauthorized: true })
-        if (this.user && this.user._id === id) this.user = { ...this.user, locale }
+        if (this.user && this.user._id === id) {
+          this.user = { ...this.user, locale }
+          void this.updateAuthUser({ onlyExisting: true })
+        }
       } catch (error) {
         console.warn('[auth] Could not sync email locale', logMessage(error))
       }

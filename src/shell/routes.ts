@@ -23,10 +23,16 @@ const pending =
     return defineComponent({ name, inheritAttrs: false, setup: () => () => h(PendingPage, { name }) })
   }
 
+// A page the shell has its own plain version of, used until one is installed.
+const installedOr =
+  (name: string, own: Loader): Loader =>
+  () =>
+    (installed.get(name) ?? own)()
+
 // Every page, and the layout, load on first use; none is in the entry module.
 export const pageLoaders = {
   MainLayout: () => import('src/shell/layouts/MainLayout.vue'),
-  IndexPage: () => import('src/shell/pages/IndexPage.vue'),
+  IndexPage: installedOr('IndexPage', () => import('src/shell/pages/IndexPage.vue')),
   CrashReportTestPage: () => import('src/boot/CrashReportTestPage.vue'),
   UserPage: pending('UserPage'),
   PatientsPage: pending('PatientsPage'),

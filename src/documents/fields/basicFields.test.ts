@@ -30,12 +30,12 @@ const values = () => (wrapper.emitted('update:inputValue') ?? []).map((args) => 
 const input = (cy: string) => wrapper.find(`input[data-cy="${cy}"]`)
 
 describe('the field registry', () => {
-  it('lists the sixteen types in the editor order and holds a component for each but the payment field, in that order', () => {
+  it('lists the sixteen types in the editor order and holds a component for each, in that order', () => {
     expect(FIELD_TYPES).toEqual([
       'input', 'textarea', 'number', 'date', 'select', 'title', 'datedList', 'numericalScale',
       'document', 'todoList', 'file', 'ref', 'referral', 'doctor', 'officeSelector', 'payment'
     ])
-    expect(Object.keys(fieldComponents)).toEqual(FIELD_TYPES.filter((type) => type !== 'payment'))
+    expect(Object.keys(fieldComponents)).toEqual([...FIELD_TYPES])
   })
 })
 

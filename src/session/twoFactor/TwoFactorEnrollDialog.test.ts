@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { reactive } from 'vue'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
 import { setNotifyCreate } from 'src/ui/notify'
 
@@ -28,7 +29,8 @@ const setup = { secret: 'JBSWY3DPEHPK3PXPJBSWY3DP', otpauthUrl: 'otpauth://totp/
 
 beforeEach(() => {
   notices.length = 0
-  auth = {
+  // Reactive like the store, so the dialog sees the user record change.
+  auth = reactive<FakeAuth>({
     error: null,
     needsTwoFactorEnrollment: true,
     isAuthenticated: true,
@@ -39,7 +41,7 @@ beforeEach(() => {
     enablePasskey2fa: unexpected('enablePasskey2fa'),
     logout: unexpected('logout'),
     loginWithDesktopHandoff: unexpected('loginWithDesktopHandoff')
-  }
+  })
 })
 
 afterEach(() => {
@@ -160,6 +162,58 @@ describe('TwoFactorEnrollDialog', () => {
     // The code challenge is digested off the main thread: the hand-off ends after real time, not after a tick.
     await vi.waitFor(() => expect(wrapper.emitted('done')).toHaveLength(1))
     expect(bridge.desktopLogin).toHaveBeenCalledWith('enroll', expect.objectContaining({ codeChallenge: expect.stringMatching(/^[\w-]{43}$/) }))
+  })
+
+  it.each([
+    ['the service counts the user as enrolled: it closes and reports done', 'shown', { needsTwoFactorEnrollment: false }, true],
+    ['that answer came before it was shown: it closes and reports done', 'before', { needsTwoFactorEnrollment: false }, true],
+    ['the session is locked meanwhile: it stays', 'shown', { needsTwoFactorEnrollment: false, isAuthenticated: false }, false]
+  ])('on the choice screen, when %s', async (_case, when, change, closes) => {
+    if (when === 'before') Object.assign(auth, change)
+    const wrapper = await open()
+    Object.assign(auth, change)
+    await flushPromises()
+    expect(wrapper.emitted('update:modelValue')).toEqual(closes ? [[false]] : undefined)
+    expect(wrapper.emitted('done')).toEqual(closes ? [[]] : undefined)
+    expect(notices).toEqual([])
+  })
+
+  // The enrolment's own refresh counts the user as enrolled before the codes show.
+  it.each([
+    [
+      'an authenticator',
+      async () => {
+        auth.setupTotpBegin = async () => setup
+        auth.confirmTotp = async () => {
+          auth.needsTwoFactorEnrollment = false
+          return ['AAAA-BBBB']
+        }
+        await click('2fa-enroll-totp')
+        await typeCode('123456')
+        await click('2fa-enroll-verify')
+      }
+    ],
+    [
+      'a passkey',
+      async () => {
+        auth.registerPasskey = async () => {}
+        auth.enablePasskey2fa = async () => {
+          auth.needsTwoFactorEnrollment = false
+          return ['AAAA-BBBB']
+        }
+        await click('2fa-enroll-passkey')
+      }
+    ]
+  ])('still shows the backup codes of an enrolment with %s, and ends once', async (_case, enrol) => {
+    auth.canUsePasskeys = async () => true
+    const wrapper = await open()
+    await enrol()
+    expect(el('2fa-backup-codes')!.textContent).toContain('AAAA-BBBB')
+    expect(wrapper.emitted('done')).toBeUndefined()
+    await click('2fa-backup-ack')
+    await click('2fa-enroll-finish')
+    expect(wrapper.emitted('done')).toHaveLength(1)
+    expect(wrapper.emitted('update:modelValue')).toEqual([[false]])
   })
 
   it('signs out from the choice', async () => {

@@ -1,0 +1,549 @@
+// The working state of a consultation's payment field: the form, its totals,
+// and what follows a payment (its invoice with a number, an online payment
+// link with its QR code, the PDF and the mail hand-off).
+
+import { computed, getCurrentInstance, reactive, ref, shallowRef, toValue, watch, type InjectionKey, type MaybeRefOrGetter } from 'vue'
+import { useI18n } from 'vue-i18n'
+import type { Translate } from 'src/boot/seams'
+import { seams } from 'src/boot/seams'
+import { currentI18n } from 'src/boot/i18n'
+import { getApiError } from 'src/data/api/apiErrors'
+import type { AuthUser } from 'src/data/types/authTypes'
+import { notifyError, notifyInfo, notifySuccess } from 'src/ui/notify'
+import { computePaymentTotals, normalizePayment, type ClientInfo, type InvoiceInfo, type PaymentRecord, type PaymentTotals, type SellerInfo } from 'src/practice/paymentModel'
+import { InvoiceNumberingError, reportUnusedInvoiceNumber, type InvoiceNumberAllocation } from 'src/practice/invoiceNumbering'
+import { generateInvoicePdf, issuerFromUser, type GenerateInvoicePdfOptions } from 'src/practice/billingService'
+import { usePaymentsStore, type PaymentLinkRecord } from 'src/practice/paymentsStore'
+import { useBillingStore, type ConnectStatus, type PaymentFees } from 'src/practice/billingStore'
+import { useAuthStore } from 'src/session/authStore'
+import type { ConsultationPaymentFieldContext, PaymentFieldContext } from 'src/documents/recordContexts'
+import { buildMailtoUrl, downloadBlob, invoiceMailContent, openExternalUrl, paymentLinkMailContent, sendInvoiceMail, type HandOffResult, type SendInvoiceMailArgs } from 'src/documents/payment/mailHandoff'
+import { getShareLayer, type ShareLayer } from 'src/documents/payment/shareLayer'
+
+export const PAYMENT_METHODS = ['cash', 'check', 'card', 'transfer', 'stripe'] as const
+export type FormMethod = (typeof PAYMENT_METHODS)[number]
+
+/** Rates used for a fee estimate while the billing store lacks them. */
+export const DEFAULT_FEE_RATES = { processingPercent: 1.5, processingFixed: 0.25, platformPercent: 0 }
+export const QR_OPTIONS = { width: 200, margin: 1 }
+
+export type StoredPayment = Partial<PaymentRecord> & { invoice?: InvoiceInfo | null }
+export type FieldContext = (PaymentFieldContext & Partial<Pick<ConsultationPaymentFieldContext, 'productId' | 'prestationDate'>>) | null
+
+export type InvoiceCheckCode =
+  | 'no_office'
+  | 'seller_name'
+  | 'seller_profession'
+  | 'seller_address'
+  | 'seller_siret'
+  | 'seller_ape'
+  | 'seller_adeli'
+  | 'client_name'
+  | 'client_address'
+
+export interface PaymentFieldForm {
+  method: FormMethod | null
+  amount: number | string | null
+  taxRate: number
+  description: string
+}
+
+export interface FeeEstimate {
+  stripeFeeEstimate: number
+  platformFeePercent: number
+  platformFeeAmount: number
+  stripeNetEstimate: number
+}
+
+export interface PaymentFieldDeps {
+  payments: {
+    allocateInvoiceNumber: (options?: { requireShared?: boolean }) => Promise<InvoiceNumberAllocation>
+    generatePaymentLink: (payment: Record<string, unknown>, productId: string | null) => Promise<PaymentLinkRecord>
+  }
+  billing: { connectStatus: ConnectStatus | null; fees: PaymentFees | null; fetchConnectStatus: () => Promise<void> }
+  user: () => AuthUser | null
+  t: Translate
+  locale: () => string
+  notifySuccess: (message: string) => unknown
+  notifyError: (message: string) => unknown
+  notifyInfo: (message: string) => unknown
+  generatePdf: (record: StoredPayment, options: GenerateInvoicePdfOptions) => Promise<Blob | null>
+  sendInvoiceMail: (args: SendInvoiceMailArgs) => Promise<HandOffResult>
+  downloadBlob: (blob: Blob, filename: string) => void
+  openExternalUrl: (url: string) => Promise<void>
+  share: () => ShareLayer
+  qrCode: (text: string) => Promise<string>
+  reportUnused: (number: string, reason: string) => void
+  now: () => Date
+}
+
+/**
+ * Collaborators a component test gives the field in place of the real
+ * stores and platform (the field itself provides nothing).
+ */
+export interface PaymentFieldTestDeps extends Partial<PaymentFieldDeps> {
+  offices?: { readonly all: readonly unknown[] }
+  createOffice?: () => Promise<{ _id: string }>
+  navigate?: (path: string) => unknown
+}
+export const PAYMENT_FIELD_TEST_DEPS: InjectionKey<PaymentFieldTestDeps> = Symbol('paymentFieldTestDeps')
+
+export interface UsePaymentFieldOptions {
+  inputValue: MaybeRefOrGetter<unknown>
+  onUpdate: (value: unknown) => void
+  context: MaybeRefOrGetter<FieldContext | undefined>
+  defaultDescription?: MaybeRefOrGetter<string | null | undefined>
+  deps?: Partial<PaymentFieldDeps>
+}
+
+const CURRENCY_SIGNS: Record<string, string> = { eur: '€', usd: '$', gbp: '£' }
+
+/** "45.00 €": two decimals with a point, a space and the currency sign. */
+export function formatAmount(amount: unknown, currency: unknown = 'eur'): string {
+  const n = typeof amount === 'number' && Number.isFinite(amount) ? amount : Number(amount)
+  const value = Number.isFinite(n) ? n : 0
+  const code = typeof currency === 'string' && currency !== '' ? currency.toLowerCase() : 'eur'
+  return `${value.toFixed(2)} ${CURRENCY_SIGNS[code] ?? code.toUpperCase()}`
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
+const blank = (value: unknown): boolean => textOf(value).trim() === ''
+
+function rateOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
+}
+
+function amountOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0
+  return Number.isFinite(n) ? n : 0
+}
+
+const cents = (value: number): number => Math.round(value * 100) / 100
+
+/** Card processing and platform fees for a total, and what is left. */
+export function estimateFees(total: number, fees: Partial<PaymentFees> | null | undefined): FeeEstimate {
+  const processingPercent = rateOr(fees?.stripeProcessingFeePercent, DEFAULT_FEE_RATES.processingPercent)
+  const processingFixed = rateOr(fees?.stripeProcessingFeeFixed, DEFAULT_FEE_RATES.processingFixed)
+  const platformPercent = rateOr(fees?.platformFeePercent, DEFAULT_FEE_RATES.platformPercent)
+  // Math.round takes halves up, as the fee rule asks.
+  const stripeFeeEstimate = cents(Math.round(total * processingPercent) / 100 + processingFixed)
+  const platformFeeAmount = cents(Math.round(total * platformPercent) / 100)
+  return {
+    stripeFeeEstimate,
+    platformFeePercent: platformPercent,
+    platformFeeAmount,
+    stripeNetEstimate: Math.max(0, cents(total - stripeFeeEstimate - platformFeeAmount))
+  }
+}
+
+/** What an invoice still lacks, in the order the dialog lists it. */
+export function invoiceChecks(context: FieldContext | undefined): { code: InvoiceCheckCode }[] {
+  if (!context || context.sellerLinked !== true) return [{ code: 'no_office' }]
+  const seller = (isPlainObject(context.seller) ? context.seller : {}) as Partial<SellerInfo>
+  const client = (isPlainObject(context.client) ? context.client : {}) as Partial<ClientInfo>
+  const missing: [InvoiceCheckCode, unknown][] = [
+    ['seller_name', seller.name],
+    ['seller_profession', seller.profession],
+    ['seller_address', seller.address],
+    ['seller_siret', seller.siret],
+    ['seller_ape', seller.ape],
+    ['seller_adeli', seller.adeli],
+    ['client_name', client.name],
+    ['client_address', client.address]
+  ]
+  return missing.filter(([, value]) => blank(value)).map(([code]) => ({ code }))
+}
+
+function readPayment(value: unknown): StoredPayment | null {
+  return isPlainObject(value) ? (value as StoredPayment) : null
+}
+
+function invoiceOf(payment: StoredPayment | null): InvoiceInfo | null {
+  return payment && isPlainObject(payment.invoice) ? payment.invoice : null
+}
+
+function firstDescription(payment: StoredPayment): string {
+  const first = Array.isArray(payment.items) ? payment.items[0] : undefined
+  return isPlainObject(first) ? textOf(first.description) : ''
+}
+
+/** A text of a value that ignores key order, to tell whether a payment changed. */
+function contentKey(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isPlainObject(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v
+  )
+}
+
+/** Invoice file names keep letters, digits, ".", "_" and "-". */
+export function invoiceFileName(number: string): string {
+  return 'facture-' + number.replace(/[^A-Za-z0-9._-]/g, '_') + '.pdf'
+}
+
+/** The real collaborators, for whatever a caller did not give. */
+function withDefaults(given: Partial<PaymentFieldDeps>): PaymentFieldDeps {
+  const i18n = (!given.t || !given.locale) && getCurrentInstance() ? useI18n() : null
+  const auth = given.user ? null : useAuthStore()
+  return {
+    payments: given.payments ?? usePaymentsStore(),
+    billing: given.billing ?? useBillingStore(),
+    user: given.user ?? (() => (auth?.user as AuthUser | null | undefined) ?? null),
+    t: given.t ?? (i18n ? (i18n.t as unknown as Translate) : (key, params) => seams.t(key, params)),
+    locale: given.locale ?? (() => String(i18n ? i18n.locale.value : (currentI18n?.global.locale.value ?? 'fr-FR'))),
+    notifySuccess: given.notifySuccess ?? notifySuccess,
+    notifyError: given.notifyError ?? notifyError,
+    notifyInfo: given.notifyInfo ?? notifyInfo,
+    generatePdf: given.generatePdf ?? ((record, options) => generateInvoicePdf(record, options)),
+    sendInvoiceMail: given.sendInvoiceMail ?? ((args) => sendInvoiceMail(args)),
+    downloadBlob: given.downloadBlob ?? ((blob, filename) => downloadBlob(blob, filename)),
+    openExternalUrl: given.openExternalUrl ?? ((url) => openExternalUrl(url)),
+    share: given.share ?? getShareLayer,
+    // Loaded with the first image: most consultations never show one.
+    qrCode: given.qrCode ?? (async (text) => (await import('qrcode')).default.toDataURL(text, QR_OPTIONS)),
+    reportUnused: given.reportUnused ?? reportUnusedInvoiceNumber,
+    now: given.now ?? (() => new Date())
+  }
+}
+
+export function usePaymentField(options: UsePaymentFieldOptions) {
+  const deps = withDefaults(options.deps ?? {})
+  const t = deps.t
+
+  const context = computed<FieldContext>(() => toValue(options.context) ?? null)
+  const defaultDescription = computed(() => textOf(toValue(options.defaultDescription)))
+
+  // The value last handed to the host counts as stored until the host passes
+  // a newer one, so a second press never acts on the value before the first.
+  const lastGiven = shallowRef<{ value: unknown } | null>(null)
+  watch(
+    () => toValue(options.inputValue),
+    () => {
+      lastGiven.value = null
+    }
+  )
+  const payment = computed<StoredPayment | null>(() => readPayment(lastGiven.value ? lastGiven.value.value : toValue(options.inputValue)))
+
+  function give(value: unknown): void {
+    options.onUpdate(value)
+    lastGiven.value = { value }
+  }
+
+  const initialForm = (): PaymentFieldForm => ({ method: null, amount: 0, taxRate: 0, description: defaultDescription.value })
+  const form = reactive<PaymentFieldForm>(initialForm())
+
+  const saving = ref(false)
+  const stripeLoading = ref(false)
+  const issuingInvoice = ref(false)
+  const emailSending = ref(false)
+  const pdfLoading = ref(false)
+  const showQr = ref(false)
+  const qrDataUrl = ref('')
+
+  const totals = computed<PaymentTotals>(() => computePaymentTotals([{ quantity: 1, unitPrice: amountOf(form.amount) }], form.taxRate))
+  const stripeReady = computed(() => deps.billing.connectStatus?.chargesEnabled === true)
+  const canSubmit = computed(() => form.method !== null && totals.value.total > 0 && (form.method !== 'stripe' || stripeReady.value))
+  const invoiceValidationErrors = computed(() => invoiceChecks(context.value))
+  const invoiceSellerRoute = computed<string | null>(() => {
+    const ctx = context.value
+    if (!ctx || ctx.sellerLinked !== true || !ctx.sellerId) return null
+    return invoiceValidationErrors.value.some((e) => e.code.startsWith('seller_')) ? '/offices/' + encodeURIComponent(ctx.sellerId) : null
+  })
+  const methodLabel = computed(() => {
+    const method = payment.value?.paymentMethod
+    if (typeof method !== 'string' || method === '') return ''
+    return (PAYMENT_METHODS as readonly string[]).includes(method) ? t('payments.methods.' + method) : method
+  })
+  const feeEstimate = computed(() => estimateFees(totals.value.total, deps.billing.fees))
+  const linkUrl = computed(() => textOf(invoiceOf(payment.value)?.stripePaymentLinkUrl))
+
+  // The form follows the stored payment; the same content arriving again
+  // (the record saved and read back) leaves what is being typed alone.
+  let followed: string | null = null
+  watch(
+    payment,
+    (stored) => {
+      if (!stored) {
+        followed = null
+        Object.assign(form, initialForm())
+        return
+      }
+      const key = contentKey(stored)
+      if (key === followed) return
+      followed = key
+      if (invoiceOf(stored) || stored.paymentMethod === 'stripe') return
+      const method = stored.paymentMethod
+      form.method = (PAYMENT_METHODS as readonly string[]).includes(String(method)) ? (method as FormMethod) : null
+      form.taxRate = rateOr(stored.taxRate, 0)
+      // The form's amount is priced before VAT: with a rate, taking the
+      // total back would add the VAT again at each recording.
+      form.amount = form.taxRate > 0 ? rateOr(stored.subtotal, 0) : rateOr(stored.total, 0)
+      form.description = firstDescription(stored) || defaultDescription.value
+    },
+    { immediate: true }
+  )
+  watch(
+    defaultDescription,
+    (option) => {
+      if (option !== '' && form.description === '') form.description = option
+    },
+    { immediate: true }
+  )
+
+  if (!deps.billing.connectStatus) void deps.billing.fetchConnectStatus().catch(() => undefined)
+
+  function paymentFromForm(): Record<string, unknown> {
+    const ctx = context.value
+    const stored = payment.value
+    const description = form.description.trim() !== '' ? form.description : defaultDescription.value || t('payments.field.default_description')
+    return {
+      client: ctx?.client ?? {},
+      seller: ctx?.seller ?? {},
+      paymentMethod: form.method,
+      prestationDate: ctx?.prestationDate ?? stored?.prestationDate ?? null,
+      items: [{ description, quantity: 1, unitPrice: amountOf(form.amount), total: totals.value.total }],
+      currency: 'eur',
+      taxRate: form.taxRate,
+      subtotal: totals.value.subtotal,
+      taxAmount: totals.value.taxAmount,
+      total: totals.value.total
+    }
+  }
+
+  function busyWithNumber(): boolean {
+    return issuingInvoice.value || stripeLoading.value
+  }
+
+  async function recordPayment(): Promise<void> {
+    // An issued invoice is read-only, and one being issued is about to be.
+    if (invoiceOf(payment.value) || busyWithNumber()) return
+    saving.value = true
+    try {
+      const stored = payment.value
+      const now = deps.now().toISOString()
+      const value = normalizePayment({
+        ...paymentFromForm(),
+        status: 'paid',
+        paidAt: textOf(stored?.paidAt) || now,
+        createdAt: textOf(stored?.createdAt) || now
+      })
+      if (stored && contentKey(value) === contentKey(stored)) return
+      give(value)
+    } catch (error) {
+      deps.notifyError(t('payments.field.save_error'))
+      throw error
+    } finally {
+      saving.value = false
+    }
+  }
+
+  /** After the amount or description loses focus, and after a method is chosen. */
+  function autoRecord(): void {
+    if (!canSubmit.value || form.method === 'stripe') return
+    void recordPayment().catch(() => undefined)
+  }
+
+  function chooseMethod(method: FormMethod | null): void {
+    form.method = method
+    autoRecord()
+  }
+
+  function numberingMessage(error: unknown): string | null {
+    return error instanceof InvoiceNumberingError ? t('payments.numbering.' + error.code) : null
+  }
+
+  async function issueInvoice(): Promise<void> {
+    if (busyWithNumber()) return
+    const stored = payment.value
+    if (!stored || invoiceOf(stored) || invoiceValidationErrors.value.length > 0) return
+    issuingInvoice.value = true
+    let allocated: string | null = null
+    try {
+      const allocation = await deps.payments.allocateInvoiceNumber()
+      allocated = allocation.number
+      const current = payment.value ?? stored
+      if (invoiceOf(current)) {
+        deps.reportUnused(allocation.number, 'the payment was invoiced meanwhile')
+        return
+      }
+      const ctx = context.value
+      const value = {
+        ...current,
+        client: ctx?.client ?? current.client,
+        seller: ctx?.seller ?? current.seller,
+        prestationDate: ctx?.prestationDate ?? current.prestationDate ?? null,
+        invoice: {
+          number: allocation.number,
+          issuedAt: deps.now().toISOString(),
+          paymentTerms: 'payable_reception',
+          stripePaymentLinkId: null,
+          stripePaymentLinkUrl: null,
+          stripeFee: null,
+          applicationFee: null,
+          netAmount: null
+        }
+      }
+      give(value)
+      allocated = null
+      const key = allocation.mode === 'device' ? 'payments.field.invoice_issued_offline' : 'payments.field.invoice_issued'
+      deps.notifySuccess(t(key, { number: allocation.number }))
+    } catch (error) {
+      if (allocated) deps.reportUnused(allocated, 'the invoice could not be stored')
+      deps.notifyError(numberingMessage(error) ?? t('payments.field.invoice_error'))
+    } finally {
+      issuingInvoice.value = false
+    }
+  }
+
+  async function makeQr(url: string): Promise<void> {
+    try {
+      qrDataUrl.value = await deps.qrCode(url)
+    } catch {
+      // The image is tried again when it is asked for.
+      qrDataUrl.value = ''
+    }
+  }
+
+  async function generateStripeLink(): Promise<void> {
+    if (busyWithNumber() || invoiceOf(payment.value) || !canSubmit.value || !stripeReady.value) return
+    stripeLoading.value = true
+    try {
+      const productId = context.value?.productId ?? null
+      const record = await deps.payments.generatePaymentLink(paymentFromForm(), productId)
+      const url = textOf(record.invoice?.stripePaymentLinkUrl)
+      if (url !== '') await makeQr(url)
+      give(record)
+      deps.notifySuccess(t('payments.field.stripe_link_created'))
+    } catch (error) {
+      deps.notifyError(numberingMessage(error) ?? getApiError(error, t, 'payments.field.stripe_error'))
+      throw error
+    } finally {
+      stripeLoading.value = false
+    }
+  }
+
+  function invoiceIssuer(): Partial<SellerInfo> {
+    const seller = payment.value?.seller
+    if (isPlainObject(seller) && !blank(seller.name)) return seller
+    return issuerFromUser(deps.user())
+  }
+
+  function pdfOf(printFallback: boolean): Promise<Blob | null> {
+    const stored = payment.value!
+    const prestationDate = textOf(stored.prestationDate) || textOf(context.value?.prestationDate) || textOf(stored.paidAt) || null
+    return deps.generatePdf({ ...stored, prestationDate }, { locale: deps.locale(), issuer: invoiceIssuer(), printFallback })
+  }
+
+  function clientField(name: 'name' | 'email'): string {
+    const stored = payment.value?.client
+    const own = isPlainObject(stored) ? textOf(stored[name]).trim() : ''
+    return own !== '' ? own : textOf(context.value?.client?.[name]).trim()
+  }
+
+  async function downloadPdf(): Promise<void> {
+    const number = textOf(invoiceOf(payment.value)?.number)
+    if (number === '' || pdfLoading.value) return
+    pdfLoading.value = true
+    try {
+      const blob = await pdfOf(true)
+      // No PDF: the printable page has opened in its place.
+      if (!blob) return
+      deps.downloadBlob(blob, invoiceFileName(number))
+    } catch {
+      deps.notifyError(t('payments.field.pdf_error'))
+    } finally {
+      pdfLoading.value = false
+    }
+  }
+
+  async function sendInvoice(): Promise<void> {
+    const number = textOf(invoiceOf(payment.value)?.number)
+    if (number === '' || emailSending.value) return
+    emailSending.value = true
+    try {
+      const blob = await pdfOf(false)
+      if (!blob) {
+        deps.notifyError(t('payments.field.mail_pdf_offline'))
+        return
+      }
+      const texts = invoiceMailContent(t, { number, clientName: clientField('name'), issuerName: textOf(invoiceIssuer().name) })
+      const result = await deps.sendInvoiceMail({ blob, filename: invoiceFileName(number), to: clientField('email'), ...texts })
+      if (result === 'folder') deps.notifyInfo(t('payments.field.mail_attach_folder'))
+      else if (result === 'downloaded') deps.notifyInfo(t('payments.field.mail_attach_download'))
+    } catch {
+      deps.notifyError(t('payments.field.mail_error'))
+    } finally {
+      emailSending.value = false
+    }
+  }
+
+  async function sendPaymentLink(): Promise<void> {
+    const url = linkUrl.value
+    if (url === '') return
+    try {
+      const texts = paymentLinkMailContent(t, {
+        number: textOf(invoiceOf(payment.value)?.number),
+        url,
+        clientName: clientField('name'),
+        issuerName: textOf(invoiceIssuer().name)
+      })
+      await deps.openExternalUrl(buildMailtoUrl({ to: clientField('email'), ...texts }))
+    } catch {
+      deps.notifyError(t('payments.field.mail_error'))
+    }
+  }
+
+  /** Tells of the copy only once the clipboard has taken it. */
+  async function copyLink(): Promise<void> {
+    const url = linkUrl.value
+    if (url === '') return
+    try {
+      await deps.share().writeText(url)
+    } catch {
+      return
+    }
+    deps.notifySuccess(t('payments.link_copied'))
+  }
+
+  async function toggleQr(): Promise<void> {
+    const url = linkUrl.value
+    if (url === '') return
+    if (qrDataUrl.value === '') await makeQr(url)
+    showQr.value = !showQr.value
+  }
+
+  return {
+    form,
+    totals,
+    canSubmit,
+    payment,
+    showQr,
+    qrDataUrl,
+    saving,
+    stripeLoading,
+    issuingInvoice,
+    emailSending,
+    pdfLoading,
+    recordPayment,
+    autoRecord,
+    chooseMethod,
+    generateStripeLink,
+    issueInvoice,
+    sendInvoice,
+    sendPaymentLink,
+    downloadPdf,
+    copyLink,
+    toggleQr,
+    invoiceValidationErrors,
+    invoiceSellerRoute,
+    methodLabel,
+    stripeReady,
+    feeEstimate,
+    linkUrl,
+    formatAmount
+  }
+}
+
+export type PaymentFieldState = ReturnType<typeof usePaymentField>

@@ -1,0 +1,61 @@
+// The text steps of the patient DOCX export, apart from the DOCX writer so
+// that pages can name files without loading it.
+
+export type DocxTranslator = (key: string, values?: Record<string, unknown>) => string
+
+/** The translator's text, unless it gives nothing, gives the key back, or fails. */
+export function tr(t: DocxTranslator | undefined, key: string, fallback: string, values?: Record<string, unknown>): string {
+  if (!t) return fallback
+  try {
+    const text = values ? t(key, values) : t(key)
+    return typeof text === 'string' && text !== '' && text !== key ? text : fallback
+  } catch {
+    return fallback
+  }
+}
+
+const isAbsent = (value: unknown): boolean => value === null || value === undefined || (!value && value !== 0)
+
+/** Markup to plain text with its line breaks kept; at most one empty line in a row. */
+export function docxPlainText(value: unknown): string {
+  if (isAbsent(value)) return ''
+  return String(value)
+    .replace(/<br[^>]*>/gi, '\n')
+    .replace(/<\/(?:div|p)[^>]*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim()
+}
+
+/** An ISO date as day/month/year; any other text as it stands, trimmed. */
+export function docxDateText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  const text = String(value).trim()
+  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text)
+  return iso ? `${iso[3]}/${iso[2]}/${iso[1]}` : text
+}
+
+const CURRENCY_SIGNS: Record<string, string> = { eur: '€', usd: '$', gbp: '£' }
+
+export function docxMoney(amount: unknown, currency?: string | null): string {
+  const value = typeof amount === 'number' ? amount : Number(amount)
+  const code = typeof currency === 'string' && currency !== '' ? currency : 'eur'
+  const figure = (Number.isFinite(value) ? value : 0).toFixed(2).replace('.', ',')
+  return figure + ' ' + (CURRENCY_SIGNS[code.toLowerCase()] ?? code.toUpperCase())
+}
+
+/** A title as a file name: only the characters file systems refuse are lost. */
+export function docxFileName(title: unknown): string {
+  const text = String(title ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  return text || 'document'
+}

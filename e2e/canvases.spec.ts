@@ -332,7 +332,7 @@ test.describe('canvases', () => {
     await expect(ownerRows.first()).toBeVisible()
     // The built-in canvases reach the service before the guest comes: the service's own feed says when.
     const shown = await ownerRows.count()
-    const databaseId = (owner.user as { accesses: { own: { id: string } } }).accesses.own.id
+    const databaseId = (owner.user.accesses as { own: { id: string } }).own.id
     const token = (owner.tokens as { access: { token: string } }).access.token
     await expect
       .poll(

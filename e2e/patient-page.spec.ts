@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process'
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test'
+import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test'
 import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
 
 // The patient record page against the stand-in: an edit saved as typed, an
 // old revision viewed and restored, the DOCX export read back, and the
-// patient found again from the home page's search with the keyboard.
+// patient found again from the home page's search with the keyboard; then
+// the payment road: a new patient linked to an office, a card payment
+// invoiced and its PDF read back, a payment link paid on the checkout.
 
 interface Session {
   user: Record<string, unknown> & { _id: string }
@@ -120,4 +122,131 @@ test('a patient edited, restored from an old revision, exported as DOCX and foun
   await page.waitForURL('**/patients/patient-e2e')
   await expect(documentCard).toBeVisible()
   await context.close()
+})
+
+const office = {
+  name: 'Cabinet Martin',
+  profession: 'Ostéopathe D.O.',
+  address: '3 place Bellecour, 69002 Lyon',
+  phone: '04 72 00 00 00',
+  email: 'cabinet@example.test',
+  siret: '12345678200002',
+  ape: '8690E',
+  adeli: '690012345'
+}
+
+type PaymentHooks = { compound: { createOffice: (data: Record<string, unknown>) => Promise<string> } }
+
+async function accountReady(request: APIRequestContext, session: Session): Promise<void> {
+  const answer = await request.post(`${serviceUrl()}/v1/test/stripe/account`, {
+    data: { userId: session.user._id, connected: true, chargesEnabled: true, payoutsEnabled: true }
+  })
+  expect(answer.ok(), await answer.text()).toBe(true)
+}
+
+/** A new consultation on the page, opened, and its payment field with an amount left in it. */
+async function newConsultation(consultations: Locator, amount: string): Promise<Locator> {
+  const cards = consultations.getByTestId('document-card')
+  const before = await cards.count()
+  await consultations.getByTestId('document-field-add').click()
+  await expect(cards).toHaveCount(before + 1)
+  const field = cards.first().getByTestId('payment-field')
+  await expect(field).toHaveAttribute('data-state', 'form')
+  await field.getByTestId('payment-amount').fill(amount)
+  await field.getByTestId('payment-amount').press('Tab')
+  return field
+}
+
+async function chooseMethod(page: Page, field: Locator, label: string): Promise<void> {
+  await field.getByTestId('payment-method').click()
+  await page.locator('.q-menu .q-item').filter({ hasText: label }).click()
+}
+
+test('a new patient linked to an office: a card payment invoiced and its PDF read back, a payment link paid on the checkout', async ({ browser, request }, testInfo) => {
+  test.setTimeout(120_000)
+  const session = await createUser(request)
+  await accountReady(request, session)
+  const { context, page } = await openSignedInTestPage(browser, session, { route: '/' }, { context: { viewport: { width: 1280, height: 900 }, acceptDownloads: true } })
+  try {
+    await page.evaluate((data) => (window as unknown as { __corvaleE2e: PaymentHooks }).__corvaleE2e.compound.createOffice(data), office)
+
+    // A patient created from the list, named and linked to the office.
+    await page.evaluate(() => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.go('/patients'))
+    await page.locator('[data-cy="create-btn"]').click()
+    await page.waitForURL(/\/patients\/[^/]+$/)
+    const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
+    const documentCard = page.locator('[data-tour="patient-document"]')
+    await expect(documentCard).toBeVisible()
+    const text = documentCard.locator('[data-cy="text-field"]')
+    for (const [index, value] of [[0, 'Dupont'], [1, 'Jean'], [2, '1 rue des Lilas, 69001 Lyon'], [5, 'jean.dupont@example.test']] as const) {
+      await text.nth(index).click()
+      await page.keyboard.type(value)
+      await page.keyboard.press('Tab')
+    }
+    await documentCard.getByTestId('office-selector-field').click()
+    await page.getByTestId('office-selector-menu').getByRole('option', { name: office.name }).click()
+    await expect(documentCard.getByTestId('office-selector-label')).toHaveText(office.name)
+    const read = () => page.evaluate((id) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.practice.patientData(id), id)
+    await expect.poll(read).toMatchObject({ nom: 'Dupont', prenom: 'Jean', email: 'jean.dupont@example.test', idCabinet: expect.any(String) })
+    await shot(page, testInfo, '6-new-patient')
+
+    // A card payment, recorded then invoiced under the year's first number.
+    const consultations = documentCard.locator('[data-field="consultations"]').first()
+    const card = await newConsultation(consultations, '45')
+    await chooseMethod(page, card, 'Card present')
+    await expect(card.getByTestId('payment-issue-invoice')).toBeVisible()
+    await card.getByTestId('payment-issue-invoice').click()
+    await expect(card).toHaveAttribute('data-state', 'issued')
+    const year = new Date().getFullYear()
+    await expect(card.getByTestId('payment-invoice-number')).toHaveText(`${year}-0001`)
+    await expect(card.getByTestId('payment-status-paid')).toBeVisible()
+    await expect
+      .poll(async () => ((await read())?.consultations as { reglement?: unknown }[] | undefined)?.[0]?.reglement)
+      .toMatchObject({ status: 'paid', paymentMethod: 'card', total: 45, invoice: { number: `${year}-0001` } })
+    await shot(page, testInfo, '7-card-invoiced')
+
+    const [download] = await Promise.all([page.waitForEvent('download'), card.getByTestId('payment-download-pdf').click()])
+    expect(download.suggestedFilename()).toBe(`facture-${year}-0001.pdf`)
+    const pdf = testInfo.outputPath('invoice.pdf')
+    await download.saveAs(pdf)
+    const pdfText = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })
+    expect(pdfText).toContain(`${year}-0001`)
+    expect(pdfText).toContain('Jean Dupont')
+    expect(pdfText).toMatch(/45,00\s*€/)
+
+    // A second consultation paid online: the link made, paid on the checkout, seen paid.
+    const online = await newConsultation(consultations, '60')
+    await chooseMethod(page, online, 'Stripe link')
+    await online.getByTestId('payment-generate-link').click()
+    await expect(online).toHaveAttribute('data-state', 'issued')
+    await expect(online.getByTestId('payment-invoice-number')).toHaveText(`${year}-0002`)
+    await expect(online.getByTestId('payment-status-pending')).toBeVisible()
+    let url = ''
+    await expect
+      .poll(async () => {
+        const reglement = ((await read())?.consultations as { reglement?: { invoice?: { stripePaymentLinkUrl?: string } } }[] | undefined)?.[0]?.reglement
+        url = reglement?.invoice?.stripePaymentLinkUrl ?? ''
+        return url
+      })
+      .toMatch(/^https?:\/\//)
+    await shot(page, testInfo, '8-link-pending')
+
+    const checkout = await context.newPage()
+    await checkout.goto(url)
+    await expect(checkout.getByTestId('stand-in-checkout-amount')).toHaveText('60,00 €')
+    await checkout.getByTestId('stand-in-checkout-pay').click()
+    await expect(checkout.getByTestId('stand-in-checkout-paid')).toBeVisible()
+    await shot(checkout, testInfo, '9-checkout-paid')
+    await checkout.close()
+
+    await expect(online.getByTestId('payment-status-paid')).toBeVisible({ timeout: 15_000 })
+    await expect
+      .poll(async () => ((await read())?.consultations as { reglement?: unknown }[] | undefined)?.[0]?.reglement)
+      .toMatchObject({ status: 'paid', paymentMethod: 'stripe', invoice: { number: `${year}-0002` } })
+    // The card payment beside it is untouched.
+    expect(((await read())?.consultations as { reglement?: unknown }[])[1]).toMatchObject({ reglement: { status: 'paid', paymentMethod: 'card' } })
+    await shot(page, testInfo, '10-link-paid')
+  } finally {
+    await context.close()
+  }
 })

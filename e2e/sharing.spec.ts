@@ -76,6 +76,12 @@ test.describe('database sharing', () => {
     const b = await open(browser)
     await signIn(a, owner)
     await signIn(b, colleague)
+    // A patient of the owner's, for the colleague to open read-only.
+    await a.evaluate(() =>
+      (window as never as { __corvaleE2e: { practice: { seedPatients: (p: unknown[]) => Promise<number> } } }).__corvaleE2e.practice.seedPatients([
+        { _id: 'patient-shared', data: { nom: 'Partage', prenom: 'Paul', profession: 'Menuisier' } }
+      ])
+    )
 
     // An empty address shares nothing; the colleague's address opens the new share's rights at once.
     await expect(a.getByTestId('no-outgoing-shares')).toBeVisible()
@@ -109,6 +115,33 @@ test.describe('database sharing', () => {
     for (const hidden of ['nav-contacts', 'nav-offices', 'nav-statistics', 'nav-map']) await expect(b.getByTestId(hidden)).toBeHidden()
     await expect(b.locator(`[aria-label="You are viewing ${await sharedRow.locator('.q-item__label').first().innerText()}'s database"]`)).toHaveCount(1)
     await shoot(b, testInfo, 'colleague-shared-database')
+    // The owner's patient, reached from the list once synced, opens read-only: the banner, and typing changes nothing.
+    await go(b, '/patients')
+    const patientRow = b.locator('[data-tour="patients-table"] tbody tr', { hasText: 'Partage' })
+    await expect(patientRow).toBeVisible({ timeout: 20_000 })
+    await patientRow.click()
+    await b.waitForURL('**/patients/patient-shared')
+    const documentCard = b.locator('[data-tour="patient-document"]')
+    await expect(documentCard).toBeVisible()
+    await expect(b.getByTestId('read-only-banner')).toContainText('Read-only: your permissions on this shared database do not allow editing this record.')
+    const lastName = documentCard.locator('[data-cy="text-field"]').first()
+    await expect(lastName).toHaveText('Partage')
+    await lastName.click({ force: true })
+    await b.keyboard.type('Changé')
+    await b.keyboard.press('Tab')
+    await expect(lastName).toHaveText('Partage')
+    const stored = () =>
+      b.evaluate(() => (window as never as { __corvaleE2e: { practice: { patientData: (id: string) => Promise<unknown> } } }).__corvaleE2e.practice.patientData('patient-shared'))
+    expect(await stored()).toMatchObject({ nom: 'Partage', prenom: 'Paul' })
+    await shoot(b, testInfo, 'colleague-patient-read-only')
+    // The service refuses the same edit pushed past the interface.
+    const pushed = await service(
+      'POST',
+      `/sync/${encodeURIComponent(owner.user.accesses.own.id)}/push`,
+      { clientId: 'e2e-colleague', docs: [{ _id: 'patient-shared', baseVersion: null, doc: { type: 'patient', data: { nom: 'Changé' } } }] },
+      colleague.tokens.access.token
+    )
+    expect(pushed.body.results).toEqual([expect.objectContaining({ id: 'patient-shared', ok: false, error: 'forbidden' })])
     // A route the share does not grant sends the colleague home.
     await go(b, '/statistics')
     await b.waitForURL((url) => !url.pathname.endsWith('/statistics'))

@@ -7,6 +7,7 @@ import {
   createAppI18n,
   currentI18n,
   loadMessageCatalogs,
+  localeSettled,
   resetI18n,
   setInterfaceLocale,
   setupI18n,
@@ -268,5 +269,100 @@ describe('loadMessageCatalogs', () => {
     ['a leaf that is no text', { default: { auth: { retries: 3 } } }, /catalog fr-FR > auth > retries/]
   ])('refuses a catalog with %s', async (_case, mod, message) => {
     await expect(loadMessageCatalogs({ './fr-FR/messages.json': async () => mod })).rejects.toThrow(message)
+  })
+})
+
+describe('catalogs loaded on demand', () => {
+  afterEach(() => {
+    resetI18n()
+    resetSeams()
+    vi.restoreAllMocks()
+  })
+
+  /** Catalog modules that record which ones were loaded; `fail` makes a load reject once per entry. */
+  function modules(fail: string[] = []) {
+    const loaded: string[] = []
+    const catalogs: Record<string, MessageCatalogs[string]> = {
+      'en-EN': { greeting: 'Hello {name}', apples: '{count} apple | {count} apples', onlyEn: 'English only' },
+      'fr-FR': { greeting: 'Bonjour {name}', apples: '{count} pomme | {count} pommes' },
+      'pt-BR': { greeting: 'Olá {name}' }
+    }
+    const entries = Object.entries(catalogs).map(([locale, catalog]) => [
+      `./${locale}/messages.json`,
+      async () => {
+        loaded.push(locale)
+        const at = fail.indexOf(locale)
+        if (at >= 0) {
+          fail.splice(at, 1)
+          throw new Error('chunk missing')
+        }
+        return { default: catalog }
+      }
+    ])
+    return { loaded, catalogModules: Object.fromEntries(entries) as Record<string, () => Promise<unknown>> }
+  }
+
+  it.each([
+    ['en-US', 'en-EN', ['en-EN']],
+    ['fr', 'fr-FR', ['fr-FR', 'en-EN']],
+    ['de-DE', 'en-EN', ['en-EN']]
+  ])('browser language %s starts in %s with only %j loaded', async (language, locale, loaded) => {
+    const kit = modules()
+    const i18n = await setupI18n({ language, catalogModules: kit.catalogModules })
+    expect(i18n.global.locale.value).toBe(locale)
+    expect(kit.loaded).toEqual(loaded)
+  })
+
+  it('loads another language on switch, then shows it with its plural rule and the English fallback', async () => {
+    const kit = modules()
+    const i18n = await setupI18n({ language: 'en', catalogModules: kit.catalogModules })
+    expect(setInterfaceLocale('fr-FR', i18n)).toBe(true)
+    await localeSettled()
+    expect(kit.loaded).toEqual(['en-EN', 'fr-FR'])
+    expect(i18n.global.locale.value).toBe('fr-FR')
+    expect(translate('apples', 2)).toBe('2 pommes')
+    expect(translate('onlyEn')).toBe('English only')
+    // Back and forth again: nothing more to load, the switch is immediate.
+    setInterfaceLocale('en-EN', i18n)
+    expect(i18n.global.locale.value).toBe('en-EN')
+    setInterfaceLocale('fr-FR', i18n)
+    expect(i18n.global.locale.value).toBe('fr-FR')
+    expect(kit.loaded).toEqual(['en-EN', 'fr-FR'])
+  })
+
+  it('the last language asked for wins over a load still under way', async () => {
+    const kit = modules()
+    const i18n = await setupI18n({ language: 'en', catalogModules: kit.catalogModules })
+    setInterfaceLocale('fr-FR', i18n)
+    setInterfaceLocale('pt-BR', i18n)
+    setInterfaceLocale('en-EN', i18n)
+    await localeSettled()
+    expect(i18n.global.locale.value).toBe('en-EN')
+    setInterfaceLocale('fr-FR', i18n)
+    setInterfaceLocale('pt-BR', i18n)
+    await localeSettled()
+    expect(i18n.global.locale.value).toBe('pt-BR')
+  })
+
+  it('keeps the current language when the catalog fails to load, and tries again on the next switch', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const kit = modules(['fr-FR'])
+    const i18n = await setupI18n({ language: 'en', catalogModules: kit.catalogModules })
+    expect(setInterfaceLocale('fr-FR', i18n)).toBe(true)
+    await localeSettled()
+    expect(i18n.global.locale.value).toBe('en-EN')
+    expect(warn).toHaveBeenCalledWith('[i18n] could not load the catalog of', 'fr-FR', 'chunk missing')
+    setInterfaceLocale('fr-FR', i18n)
+    await localeSettled()
+    expect(i18n.global.locale.value).toBe('fr-FR')
+    expect(translate('greeting', { name: 'Léa' })).toBe('Bonjour Léa')
+  })
+
+  it('refuses a language that has no catalog at all', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const i18n = await setupI18n({ language: 'en', catalogModules: modules().catalogModules })
+    expect(setInterfaceLocale('de-DE', i18n)).toBe(false)
+    await localeSettled()
+    expect(i18n.global.locale.value).toBe('en-EN')
   })
 })

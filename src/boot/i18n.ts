@@ -29,20 +29,25 @@ function checkTree(node: unknown, where: string): asserts node is MessageTree {
   }
 }
 
+function catalogLoaders(modules: CatalogModules): Map<string, () => Promise<unknown>> {
+  const loaders = new Map<string, () => Promise<unknown>>()
+  for (const [path, load] of Object.entries(modules)) {
+    const locale = CATALOG_PATH.exec(path)?.[1]
+    if (locale) loaders.set(locale, load)
+  }
+  return loaders
+}
+
+async function loadCatalog(locale: string, load: () => Promise<unknown>): Promise<MessageCatalog> {
+  const mod = (await load()) as { default?: unknown } | null
+  const catalog = mod?.default
+  checkTree(catalog, `catalog ${locale}`)
+  return catalog
+}
+
 /** Loads every registered catalog in parallel; one failure fails the whole load. */
 export async function loadMessageCatalogs(modules: CatalogModules = bundledCatalogModules): Promise<MessageCatalogs> {
-  const entries = Object.entries(modules).flatMap(([path, load]) => {
-    const locale = CATALOG_PATH.exec(path)?.[1]
-    return locale ? [{ locale, load }] : []
-  })
-  const loaded = await Promise.all(
-    entries.map(async ({ locale, load }) => {
-      const mod = (await load()) as { default?: unknown } | null
-      const catalog = mod?.default
-      checkTree(catalog, `catalog ${locale}`)
-      return [locale, catalog] as const
-    })
-  )
+  const loaded = await Promise.all([...catalogLoaders(modules)].map(async ([locale, load]) => [locale, await loadCatalog(locale, load)] as const))
   return Object.fromEntries(loaded)
 }
 
@@ -56,10 +61,12 @@ export function startLocale(language: string | null | undefined, available: read
 export interface CreateAppI18nOptions {
   catalogs: MessageCatalogs
   locale: string
+  /** Locales whose catalog is added later; they get the same plural rule. */
+  laterLocales?: readonly string[]
 }
 
 /** A translator over the given catalogs with the catalogs' syntax and lookup rules. */
-export function createAppI18n({ catalogs, locale }: CreateAppI18nOptions) {
+export function createAppI18n({ catalogs, locale, laterLocales = [] }: CreateAppI18nOptions) {
   const i18n = createI18n({
     legacy: false,
     globalInjection: true,
@@ -69,7 +76,7 @@ export function createAppI18n({ catalogs, locale }: CreateAppI18nOptions) {
     messageCompiler,
     // undefined, not null, for "no message": see resolveMessage.
     messageResolver: (obj, path) => resolveMessage(obj, path) as PathValue,
-    pluralRules: Object.fromEntries(Object.keys(catalogs).map((id) => [id, pluralRule])),
+    pluralRules: Object.fromEntries([...Object.keys(catalogs), ...laterLocales].map((id) => [id, pluralRule])),
     missing: (_locale, key) => key,
     missingWarn: false,
     fallbackWarn: false,
@@ -94,7 +101,14 @@ export type AppI18n = ReturnType<typeof createAppI18n>
 export interface SetupI18nOptions {
   /** The language the page reports; defaults to the browser's. */
   language?: string | null
+  /** Loads every catalog at once; without it, see `catalogModules`. */
   loadCatalogs?: () => Promise<MessageCatalogs>
+  /**
+   * The catalogs when `loadCatalogs` is not given (default: the bundled ones).
+   * Only the start locale's and the fallback's load at set-up; another loads
+   * when the interface switches to it.
+   */
+  catalogModules?: CatalogModules
 }
 
 function browserLanguage(): string | undefined {
@@ -105,6 +119,23 @@ function browserLanguage(): string | undefined {
 export let currentI18n: AppI18n | undefined
 let pending: Promise<AppI18n> | undefined
 
+/** Per translator, the catalogs not loaded yet, and the loads under way. */
+const laterCatalogs = new WeakMap<AppI18n, Map<string, () => Promise<unknown>>>()
+const catalogLoads = new Map<string, Promise<boolean>>()
+let wantedLocale: string | null = null
+let localeSwitch: Promise<unknown> = Promise.resolve()
+
+async function loadStartCatalogs(language: string | null | undefined, modules: CatalogModules): Promise<AppI18n> {
+  const loaders = catalogLoaders(modules)
+  const locale = startLocale(language, [...loaders.keys()])
+  const now = [...new Set([locale, FALLBACK_LOCALE])].filter((id) => loaders.has(id))
+  const catalogs = Object.fromEntries(await Promise.all(now.map(async (id) => [id, await loadCatalog(id, loaders.get(id)!)] as const)))
+  for (const id of now) loaders.delete(id)
+  const i18n = createAppI18n({ catalogs, locale, laterLocales: [...loaders.keys()] })
+  laterCatalogs.set(i18n, loaders)
+  return i18n
+}
+
 /**
  * Creates the interface's translator on the first call and answers that same
  * instance to every later call; a call during the first load waits for it.
@@ -113,9 +144,11 @@ let pending: Promise<AppI18n> | undefined
 export function setupI18n(options: SetupI18nOptions = {}): Promise<AppI18n> {
   if (!pending) {
     const language = 'language' in options ? options.language : browserLanguage()
-    const load = options.loadCatalogs ?? (() => loadMessageCatalogs())
-    const first = load().then((catalogs) => {
-      const i18n = createAppI18n({ catalogs, locale: startLocale(language, Object.keys(catalogs)) })
+    const { loadCatalogs } = options
+    const made = loadCatalogs
+      ? loadCatalogs().then((catalogs) => createAppI18n({ catalogs, locale: startLocale(language, Object.keys(catalogs)) }))
+      : loadStartCatalogs(language, options.catalogModules ?? bundledCatalogModules)
+    const first = made.then((i18n) => {
       currentI18n = i18n
       setSeams({ t: translate })
       return i18n
@@ -130,15 +163,48 @@ export function setupI18n(options: SetupI18nOptions = {}): Promise<AppI18n> {
 
 /**
  * Sets the interface locale (the user's `language` preference). A locale
- * without a catalog is refused and the current one kept.
+ * without a catalog is refused and the current one kept. A catalog not loaded
+ * yet loads first (see `localeSettled`); the last locale asked for wins.
  */
 export function setInterfaceLocale(locale: string, i18n: AppI18n | undefined = currentI18n): boolean {
-  if (!i18n || !i18n.global.availableLocales.includes(locale)) {
+  const later = i18n && laterCatalogs.get(i18n)
+  if (!i18n || (!i18n.global.availableLocales.includes(locale) && !later?.has(locale))) {
     console.warn('[i18n] no catalog for locale', locale)
     return false
   }
-  i18n.global.locale.value = locale
+  wantedLocale = locale
+  if (i18n.global.availableLocales.includes(locale)) {
+    i18n.global.locale.value = locale
+    return true
+  }
+  const load = catalogLoads.get(locale) ?? addCatalog(i18n, locale, later!.get(locale)!)
+  localeSwitch = Promise.all([localeSwitch, load]).then(([, loaded]) => {
+    if (loaded && wantedLocale === locale) i18n.global.locale.value = locale
+  })
   return true
+}
+
+function addCatalog(i18n: AppI18n, locale: string, load: () => Promise<unknown>): Promise<boolean> {
+  const done = loadCatalog(locale, load).then(
+    (catalog) => {
+      i18n.global.setLocaleMessage(locale, catalog)
+      laterCatalogs.get(i18n)?.delete(locale)
+      return true
+    },
+    (error: unknown) => {
+      // The interface stays in its current language; a later switch tries again.
+      console.warn('[i18n] could not load the catalog of', locale, error instanceof Error ? error.message : error)
+      return false
+    }
+  )
+  catalogLoads.set(locale, done)
+  void done.finally(() => catalogLoads.delete(locale))
+  return done
+}
+
+/** Settles once every locale switch asked for so far is applied (or has failed). */
+export function localeSettled(): Promise<void> {
+  return localeSwitch.then(() => undefined)
 }
 
 export type TranslateParams = Record<string, unknown>
@@ -165,4 +231,7 @@ export function translate(key: string, named?: TranslateParams | number | string
 export function resetI18n(): void {
   currentI18n = undefined
   pending = undefined
+  catalogLoads.clear()
+  wantedLocale = null
+  localeSwitch = Promise.resolve()
 }

@@ -6,6 +6,7 @@ import { resetI18n, setupI18n } from './i18n'
 
 const order: string[] = []
 let followSetter: ((locale: 'fr-FR' | 'en-EN') => void) | null = null
+let mockedUserLocale: 'fr-FR' | 'en-EN' | null = null
 
 vi.mock('src/session/authStore', () => ({
   useAuthStore: () => ({
@@ -18,6 +19,7 @@ vi.mock('src/data/records/optionsStore', () => ({
   followUserLanguage: (setLocale: (locale: 'fr-FR' | 'en-EN') => void) => {
     order.push('followUserLanguage')
     followSetter = setLocale
+    if (mockedUserLocale) setLocale(mockedUserLocale)
     return () => undefined
   }
 }))
@@ -37,6 +39,7 @@ describe('translator and session boot step', () => {
     resetI18n()
     order.length = 0
     followSetter = null
+    mockedUserLocale = null
   })
 
   it('installs the one translator, gives stores router and i18n, restores the session, then follows the preference', async () => {
@@ -53,6 +56,20 @@ describe('translator and session boot step', () => {
 
     // A signed-in user whose preference is French sees French, whatever the system language.
     followSetter!('fr-FR')
+    expect(i18n.global.t('hello')).toBe('Bonjour')
+  })
+
+  it('ends only once the signed-in user\'s language is shown, its catalog loaded on demand', async () => {
+    mockedUserLocale = 'fr-FR'
+    const i18n = await setupI18n({
+      language: 'en',
+      catalogModules: {
+        './en-EN/messages.json': async () => ({ default: { hello: 'Hello' } }),
+        './fr-FR/messages.json': async () => ({ default: { hello: 'Bonjour' } })
+      }
+    })
+    await boot(context())
+    expect(i18n.global.locale.value).toBe('fr-FR')
     expect(i18n.global.t('hello')).toBe('Bonjour')
   })
 

@@ -4,7 +4,7 @@
 import { markRaw } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
-import { setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
+import { localeSettled, setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
 import type { BootContext } from './bootContext'
 import { useAuthStore } from 'src/session/authStore'
 import { followUserLanguage } from 'src/data/records/optionsStore'
@@ -22,4 +22,6 @@ export default async function boot({ app, router, pinia, ssr }: BootContext): Pr
   if (ssr) return
   await useAuthStore(pinia).checkAuthentication()
   followUserLanguage((locale) => setInterfaceLocale(locale, i18n))
+  // A signed-in user's language may need its catalog first: the first page shows in it.
+  await localeSettled()
 }

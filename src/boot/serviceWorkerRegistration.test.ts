@@ -55,6 +55,13 @@ describe('registerServiceWorker', () => {
     expect(t.dispatch).toHaveBeenCalledWith('swUpdated', t.registration)
   })
 
+  it('a registration answered without a registration (service workers blocked) gives null instead of throwing', async () => {
+    const container = { register: vi.fn(async () => undefined), controller: null }
+    const dispatch = vi.fn()
+    await expect(registerServiceWorker({ container: container as never, dispatch, scriptUrl: 'sw.js' })).resolves.toBeNull()
+    expect(dispatch).not.toHaveBeenCalled()
+  })
+
   it('a refused registration gives null and a warning; no container gives null', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const container = { register: vi.fn(async () => Promise.reject(new Error('insecure'))), controller: null }

@@ -29,13 +29,15 @@ function defaultDeps(): RegistrationDeps {
 export async function registerServiceWorker(deps: RegistrationDeps = defaultDeps()): Promise<ServiceWorkerRegistration | null> {
   const { container } = deps
   if (!container) return null
-  let registration: ServiceWorkerRegistration
+  let registration: ServiceWorkerRegistration | undefined
   try {
     registration = await container.register(deps.scriptUrl)
   } catch (error) {
     console.warn('[SW] registration failed', error)
     return null
   }
+  // A browser that blocks service workers by policy may answer without a registration.
+  if (!registration) return null
   if (registration.waiting && container.controller) deps.dispatch('swUpdated', registration)
   registration.addEventListener('updatefound', () => {
     const installing = registration.installing

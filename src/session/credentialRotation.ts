@@ -8,7 +8,7 @@
 import { isAxiosError } from 'axios'
 import { seams, type CrashReporter, type Translate } from 'src/boot/seams'
 import { api as defaultApi } from 'src/data/api/api'
-import { fileService, type ResealSummary } from 'src/data/files/fileService'
+import type { ResealSummary } from 'src/data/files/fileService'
 import { getAuthDatabase, purgeDocumentRevisions, unwrapLocalSecret } from 'src/data/sealing/localSecrets'
 import { dbSyncManager, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
 import { openValueNow, randomBytes as systemRandomBytes, sealValueNow, sodiumReady, type SealedValue } from 'src/data/sealing/sealing'
@@ -92,8 +92,9 @@ export function defaultRotationDeps(): RotationDeps {
     isSyncActive: () => dbSyncManager.isSyncActive(),
     stopSync: () => stopSyncProcess(),
     startSync: () => startSyncProcess(),
-    resealDatabaseFiles: (databaseId, oldSecret, newSecret, options) =>
-      fileService.resealDatabaseFiles(databaseId, oldSecret, newSecret, options),
+    // The attachment service loads with the first rotation, not with the sign-in page.
+    resealDatabaseFiles: async (databaseId, oldSecret, newSecret, options) =>
+      (await import('src/data/files/fileService')).fileService.resealDatabaseFiles(databaseId, oldSecret, newSecret, options),
     isOffline: () => authEnv.isOffline(),
     crash: () => seams.crash,
     t: () => seams.t,

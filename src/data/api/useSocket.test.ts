@@ -3,6 +3,16 @@ import { nextTick, ref } from 'vue'
 import { resetSocketForTests, useSocket, type UseSocketOptions } from 'src/data/api/useSocket'
 import { ManualTimers } from 'src/data/sync/testing/syncTestKit'
 
+// The library itself, for the default path that loads it on the first token.
+const library = vi.hoisted(() => ({ made: [] as Array<{ url: string; options: any }>, create: null as null | ((options: any) => unknown) }))
+vi.mock('socket.io-client', () => ({
+  io: (url: string, options: any) => {
+    library.made.push({ url, options })
+    if (!library.create) throw new Error('socket.io-client called in a test that did not set it up')
+    return library.create(options)
+  }
+}))
+
 class FakeSocket {
   connected = false
   connects = 0
@@ -144,5 +154,52 @@ describe('useSocket', () => {
     on('sync:changed', () => {})
     expect(socket.value).toBeNull()
     expect(sockets).toHaveLength(0)
+  })
+})
+
+describe('useSocket with the socket library loaded on demand', () => {
+  afterEach(() => {
+    library.made.length = 0
+    library.create = null
+  })
+
+  function lazySetup() {
+    const { token, timers, logger } = setup()
+    const sockets: FakeSocket[] = []
+    library.create = (options) => {
+      const socket = new FakeSocket(options)
+      sockets.push(socket)
+      return socket
+    }
+    const options: UseSocketOptions = { getToken: () => token.value, url: 'http://service.test', hasWindow: true, timers, logger }
+    return { token, sockets, options }
+  }
+
+  it('loads nothing without a token, then connects on the first one with the handlers registered before', async () => {
+    const { token, sockets, options } = lazySetup()
+    const { on, socket, isConnected } = useSocket(options)
+    const handler = vi.fn()
+    on('invoice:paid', handler)
+    await vi.waitFor(() => expect(library.made).toHaveLength(0))
+    token.value = 'tok-1'
+    await vi.waitFor(() => expect(sockets).toHaveLength(1))
+    expect(library.made[0]).toMatchObject({ url: 'http://service.test', options: { auth: { token: 'tok-1' }, autoConnect: false } })
+    expect(sockets[0].connects).toBe(1)
+    expect(socket.value).toBe(sockets[0])
+    sockets[0].fire('connect')
+    expect(isConnected.value).toBe(true)
+    sockets[0].fire('invoice:paid', { id: 'i' })
+    expect(handler).toHaveBeenCalledTimes(1)
+  })
+
+  it('follows tokens that change while the library loads, ending on the last one', async () => {
+    const { token, sockets, options } = lazySetup()
+    const { socket } = useSocket(options)
+    token.value = 'tok-1'
+    await nextTick()
+    token.value = 'tok-2'
+    await vi.waitFor(() => expect(socket.value?.connected === false && sockets.at(-1)?.options.auth.token).toBe('tok-2'))
+    expect(socket.value).toBe(sockets.at(-1))
+    expect(sockets.slice(0, -1).every((s) => s.disconnected)).toBe(true)
   })
 })

@@ -2,7 +2,7 @@
 // handlers. The socket follows the access token; handlers outlive sockets.
 
 import { effectScope, ref, shallowRef, watch, type EffectScope, type Ref, type ShallowRef } from 'vue'
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client'
+import type { ManagerOptions, SocketOptions } from 'socket.io-client'
 import { seams } from 'src/boot/seams'
 import { settings } from 'src/boot/settings'
 
@@ -85,17 +85,38 @@ function connectWith(token: string, use: Required<UseSocketOptions>): void {
   created.connect()
 }
 
+type SocketFactory = Required<UseSocketOptions>['createSocket']
+let ioFactory: Promise<SocketFactory> | null = null
+
+// The socket library loads with the first socket, so a page without a
+// session (the sign-in page) never fetches it. A failed load is retried on
+// the next token.
+function loadIo(): Promise<SocketFactory> {
+  if (!ioFactory) {
+    const loading = import('socket.io-client').then(({ io }): SocketFactory => (url, opts) => io(url, opts) as unknown as SocketLikeConnection)
+    loading.catch(() => {
+      if (ioFactory === loading) ioFactory = null
+    })
+    ioFactory = loading
+  }
+  return ioFactory
+}
+
 function defaults(options: UseSocketOptions): Required<UseSocketOptions> {
   const getToken = options.getToken ?? (() => seams.getAccessToken())
   return {
     getToken,
     isSignedIn: options.isSignedIn ?? (() => !!getToken()),
     url: options.url ?? settings.apiBaseUrl,
-    createSocket: options.createSocket ?? ((url, opts) => io(url, opts) as unknown as Socket & SocketLikeConnection),
+    createSocket: options.createSocket ?? unloaded,
     timers: options.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) },
     logger: options.logger ?? console,
     hasWindow: options.hasWindow ?? typeof window !== 'undefined'
   }
+}
+
+const unloaded: SocketFactory = () => {
+  throw new Error('[SOCKET] the socket library is not loaded')
 }
 
 /** The shared socket; the first call's options decide how it connects. */
@@ -109,7 +130,13 @@ export function useSocket(options: UseSocketOptions = {}): UseSocket {
         watch(
           () => use.getToken(),
           (token) => {
-            if (token) connectWith(token, use)
+            if (!token) return
+            if (use.createSocket !== unloaded) return connectWith(token, use)
+            // Each token in the order it came, once the library is there.
+            loadIo().then(
+              (createSocket) => connectWith(token, { ...use, createSocket }),
+              (error: { message?: string }) => use.logger.warn('[SOCKET] Could not load the socket library:', error?.message)
+            )
           },
           { immediate: true }
         )

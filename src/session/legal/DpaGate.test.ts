@@ -17,6 +17,10 @@ import {
   type LegalMountOptions
 } from 'src/session/legal/testing/legalComponentKit'
 
+// The gate loads its dialogs on demand: loaded here once, so that no test
+// waits on their first transform.
+await Promise.all([import('src/session/legal/DpaAcceptDialog.vue'), import('src/session/legal/LegalUpdatesDialog.vue')])
+
 const GateAndBanner = defineComponent({ render: () => [h(DpaBanner), h(DpaGate)] })
 
 const ROUTES = {

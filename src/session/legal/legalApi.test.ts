@@ -8,9 +8,9 @@ import {
   fetchLegalDocuments,
   fetchLegalText,
   LegalTextUnavailableError,
-  renderLegalMarkdown,
   sha256Hex
 } from 'src/session/legal/legalApi'
+import { renderLegalMarkdown } from 'src/session/legal/legalMarkdown'
 
 const originalAdapter = api.defaults.adapter
 let fake: ReturnType<typeof fakeAxios>

@@ -1,16 +1,15 @@
 // Client side of the service's legal family: the five legal texts with an
-// integrity check, a device copy for offline reading, the acceptance status
-// and history, and the Markdown-to-safe-HTML conversion of a text.
+// integrity check, a device copy for offline reading, and the acceptance
+// status and history. The Markdown-to-safe-HTML conversion is in
+// legalMarkdown, so the sign-in page never loads its libraries.
 
-import DOMPurify from 'dompurify'
-import { marked } from 'marked'
 import { api } from 'src/data/api/api'
 
 export const LEGAL_DOCUMENTS = ['mentions-legales', 'cgu', 'cgv', 'confidentialite', 'dpa'] as const
 export type LegalDocumentKind = (typeof LEGAL_DOCUMENTS)[number]
 
 /** Markdown file names that the texts use to link to each other. */
-const LEGAL_FILE_NAMES: Record<LegalDocumentKind, string> = {
+export const LEGAL_FILE_NAMES: Record<LegalDocumentKind, string> = {
   'mentions-legales': 'MENTIONS_LEGALES.md',
   cgu: 'CGU.md',
   cgv: 'CGV.md',
@@ -223,21 +222,4 @@ async function readDeviceCopy(
   const hash = await sha256Hex(parsed.markdown, subtle)
   if (hash !== null && hash !== parsed.sha256.toLowerCase()) throw new LegalTextUnavailableError(document)
   return { ...(parsed as unknown as LegalText), offline: true }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
-}
-
-/** Sanitised HTML of a legal text, its links to other legal texts pointing into the application. */
-export function renderLegalMarkdown(markdown: string | null | undefined): string {
-  let text = markdown ?? ''
-  for (const slug of LEGAL_DOCUMENTS) {
-    text = text.split(`(./${LEGAL_FILE_NAMES[slug]})`).join(`(/legal/${slug})`)
-  }
-  // Without a DOM the sanitiser would pass the HTML through untouched, so
-  // fall back to escaped text rather than unsanitised markup.
-  if (!DOMPurify.isSupported) return `<pre>${escapeHtml(text)}</pre>`
-  const html = marked.parse(text, { async: false })
-  return DOMPurify.sanitize(html)
 }

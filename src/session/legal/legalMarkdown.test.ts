@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import DOMPurify from 'dompurify'
-import { renderLegalMarkdown } from 'src/session/legal/legalApi'
+import { renderLegalMarkdown } from 'src/session/legal/legalMarkdown'
 
 describe('renderLegalMarkdown', () => {
   it('points links between legal texts into the application', () => {

@@ -1,7 +1,6 @@
 // The four-digit PIN that resumes a locked session from the session record
 // kept on the device while its refresh token is valid.
 
-import { compare, hash } from 'bcryptjs'
 import { api } from 'src/data/api/api'
 import {
   bcryptCostOf,
@@ -17,6 +16,9 @@ import { isBrowser } from 'src/data/helpers/platform'
 import { dbSyncManager } from 'src/data/database/localDatabase'
 import type { AuthTokens, AuthUser, UserPreferences } from 'src/data/types/authTypes'
 import { authEnv } from 'src/session/authEnvironment'
+
+// bcrypt loads with the first PIN set up or checked: the sign-in page does without it.
+const bcrypt = () => import('bcryptjs')
 
 export const PIN_BCRYPT_COST = 8
 export const PIN_MAX_ATTEMPTS = 5
@@ -47,7 +49,7 @@ function pinError(key: string): Error {
 
 export async function setupPin(store: PinStore, pin: string): Promise<boolean> {
   try {
-    const pinHash = await hash(pin, PIN_BCRYPT_COST)
+    const pinHash = await (await bcrypt()).hash(pin, PIN_BCRYPT_COST)
     const preferences: UserPreferences = { ...(store.user?.preferences ?? {}), pinHash, pinEnabled: true }
     await store.updateUser({ preferences })
     await savePinHash(pinHash)
@@ -107,7 +109,7 @@ export async function verifyPin(store: PinStore, pin: string): Promise<boolean> 
 
     const pinHash = await readPinHash()
     if (!pinHash) throw pinError('auth.pin.no_pin_configured')
-    if (!(await compare(pin, pinHash))) {
+    if (!(await (await bcrypt()).compare(pin, pinHash))) {
       const attempts = store.pinAttempts + 1
       if (attempts >= PIN_MAX_ATTEMPTS) {
         store.pinAttempts = 0
@@ -151,7 +153,7 @@ export async function verifyPin(store: PinStore, pin: string): Promise<boolean> 
     const cost = bcryptCostOf(pinHash)
     if (cost !== null && cost > PIN_BCRYPT_COST) {
       try {
-        rehashed = await hash(pin, PIN_BCRYPT_COST)
+        rehashed = await (await bcrypt()).hash(pin, PIN_BCRYPT_COST)
         await savePinHash(rehashed)
       } catch {
         rehashed = null

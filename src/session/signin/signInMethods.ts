@@ -4,7 +4,6 @@
 // and the second-factor set-up. The store's actions delegate here.
 
 import { isAxiosError } from 'axios'
-import { compare } from 'bcryptjs'
 import {
   browserSupportsWebAuthn,
   browserSupportsWebAuthnAutofill,
@@ -126,7 +125,8 @@ function defaultDeps(): SignInDeps {
     platformAuthenticatorAvailable: () => platformAuthenticatorIsAvailable(),
     isNativePasskeyActive,
     isBrowser: () => isBrowser(),
-    bcryptCompare: (plain, hash) => compare(plain, hash),
+    // Loaded with the first offline sign-in that needs it, not with the sign-in page.
+    bcryptCompare: async (plain, hash) => (await import('bcryptjs')).compare(plain, hash),
     getReferralCode: () => getReferralCode(),
     clearReferralCode: () => clearReferralCode(),
     emailLocale: (language) => emailLocaleParams(language)

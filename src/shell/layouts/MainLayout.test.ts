@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, nextTick, reactive } from 'vue'
+import { defineComponent, h, nextTick, reactive, ref } from 'vue'
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router'
 import type { SharePermissions } from 'src/data/types/authTypes'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
@@ -204,11 +204,41 @@ describe('MainLayout lifecycle', () => {
     const start = vi.fn()
     const stop = vi.fn()
     seams.paymentsRealtime = { start, stop }
+    seams.getAccessToken = () => 'tok'
     await mountLayout('/home')
     expect(start).toHaveBeenCalledTimes(1)
     wrapper!.unmount()
     wrapper = null
     expect(stop).toHaveBeenCalledTimes(1)
+  })
+
+  it('without a session, starts the payments listener only once a token arrives, and only once', async () => {
+    const start = vi.fn()
+    const stop = vi.fn()
+    const token = ref<string | null>(null)
+    seams.paymentsRealtime = { start, stop }
+    seams.getAccessToken = () => token.value
+    await mountLayout('/login')
+    expect(start).not.toHaveBeenCalled()
+    token.value = 'tok-1'
+    await flushPromises()
+    token.value = null
+    await flushPromises()
+    token.value = 'tok-2'
+    await flushPromises()
+    expect(start).toHaveBeenCalledTimes(1)
+    wrapper!.unmount()
+    wrapper = null
+    expect(stop).toHaveBeenCalledTimes(1)
+  })
+
+  it('never loads the payments listener when the layout leaves without a session', async () => {
+    seams.paymentsRealtime = { start: vi.fn(), stop: vi.fn() }
+    await mountLayout('/login')
+    wrapper!.unmount()
+    wrapper = null
+    expect(seams.paymentsRealtime.start).not.toHaveBeenCalled()
+    expect(seams.paymentsRealtime.stop).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -328,9 +328,22 @@ test.describe('canvases', () => {
     const owner = await createUser('en')
     const ownerSide = await open(browser, 'en')
     await signIn(ownerSide.page, owner, '/canvases')
-    await expect(ownerSide.page.locator('[data-tour="canvases-table"] tbody tr').first()).toBeVisible()
-    // The built-in canvases reach the service before the guest comes.
-    await ownerSide.page.waitForTimeout(3000)
+    const ownerRows = ownerSide.page.locator('[data-tour="canvases-table"] tbody tr')
+    await expect(ownerRows.first()).toBeVisible()
+    // The built-in canvases reach the service before the guest comes: the service's own feed says when.
+    const shown = await ownerRows.count()
+    const databaseId = (owner.user.accesses as { own: { id: string } }).own.id
+    const token = (owner.tokens as { access: { token: string } }).access.token
+    await expect
+      .poll(
+        async () => {
+          const answer = await fetch(`${serviceUrl()}/v1/sync/${encodeURIComponent(databaseId)}/changes?since=0&limit=1000`, { headers: { authorization: `Bearer ${token}` } })
+          const feed = (await answer.json()) as { results?: { deleted: boolean; doc?: { type?: unknown } }[] }
+          return (feed.results ?? []).filter((row) => !row.deleted && row.doc?.type === 'docCanvas').length
+        },
+        { timeout: 30_000 }
+      )
+      .toBeGreaterThanOrEqual(shown)
     await ownerSide.context.close()
 
     const ownerEmail = String(owner.user.email)

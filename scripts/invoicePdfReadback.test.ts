@@ -71,6 +71,7 @@ const issuer = {
 describe.skipIf(!canRun)('invoice PDF read back', () => {
   let browser: Browser
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvale-invoice-'))
+  const closing: Promise<unknown>[] = []
 
   const pages: OpenOffscreenPage = async (isAllowed) => {
     const context = await browser.newContext({ javaScriptEnabled: false })
@@ -79,7 +80,19 @@ describe.skipIf(!canRun)('invoice PDF read back', () => {
     return {
       load: async (url) => void (await page.goto(url, { waitUntil: 'load' })),
       printToPdf: async (o) => new Uint8Array(await page.pdf({ format: o.pageSize, printBackground: o.printBackground, preferCSSPageSize: o.preferCSSPageSize })),
-      destroy: () => void context.close()
+      // The host's destroy does not wait; the closing is kept so the browser outlives it. A request still
+      // routed when the page goes would otherwise fail after the test, outside of it.
+      destroy: () => {
+        closing.push(
+          context
+            .unrouteAll({ behavior: 'ignoreErrors' })
+            .then(() => context.close())
+            .then(
+              () => null,
+              (error: unknown) => error
+            )
+        )
+      }
     }
   }
 
@@ -88,8 +101,10 @@ describe.skipIf(!canRun)('invoice PDF read back', () => {
   })
 
   afterAll(async () => {
+    const failures = (await Promise.all(closing)).filter((e) => e !== null)
     await browser?.close()
     fs.rmSync(dir, { recursive: true, force: true })
+    expect(failures).toEqual([])
   })
 
   function readBack(pdf: Uint8Array): { text: string; info: string } {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { io as connectSocket, type Socket } from 'socket.io-client'
 import { createService, type Service, type ServiceFamily } from './app.js'
 import { testConfig, type ServiceConfig } from './config.js'
@@ -251,6 +251,8 @@ describe('socket', () => {
     const databaseId = owner.user.accesses.own!.id
     ctx.emitToDatabase(databaseId, 'sync:changed', { databaseId, clientId: 'k' }, a.id)
     ctx.emitToUser(outsider.user._id, 'sync:changed', { databaseId: 'direct' })
+    // Delivery takes real time under load: wait for the three expected, then a moment for any stray one.
+    await vi.waitFor(() => expect(got.length).toBeGreaterThanOrEqual(3), { timeout: 5000 })
     await new Promise((r) => setTimeout(r, 150))
     expect(got.sort()).toEqual([`a2:${databaseId}`, `b:${databaseId}`, 'c:direct'])
   })

@@ -214,8 +214,10 @@ describe('TwoFactorSettings, passkeys', () => {
     ;(window as { desktopBridge?: unknown }).desktopBridge = bridge
     auth.canUsePasskeys = async () => false
     let grows = false
+    let handoffs = 0
     auth.loginWithDesktopHandoff = async () => {
       auth.user = userOf({ passkeys: grows ? [key('a'), key('b')] : [key('a')] })
+      handoffs++
     }
     let enabled = 0
     auth.enablePasskey2fa = async () => {
@@ -224,12 +226,15 @@ describe('TwoFactorSettings, passkeys', () => {
     }
     await show({ passkeys: [key('a')] })
     expect(textOf('2fa-passkeys')).toContain('Setup opens in your browser, then returns to the app.')
+    // The code challenge is digested off the main thread: the hand-off ends after real time, not after a tick.
     await click('2fa-passkey-add')
+    await vi.waitFor(() => expect(handoffs).toBe(1))
     await settle()
     expect(bridge.desktopLogin).toHaveBeenCalledWith('passkey', expect.objectContaining({ loginHint: 'anne@example.test' }))
     expect([enabled, notices]).toEqual([0, []])
     grows = true
     await click('2fa-passkey-add')
+    await vi.waitFor(() => expect(handoffs).toBe(2))
     await settle()
     expect(enabled).toBe(1)
     expect(codesShown()).toEqual(['9999-0000'])

@@ -109,6 +109,7 @@ describe.skipIf(!canRun)('invoice PDF through headless Chromium', () => {
   let hits = 0
   let port = 0
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvale-pdf-real-'))
+  const closing: Promise<unknown>[] = []
 
   // The host's page, with Chromium standing in for the shell's hidden window:
   // scripts off and every request refused that the host's filter refuses.
@@ -120,7 +121,19 @@ describe.skipIf(!canRun)('invoice PDF through headless Chromium', () => {
       load: async (url) => void (await page.goto(url, { waitUntil: 'load' })),
       printToPdf: async (options) =>
         new Uint8Array(await page.pdf({ format: options.pageSize, printBackground: options.printBackground, preferCSSPageSize: options.preferCSSPageSize })),
-      destroy: () => void context.close()
+      // The host's destroy does not wait; the closing is kept so the browser outlives it. A request still
+      // routed when the page goes would otherwise fail after the test, outside of it.
+      destroy: () => {
+        closing.push(
+          context
+            .unrouteAll({ behavior: 'ignoreErrors' })
+            .then(() => context.close())
+            .then(
+              () => null,
+              (error: unknown) => error
+            )
+        )
+      }
     }
   }
 
@@ -135,9 +148,11 @@ describe.skipIf(!canRun)('invoice PDF through headless Chromium', () => {
   })
 
   afterAll(async () => {
+    const failures = (await Promise.all(closing)).filter((e) => e !== null)
     await browser?.close()
-    server?.close()
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)))
     fs.rmSync(dir, { recursive: true, force: true })
+    expect(failures).toEqual([])
   })
 
   const pdfText = (pdf: Uint8Array) => {

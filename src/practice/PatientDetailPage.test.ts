@@ -103,11 +103,15 @@ function slowWrites() {
     written.push({ id, data: JSON.parse(JSON.stringify(doc.data)), canvasId: doc.canvasId })
     return doc
   })
-  const releaseAll = async () => {
+  // Lets the expected writes through, each waited for as long as the machine needs (a write reaches its
+  // gate only after the one before it is stored), then any further one that comes within a moment, so
+  // that a write too many still shows in `written`.
+  const releaseAll = async (expected: number) => {
     for (let i = 0; i < 20; i++) {
       try {
-        await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0), { timeout: 150 })
-      } catch {
+        await vi.waitFor(() => expect(gates.length).toBeGreaterThan(0), { timeout: i < expected ? 5000 : 150 })
+      } catch (error) {
+        if (i < expected) throw error
         break
       }
       gates.shift()!()
@@ -149,7 +153,7 @@ describe('PatientDetailPage', () => {
     emitValue(wrapper, { nom: 'Dupont AB' })
     emitValue(wrapper, { nom: 'Dupont ABC' })
     emitValue(wrapper, { nom: 'Dupont ABCD' })
-    await slow.releaseAll()
+    await slow.releaseAll(2)
     await vi.waitFor(() => expect(slow.written).toHaveLength(2))
     expect(slow.written.map((w) => (w.data as Record<string, unknown>).nom)).toEqual(['Dupont A', 'Dupont ABCD'])
     expect(((await useMainStore().fetchById('p1')).data as Record<string, unknown>).nom).toBe('Dupont ABCD')
@@ -164,7 +168,7 @@ describe('PatientDetailPage', () => {
     emitValue(wrapper, { nom: 'Un A' })
     emitValue(wrapper, { nom: 'Un AB' })
     const moving = router.push('/patients/p2')
-    await slow.releaseAll()
+    await slow.releaseAll(2)
     await moving
     await flushPromises()
     expect(slow.written.map((w) => [w.id, (w.data as Record<string, unknown>).nom])).toEqual([
@@ -189,7 +193,7 @@ describe('PatientDetailPage', () => {
     if (value) emitValue(wrapper, value)
     const leaving = router.push('/patients')
     // Leaving waits for the running save before it looks at the draft.
-    await slow?.releaseAll()
+    await slow?.releaseAll(1)
     await leaving
     await flushPromises()
     const record = useMainStore().byId('d1')
@@ -251,7 +255,7 @@ describe('PatientDetailPage', () => {
     await flushPromises()
     // The canvas change waits behind the running save.
     expect(slow.gates).toHaveLength(1)
-    await slow.releaseAll()
+    await slow.releaseAll(2)
     await vi.waitFor(() => expect(slow.written).toHaveLength(2))
     expect(slow.written).toEqual([
       { id: 'p1', data: { nom: 'Dupont B' }, canvasId: 'default:patient' },

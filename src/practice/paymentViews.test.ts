@@ -143,12 +143,14 @@ describe('StripeConnectSettings', () => {
     ['en-EN', 'charges off', status(true, false, true), 'incomplete', 'Your Stripe setup is not complete yet.', 'Continue setup'],
     ['fr-FR', 'charges off', status(true, false, true), 'incomplete', "Votre configuration Stripe n'est pas encore terminée.", 'Continuer la configuration']
   ])('%s, %s: the %s state', async (locale, _label, answer, state, caption, button) => {
-    routes({ 'GET /stripe/connect/status': answer, 'GET /stripe/connect/balance': { status: 404, data: { errorCode: 'STRIPE_CONNECT_NOT_FOUND' } } })
+    const { requests } = routes({ 'GET /stripe/connect/status': answer, 'GET /stripe/connect/balance': { status: 404, data: { errorCode: 'STRIPE_CONNECT_NOT_FOUND' } } })
     await show(StripeConnectSettings, locale)
     expect(mounted!.get('[data-cy="stripe-connect-state"]').attributes('data-state')).toBe(state)
     expect(text('stripe-connect-state')).toContain(caption)
     expect(label('stripe-connect-onboarding')).toBe(button)
     expect(exists('stripe-connect-balance')).toBe(false)
+    // The balance shows only once ready: asking for it sooner is a refused request on every visit.
+    expect(requests.map((r) => r.url)).not.toContain('/stripe/connect/balance')
   })
 
   it.each([

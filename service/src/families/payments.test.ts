@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { io as connect, type Socket } from 'socket.io-client'
 import { createService } from '../app.js'
 import { testConfig } from '../config.js'
@@ -217,6 +217,8 @@ describe('payment links and checkout', () => {
       const first = await pay(made.url)
       expect(first.status).toBe(303)
       expect((await pay(made.url)).status).toBe(303)
+      // Delivery takes real time under load: wait for the event, then a moment for a duplicate or a stray one.
+      await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0), { timeout: 5000 })
       await new Promise((r) => setTimeout(r, 150))
       expect(heard).toEqual([
         {

@@ -39,7 +39,7 @@ beforeEach(() => {
       session.user = { ...session.user!, ...patch }
     }
   })
-  setOptionsStoreDeps({ isDesktop: () => desktop, startSync, stopSync })
+  setOptionsStoreDeps({ isDesktop: () => desktop, startSync, stopSync, interfaceLocale: () => null })
 })
 
 afterEach(() => {
@@ -101,9 +101,24 @@ describe('options', () => {
       { label: 'options.lang_en', value: 'en-EN' },
       { label: 'options.lang_fr', value: 'fr-FR' }
     ])
-    expect(options.options[1]!.ref.value).toBe('en')
+    expect(options.options[1]!.ref.value).toBe('en-EN')
     expect(isOptionOffered(options.options[0]!, { desktop: false, webkit: true })).toBe(false)
     expect(isOptionOffered(options.options[1]!, { desktop: false, webkit: true })).toBe(true)
+  })
+
+  it.each<[string, AuthUser['preferences'], string | null, string]>([
+    ['no preference, French interface', {}, 'fr-FR', 'fr-FR'],
+    ['no preference, English interface', {}, 'en-EN', 'en-EN'],
+    ['no preference, no interface yet', {}, null, 'en-EN'],
+    // Older records may hold a bare code; the type only names the current ones.
+    ['a short code kept from before', { language: 'fr' } as unknown as AuthUser['preferences'], 'en-EN', 'fr-FR'],
+    ['the preference over the interface', { language: 'en-EN' }, 'fr-FR', 'en-EN']
+  ])('shows one of the choices for the language: %s', (_name, preferences, interfaceLocale, shown) => {
+    signedIn(preferences)
+    setOptionsStoreDeps({ interfaceLocale: () => interfaceLocale })
+    const options = useOptionsStore()
+    expect(options.options[1]!.ref.value).toBe(shown)
+    expect(options.options[1]!.options!.map((c) => c.value)).toContain(shown)
   })
 
   it('writes the whole preferences with the language changed', async () => {

@@ -3,6 +3,7 @@
 
 import { defineStore } from 'pinia'
 import { computed, watch, type WritableComputedRef } from 'vue'
+import { currentI18n } from 'src/boot/i18n'
 import { seams } from 'src/boot/seams'
 import { isDesktopApp } from 'src/data/helpers/platform'
 import { startSyncProcess, stopSyncProcess } from 'src/data/sync/syncService'
@@ -40,12 +41,15 @@ export interface OptionsStoreDeps {
   isDesktop: () => boolean
   startSync: () => Promise<unknown>
   stopSync: () => unknown
+  /** The language the interface shows now, which a user without a preference sees. */
+  interfaceLocale: () => string | null
 }
 
 const defaultDeps: OptionsStoreDeps = {
   isDesktop: isDesktopApp,
   startSync: startSyncProcess,
-  stopSync: stopSyncProcess
+  stopSync: stopSyncProcess,
+  interfaceLocale: () => (currentI18n ? String(currentI18n.global.locale.value) : null)
 }
 
 let deps: OptionsStoreDeps = defaultDeps
@@ -80,7 +84,9 @@ export const useOptionsStore = defineStore('options', () => {
   })
 
   const language = computed<unknown>({
-    get: () => preferences.value.language ?? 'en',
+    // Always one of the choices, so the select names the language in use
+    // instead of showing a bare code.
+    get: () => localeForLanguage(preferences.value.language) ?? localeForLanguage(deps.interfaceLocale()) ?? 'en-EN',
     set: (value) => {
       void savePreference('language', value).catch(() => undefined)
     }

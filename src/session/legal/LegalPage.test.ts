@@ -161,8 +161,7 @@ describe('LegalPage', () => {
     for (const path of trail.slice(1)) await router.push(path)
     await settle(wrapper)
     await find(wrapper, 'legal-back').trigger('click')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
-    expect(router.currentRoute.value.fullPath).toBe(expected)
+    // Going back is a navigation that settles after real time, not after a fixed moment.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(expected))
   })
 })

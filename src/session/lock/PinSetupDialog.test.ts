@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
 import PinSetupDialog from 'src/session/lock/PinSetupDialog.vue'
 
 afterEach(() => {
+  vi.useRealTimers()
   document.body.innerHTML = ''
 })
 
@@ -56,6 +57,23 @@ describe('PinSetupDialog', () => {
     field(1, 3).dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
     await flushPromises()
     expect(document.activeElement).toBe(field(1, 2))
+  })
+
+  it('keeps the focus where typing put it when the opening transition ends, and takes it back only from outside the fields', async () => {
+    // The dialog's "shown" comes from a timer: held here, it ends the opening mid-typing on purpose.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { wrapper, field, type } = await open()
+    await type(0, '12')
+    vi.runAllTimers()
+    await flushPromises()
+    expect(document.activeElement).toBe(field(0, 2))
+    await wrapper.setProps({ modelValue: false })
+    vi.runAllTimers()
+    await wrapper.setProps({ modelValue: true })
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    vi.runAllTimers()
+    await flushPromises()
+    expect(document.activeElement).toBe(field(0, 0))
   })
 
   it('skips', async () => {

@@ -159,8 +159,9 @@ describe('TwoFactorEnrollDialog', () => {
     const wrapper = await open()
     expect(el('2fa-enroll-choice')!.textContent).toContain('Your browser opens to create the passkey')
     await click('2fa-enroll-passkey')
+    // The code challenge is digested off the main thread: the hand-off ends after real time, not after a tick.
+    await vi.waitFor(() => expect(wrapper.emitted('done')).toHaveLength(1))
     expect(bridge.desktopLogin).toHaveBeenCalledWith('enroll', expect.objectContaining({ codeChallenge: expect.stringMatching(/^[\w-]{43}$/) }))
-    expect(wrapper.emitted('done')).toHaveLength(1)
   })
 
   it.each([

@@ -213,7 +213,7 @@ async function createUser(lang: Lang, extra: Record<string, unknown> = {}): Prom
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      email: `walker-${lang}-${Date.now()}-${counter}-${randomBytes(4).toString("hex")}@example.org`,
+      email: `walker-${lang}-${Date.now()}-${counter}-${randomBytes(4).toString('hex')}@example.org`,
       password: 'Walker-password-1',
       firstName: 'Claire',
       lastName: 'Fontaine',

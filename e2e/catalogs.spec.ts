@@ -112,8 +112,10 @@ async function exploreToolbar(walk: Walk, where: string): Promise<void> {
     await button.hover({ timeout: 2000 }).catch(() => undefined)
     await page.waitForTimeout(350)
     await check(walk, `${where} hover ${i}`)
-    const opens = (await button.getAttribute('data-cy')) === 'more-actions-btn' || (await button.getAttribute('aria-haspopup')) !== null
-    if (opens && (await button.isEnabled())) {
+    // A hover or a menu may change the toolbar: a button no longer there is skipped, never waited for.
+    const attribute = (name: string) => button.getAttribute(name, { timeout: 2000 }).catch(() => null)
+    const opens = (await attribute('data-cy')) === 'more-actions-btn' || (await attribute('aria-haspopup')) !== null
+    if (opens && (await button.isEnabled({ timeout: 2000 }).catch(() => false))) {
       await button.click({ timeout: 2000 }).catch(() => undefined)
       await page.waitForTimeout(400)
       await check(walk, `${where} menu ${i}`)
@@ -170,7 +172,7 @@ async function settingsDialogs(walk: Walk): Promise<void> {
   const target = (await exporter.isVisible().catch(() => false)) ? exporter : exportButton
   if (await target.isVisible().catch(() => false)) {
     const download = page.waitForEvent('download', { timeout: 15_000 }).catch(() => null)
-    await target.click()
+    await target.click({ timeout: 3000 }).catch(() => undefined)
     const file = await download
     if (file) {
       const saved = walk.testInfo.outputPath('export.json')

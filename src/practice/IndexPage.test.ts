@@ -87,7 +87,7 @@ const focused = (wrapper: VueWrapper) => wrapper.findAll('[data-cy="global-searc
 describe('GlobalSearchInput', () => {
   it('shows each result with its badge, capitalised labels and highlighted values', async () => {
     signIn()
-    stores.patient = source([hit('p1', 'Dupont Marie', [['surname', 'Dupont'], ['given name', 'Marie &lt;b&gt;']])])
+    stores.patient = source([hit('p1', 'Dupont Marie', [['surname', 'Dupont'], ['given name', 'Marie <b>']])])
     const { wrapper } = await mountWith(GlobalSearchInput)
     await type(wrapper, 'du')
     expect(wrapper.find('[data-cy="global-search-results"]').exists()).toBe(false)

@@ -30,7 +30,21 @@ export function docxPlainText(value: unknown): string {
     .replace(/&quot;/g, '"')
     .replace(/&amp;/g, '&')
     .replace(/\n{3,}/g, '\n\n')
+    .replace(XML_UNSAFE, '')
     .trim()
+}
+
+// Characters XML 1.0 cannot hold: the writer escapes markup but not these,
+// and one of them makes the whole document unreadable.
+// eslint-disable-next-line no-control-regex
+const XML_UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+export const xmlSafe = (text: string): string => text.replace(XML_UNSAFE, '')
+
+/** A plain value as it stands (the writer escapes it), trimmed; only what XML cannot hold is lost. */
+export function docxValueText(value: unknown): string {
+  if (isAbsent(value)) return ''
+  return String(value).replace(XML_UNSAFE, '').trim()
 }
 
 /** An ISO date as day/month/year; any other text as it stands, trimmed. */
@@ -38,7 +52,7 @@ export function docxDateText(value: unknown): string {
   if (value === null || value === undefined) return ''
   const text = String(value).trim()
   const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text)
-  return iso ? `${iso[3]}/${iso[2]}/${iso[1]}` : text
+  return iso ? `${iso[3]}/${iso[2]}/${iso[1]}` : text.replace(XML_UNSAFE, '')
 }
 
 const CURRENCY_SIGNS: Record<string, string> = { eur: '€', usd: '$', gbp: '£' }

@@ -221,7 +221,7 @@ describe('buildPatientDocx', () => {
     ['a select value without its option', field('Suivi', 'select', 'x', [{ value: 'a', text: 'A' }]), 'libre', ['Suivi : libre']],
     ['one reference with its label', field('Liens', 'ref', 'x'), [{ title: 'Martin Paul', label: 'Frère' }], ['Liens : Martin Paul (Frère)']],
     ['two references', field('Liens', 'docRefItemsList', 'x'), [{ title: 'A' }, '', { name: 'B' }, {}], ['Liens', '•  A', '•  B']],
-    ['a doctor kept as text', field('Médecin', 'doctor', 'x'), 'Dr <b>Who</b>', ['Médecin : Dr Who']],
+    ['a doctor kept as text, markup-like parts whole', field('Médecin', 'doctor', 'x'), 'Dr <b>Who</b>', ['Médecin : Dr <b>Who</b>']],
     ['files, one line whatever their number', field('Scans', 'file', 'x'), [{ name: 'a.pdf' }, { name: 'b.pdf' }], ['Scans : Fichier joint']],
     ['an empty file list', field('Scans', 'fileField', 'x'), [], ['Scans : Fichier joint']],
     ['a file by name', field('Scan', 'file', 'x'), { name: 'radio.png' }, ['Scan : radio.png']],
@@ -252,6 +252,65 @@ describe('buildPatientDocx', () => {
       'Scan : Attached file'
     ])
     expect(footer).toContain('Exported from Corvale on 07/06/2025')
+  })
+
+  it('writes plain values whole, with their < and > and markup-like parts; only rich text is read as markup', async () => {
+    const hostile = 'TA <12 et >8 ; a<b and c>d &amp; <i>x</i>'
+    const canvas = canvasOf([
+      [
+        field('Nom <b>', 'input', 'nom'),
+        field('Notes', 'textarea', 'notes'),
+        field('Choix', 'select', 'choix', [{ value: 'a', text: 'Option <a>' }]),
+        field('Liste', 'datedList', 'liste'),
+        field('Tâches', 'todoList', 'taches'),
+        field('Cabinet', 'officeSelector', 'cabinet'),
+        field('Liens', 'ref', 'liens'),
+        field('Paiement', 'payment', 'paiement'),
+        field('Consultations', 'document', 'consultations', { canvasType: 'c' })
+      ]
+    ])
+    const entryCanvas: CanvasDocument = {
+      _id: 'ce', name: 'Séance', canvasType: 'c', display: { snippetFields: { primary: 'motif' } },
+      columns: [{ index: 1, items: [field('Motif', 'input', 'motif'), field('Texte', 'input', 'texte')] }]
+    } as CanvasDocument
+    const record = patient({
+      nom: hostile,
+      notes: '<p>&lt;12 &amp; &gt;8</p><p>a&lt;b</p>',
+      choix: 'a',
+      liste: [{ element: hostile, date: '2020-03-01' }],
+      taches: [{ text: hostile }],
+      cabinet: 'o1',
+      liens: [{ title: '<Martin>', label: 'a<b>' }],
+      paiement: { total: 10, items: [{ description: hostile, quantity: 1, total: 10 }] },
+      consultations: [{ _canvasId: 'ce', motif: '<motif>', texte: hostile }]
+    })
+    const { document, core } = await unpacked(record, canvas, {
+      title: 'Dupont <Jean>\u0007',
+      canvasesById: { ce: entryCanvas },
+      officesById: { o1: { data: { name: 'Cabinet <Nord>' } } }
+    })
+    expect(paragraphs(document).map((p) => p.text)).toEqual([
+      'Dupont <Jean>',
+      'Exporté depuis Corvale le 07/06/2025',
+      'Nom <b> : ' + hostile,
+      'Notes',
+      '<12 & >8',
+      'a<b',
+      'Choix : Option <a>',
+      'Liste',
+      '•  ' + hostile + ' — 01/03/2020',
+      'Tâches',
+      '•  ☐ ' + hostile,
+      'Cabinet : Cabinet <Nord>',
+      'Liens : <Martin> (a<b>)',
+      'Paiement : 10,00 €',
+      '•  ' + hostile + ' × 1 = 10,00 €',
+      'Consultations',
+      '<motif>',
+      'Texte : ' + hostile
+    ])
+    // a control character XML cannot hold is dropped rather than spoiling the file
+    expect(core).toContain('<dc:title>Dupont &lt;Jean&gt;</dc:title>')
   })
 
   it('heads an entry without primary value or canvas with the untitled text, alone', async () => {

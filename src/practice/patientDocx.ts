@@ -19,9 +19,9 @@ import type { CanvasDocument, CanvasField, SelectOption } from 'src/data/types/c
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { browserDownload } from 'src/account/importExportData'
 import { parseLocalizedDate } from 'src/practice/paymentModel'
-import { docxDateText, docxFileName, docxMoney, docxPlainText, tr, type DocxTranslator } from 'src/practice/docxText'
+import { docxDateText, docxFileName, docxMoney, docxPlainText, docxValueText, tr, xmlSafe, type DocxTranslator } from 'src/practice/docxText'
 
-export { docxDateText, docxFileName, docxMoney, docxPlainText, tr, type DocxTranslator }
+export { docxDateText, docxFileName, docxMoney, docxPlainText, docxValueText, tr, type DocxTranslator }
 
 export interface PatientDocxOptions {
   canvasesById?: Record<string, CanvasDocument>
@@ -66,16 +66,16 @@ const TYPE_ALIASES: Record<string, string> = {
 
 function labelLine(label: string, text: string): Paragraph {
   return new Paragraph({
-    children: [new TextRun({ text: label + ' : ', bold: true, color: LABEL_COLOR }), new TextRun(text)]
+    children: [new TextRun({ text: xmlSafe(label) + ' : ', bold: true, color: LABEL_COLOR }), new TextRun(xmlSafe(text))]
   })
 }
 
 function labelHeading(label: string): Paragraph {
-  return new Paragraph({ children: [new TextRun({ text: label, bold: true, color: LABEL_COLOR })] })
+  return new Paragraph({ children: [new TextRun({ text: xmlSafe(label), bold: true, color: LABEL_COLOR })] })
 }
 
 function textLine(text: string): Paragraph {
-  return new Paragraph({ children: [new TextRun(text)], indent: { left: TEXT_INDENT } })
+  return new Paragraph({ children: [new TextRun(xmlSafe(text))], indent: { left: TEXT_INDENT } })
 }
 
 function bulletLine(text: string): Paragraph {
@@ -86,7 +86,7 @@ type HeadingKind = 'Title' | 'Heading1' | 'Heading2'
 const HEADINGS = { Title: HeadingLevel.TITLE, Heading1: HeadingLevel.HEADING_1, Heading2: HeadingLevel.HEADING_2 } as const
 
 function heading(kind: HeadingKind, text: string): Paragraph {
-  return new Paragraph({ heading: HEADINGS[kind], children: [new TextRun(text)] })
+  return new Paragraph({ heading: HEADINGS[kind], children: [new TextRun(xmlSafe(text))] })
 }
 
 /* --------------------------------------------------------------- fields */
@@ -98,7 +98,7 @@ function selectText(field: CanvasField, value: unknown, trans: Tr): string {
   const options = Array.isArray(field.options) ? (field.options as SelectOption[]) : []
   const option = options.find((o) => isRecord(o) && o.value === value)
   const text = option && typeof option.text === 'string' && option.text !== '' ? trans(option.text, option.text) : ''
-  return text || docxPlainText(value)
+  return text || docxValueText(value)
 }
 
 function paymentParagraphs(label: string, value: Record<string, unknown>, trans: Tr): Paragraph[] {
@@ -117,7 +117,7 @@ function paymentParagraphs(label: string, value: Record<string, unknown>, trans:
     const quantity = Number(item.quantity) || 1
     const unitPrice = Number(item.unitPrice) || 0
     const total = isEmptyValue(item.total) ? quantity * unitPrice : item.total
-    out.push(bulletLine(`${docxPlainText(item.description)} × ${quantity} = ${docxMoney(total, currency)}`))
+    out.push(bulletLine(`${docxValueText(item.description)} × ${quantity} = ${docxMoney(total, currency)}`))
   }
   return out
 }
@@ -128,14 +128,14 @@ function refTexts(value: unknown, trans: Tr): string[] {
   for (const entry of entries) {
     if (isEmptyValue(entry)) continue
     if (typeof entry === 'string') {
-      const text = docxPlainText(entry)
+      const text = docxValueText(entry)
       if (text) texts.push(text)
       continue
     }
     if (!isRecord(entry)) continue
-    const name = docxPlainText(entry.title) || docxPlainText(entry.name)
+    const name = docxValueText(entry.title) || docxValueText(entry.name)
     if (!name) continue
-    const label = typeof entry.label === 'string' && entry.label !== '' ? docxPlainText(trans(entry.label, entry.label)) : ''
+    const label = typeof entry.label === 'string' && entry.label !== '' ? docxValueText(trans(entry.label, entry.label)) : ''
     texts.push(label ? `${name} (${label})` : name)
   }
   return texts
@@ -153,7 +153,7 @@ export function appendFieldParagraphs(
   const label = trans(field.fieldName, field.fieldName)
   switch (type) {
     case 'input': {
-      const text = docxPlainText(value)
+      const text = docxValueText(value)
       if (text) out.push(labelLine(label, text))
       return
     }
@@ -179,7 +179,7 @@ export function appendFieldParagraphs(
       return
     }
     case 'title': {
-      const text = docxPlainText(value) || label
+      const text = docxValueText(value) || label
       if (text) out.push(heading('Heading1', text))
       return
     }
@@ -188,7 +188,7 @@ export function appendFieldParagraphs(
       out.push(labelHeading(label))
       for (const entry of value) {
         if (!isRecord(entry)) continue
-        const parts = [docxPlainText(entry.element), docxDateText(entry.date)].filter((part) => part !== '')
+        const parts = [docxValueText(entry.element), docxDateText(entry.date)].filter((part) => part !== '')
         if (parts.length > 0) out.push(bulletLine(parts.join(' — ')))
       }
       return
@@ -201,7 +201,7 @@ export function appendFieldParagraphs(
       out.push(labelHeading(label))
       for (const item of value) {
         const entry = isRecord(item) ? item : {}
-        out.push(bulletLine((entry.done ? '☑' : '☐') + ' ' + docxPlainText(entry.text)))
+        out.push(bulletLine((entry.done ? '☑' : '☐') + ' ' + docxValueText(entry.text)))
       }
       return
     }
@@ -212,7 +212,7 @@ export function appendFieldParagraphs(
       if (isEmptyValue(value)) return
       const officeData = officesById?.[String(value)]?.data
       const name = isRecord(officeData) ? officeData.name : undefined
-      const text = docxPlainText(name)
+      const text = docxValueText(name)
       if (text) out.push(labelLine(label, text))
       return
     }
@@ -289,7 +289,8 @@ export function appendSubDocumentSections(
     let title = ''
     if (primaryKey && !isEmptyValue(own)) {
       const isDate = fields.some((f) => f.fieldMachineName === primaryKey && f.fieldType === 'date')
-      title = isDate ? docxDateText(own) : docxPlainText(own)
+      const rich = fields.some((f) => f.fieldMachineName === primaryKey && f.fieldType === 'textarea')
+      title = isDate ? docxDateText(own) : rich ? docxPlainText(own).replace(/\s+/g, ' ') : docxValueText(own)
     }
     if (!title) {
       const name = typeof canvas?.name === 'string' ? canvas.name : ''
@@ -333,10 +334,10 @@ function styles(): IStylesOptions {
 
 export function buildPatientDocx(record: RecordDocument, canvas: CanvasDocument, options: PatientDocxOptions = {}): Document {
   const trans: Tr = (key, fallback, values) => tr(options.t, key, fallback, values)
-  const title = options.title ?? 'document'
+  const title = xmlSafe(options.title ?? 'document')
   const now = options.now ?? new Date()
   const date = `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`
-  const exportedOn = trans('docExport.exportedOn', 'Exporté depuis Corvale le ' + date, { date })
+  const exportedOn = xmlSafe(trans('docExport.exportedOn', 'Exporté depuis Corvale le ' + date, { date }))
   const data = isRecord(record.data) ? record.data : {}
 
   const out: Paragraph[] = [

@@ -3,8 +3,8 @@ import { highlightSearchTerms, searchValueText } from 'src/practice/searchHighli
 
 describe('searchValueText', () => {
   it.each([
-    ['<p>Douleur&nbsp;au <b>dos</b></p>', 'Douleur au dos'],
-    ['a &amp; b &lt;c&gt; &quot;d&quot;', 'a & b <c> "d"'],
+    ['TA <12 et >8 ; a<b and c>d', 'TA <12 et >8 ; a<b and c>d'],
+    ['a &amp; b &lt;c&gt;', 'a &amp; b &lt;c&gt;'],
     ['  plusieurs\n\n  lignes ', 'plusieurs lignes'],
     [42, 42],
     ['', ''],
@@ -21,9 +21,9 @@ describe('highlightSearchTerms', () => {
     ['a term inside a word', 'Hypertension', 'ten', 'Hyper<strong>ten</strong>sion'],
     ['pattern characters are plain', 'Prix (a+b) 3.5', '(a+b) 3.5', 'Prix <strong>(a+b)</strong> <strong>3.5</strong>'],
     ['a dot does not match any character', 'abc', '.', 'abc'],
-    ['markup typed in a record is escaped first', '&lt;img src=x onerror=alert(1)&gt;', 'img', '&lt;<strong>img</strong> src=x onerror=alert(1)&gt;'],
+    ['markup typed in a record is escaped first', '<img src=x onerror=alert(1)>', 'img', '&lt;<strong>img</strong> src=x onerror=alert(1)&gt;'],
+    ['a matched word between angle brackets stays', 'TA <12 et >8 ; a<b and c>d', 'and', 'TA &lt;12 et &gt;8 ; a&lt;b <strong>and</strong> c&gt;d'],
     ['a lone angle bracket stays text', 'a <b', '<b', 'a <strong>&lt;b</strong>'],
-    ['text-area markup is shown as text', '<p>Tom &amp; Jerry’s</p>', 'tom', '<strong>Tom</strong> &amp; Jerry’s'],
     ['quotes are escaped', 'l\'"école"', 'école', 'l&#039;&quot;<strong>école</strong>&quot;'],
     ['an empty query escapes only', 'a<b', '   ', 'a&lt;b'],
     ['an empty value', '', 'x', ''],

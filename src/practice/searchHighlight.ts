@@ -1,18 +1,13 @@
-// Search hits shown as plain text with the query's terms in bold. The
-// highlighter's output is inserted as markup, so every piece of the value is
-// escaped before the bold tags are added.
+// Search hits shown with the query's terms in bold. The search hands over
+// values as the record page shows them (rich text already read as text), so
+// every character stays; the highlighter's output is inserted as markup, so
+// every piece is escaped before the bold tags are added.
 
-const ENTITIES: Record<string, string> = { '&nbsp;': ' ', '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' }
-
-/** A field value as plain text: tags and the common entities gone, white space folded. */
+/** A matched value on one line: white space folded, nothing else touched. */
 export function searchValueText(value: unknown): unknown {
   if (value === null || value === undefined) return ''
   if (typeof value !== 'string' || value === '') return value
-  return value
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&(?:nbsp|amp|lt|gt|quot);/g, (entity) => ENTITIES[entity])
-    .replace(/\s+/g, ' ')
-    .trim()
+  return value.replace(/\s+/g, ' ').trim()
 }
 
 export function escapeHtml(text: string): string {

@@ -5,6 +5,7 @@ import { seams } from 'src/boot/seams'
 import { createDocumentModel, type RecordDocument } from 'src/data/records/documentModel'
 import { createDocumentStore } from 'src/data/records/documentStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { recordSearchTexts } from 'src/data/records/recordSearchTexts'
 import { cachedCanvasFieldLabel, PATIENT_DOC_TYPE, PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
 
 export type PatientRecord = RecordDocument
@@ -21,5 +22,6 @@ export const useMainStore = createDocumentStore({
   fieldLabelProvider: () => {
     const canvases = useCanvasesStore()
     return cachedCanvasFieldLabel((id) => canvases.byId(id))
-  }
+  },
+  searchTextsProvider: () => recordSearchTexts('patient')
 })

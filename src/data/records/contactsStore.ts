@@ -4,6 +4,7 @@
 import { createDocumentModel, type RecordDocument } from 'src/data/records/documentModel'
 import { createDocumentStore } from 'src/data/records/documentStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { recordSearchTexts } from 'src/data/records/recordSearchTexts'
 import { cachedCanvasFieldLabel, CONTACT_DOC_TYPE, CONTACT_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/types/recordTypes'
 import { useSharedPermissions } from 'src/data/records/sharedPermissions'
 
@@ -19,6 +20,7 @@ export const useContactsStore = createDocumentStore({
     const canvases = useCanvasesStore()
     return cachedCanvasFieldLabel((id) => canvases.byId(id))
   },
+  searchTextsProvider: () => recordSearchTexts('contact'),
   onAfterInit: (store) => {
     const { canUpdateDoc } = useSharedPermissions('contacts')
     void purgeLegacyReferredLists(store, canUpdateDoc)

@@ -8,6 +8,7 @@ import { seams } from 'src/boot/seams'
 import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
 import { applyRecordStamps, DbError, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
 import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
+import { collectSearchTexts, type SearchTextsProvider } from 'src/data/records/searchTexts'
 
 export interface MatchedField {
   fieldName: string
@@ -116,6 +117,8 @@ export interface DocumentStoreOptions<
   searchFields?: readonly string[]
   /** Called once per search. */
   fieldLabelProvider?: () => FieldLabelFn<D> | null | undefined
+  /** Called once per search: the texts of each value as the record page shows them. */
+  searchTextsProvider?: () => SearchTextsProvider | null | undefined
   onAfterInit?: (store: DocumentStoreHandle<D> & A) => unknown
 }
 
@@ -157,6 +160,7 @@ export interface SearchOptions<D extends RecordDocument> {
   titleFields?: readonly string[]
   searchFields?: readonly string[]
   labelFn?: FieldLabelFn<D> | null
+  texts?: SearchTextsProvider | null
 }
 
 export function searchTerms(query: unknown): string[] {
@@ -165,19 +169,18 @@ export function searchTerms(query: unknown): string[] {
   return trimmed === '' ? [] : trimmed.split(/\s+/)
 }
 
-function firstMatchPlain(value: unknown, term: string, depth: number): string | undefined {
-  if (typeof value === 'string') return value.toLowerCase().includes(term) ? value : undefined
-  if (depth >= SEARCH_MAX_DEPTH || typeof value !== 'object' || value === null) return undefined
-  for (const child of Array.isArray(value) ? value : Object.values(value)) {
-    const found = firstMatchPlain(child, term, depth + 1)
-    if (found !== undefined) return found
-  }
-  return undefined
+/** The texts of a field's value that the search reads; top-level keys beginning with "_" are not fields. */
+function fieldTexts<D extends RecordDocument>(record: D, name: string, value: unknown, texts: SearchTextsProvider | null | undefined): string[] {
+  const known = texts ? texts.texts(record, name, value) : null
+  if (known) return known
+  const out: string[] = []
+  collectSearchTexts(value, 0, out)
+  return out
 }
 
 function candidateFields(record: RecordDocument, searchFields?: readonly string[]): [string, unknown][] {
   if (searchFields) return searchFields.map((name) => [name, fieldValueOf(record, name)])
-  return isPlainObject(record.data) ? Object.entries(record.data) : []
+  return isPlainObject(record.data) ? Object.entries(record.data).filter(([name]) => !name.startsWith('_')) : []
 }
 
 function hitOf<D extends RecordDocument>(record: D, matched: MatchedField[], titleFields: readonly string[]): SearchHit {
@@ -200,7 +203,7 @@ export function searchRecordsPlain<D extends RecordDocument>(records: readonly D
         if (options.searchFields) {
           found = typeof value === 'string' && value.toLowerCase().includes(term) ? value : undefined
         } else {
-          found = firstMatchPlain(value, term, 0)
+          found = fieldTexts(record, name, value, options.texts).find((text) => text.toLowerCase().includes(term))
         }
         if (found === undefined) return
         termHit[i] = true
@@ -231,6 +234,7 @@ interface FieldTexts {
 
 interface RecordTexts {
   data: unknown
+  stamp: unknown
   /** Every text of the record, lower-cased and joined: a term absent from it matches no field. */
   joined: string
   fields: FieldTexts[]
@@ -238,40 +242,33 @@ interface RecordTexts {
 
 const JOIN = '\u0000'
 
-function collectTexts(value: unknown, depth: number, out: string[]): void {
-  if (typeof value === 'string') {
-    out.push(value)
-    return
-  }
-  if (depth >= SEARCH_MAX_DEPTH || typeof value !== 'object' || value === null) return
-  for (const child of Array.isArray(value) ? value : Object.values(value)) collectTexts(child, depth + 1, out)
-}
-
 /**
  * The lower-cased texts of each record, kept per record object: the store
  * replaces a record object on every change, so a stale entry is never read.
  */
 export function createSearchCache(): { search<D extends RecordDocument>(records: readonly D[], query: string, options?: SearchOptions<D>): SearchHit[] } {
-  const cache = new WeakMap<object, RecordTexts>()
+  let cache = new WeakMap<object, RecordTexts>()
+  let version: unknown
 
-  function textsOf(record: RecordDocument): RecordTexts {
+  function textsOf(record: RecordDocument, provider: SearchTextsProvider | null | undefined): RecordTexts {
     const raw = toRaw(record)
     const data = toRaw(raw.data)
+    const stamp = provider ? provider.stamp(raw) : null
     const known = cache.get(raw)
-    if (known && known.data === data) return known
+    if (known && known.data === data && known.stamp === stamp) return known
     const fields: FieldTexts[] = []
     const all: string[] = []
     if (isPlainObject(data)) {
       for (const [name, value] of Object.entries(data)) {
-        const texts: string[] = []
-        collectTexts(value, 0, texts)
+        if (name.startsWith('_')) continue
+        const texts = fieldTexts(raw, name, value, provider)
         if (texts.length === 0) continue
         const lowers = texts.map((t) => t.toLowerCase())
         fields.push({ name, texts, lowers, joined: lowers.length === 1 ? lowers[0] : lowers.join(JOIN) })
         for (const l of lowers) all.push(l)
       }
     }
-    const entry = { data, joined: all.join(JOIN), fields }
+    const entry = { data, stamp, joined: all.join(JOIN), fields }
     cache.set(raw, entry)
     return entry
   }
@@ -283,9 +280,15 @@ export function createSearchCache(): { search<D extends RecordDocument>(records:
       // The cache covers the free-field search only; named fields and a term
       // holding the join character take the reference road.
       if (options.searchFields || terms.some((t) => t.includes(JOIN))) return searchRecordsPlain(records, query, options)
+      const provider = options.texts ?? null
+      const wanted = provider ? provider.version : undefined
+      if (wanted !== version) {
+        cache = new WeakMap()
+        version = wanted
+      }
       const hits: SearchHit[] = []
       for (const record of records) {
-        const texts = textsOf(record)
+        const texts = textsOf(record, provider)
         if (!terms.every((t) => texts.joined.includes(t))) continue
         const matched: MatchedField[] = []
         const termHit = new Array<boolean>(terms.length).fill(false)
@@ -687,8 +690,9 @@ export function createDocumentStore<
 
     function search(query: string): SearchHit[] {
       const labelFn = options.fieldLabelProvider ? options.fieldLabelProvider() : null
+      const texts = options.searchTextsProvider ? options.searchTextsProvider() : null
       const records = Object.values(toRaw(list.value)) as D[]
-      return searchCache.search(records, query, { titleFields, searchFields: options.searchFields, labelFn })
+      return searchCache.search(records, query, { titleFields, searchFields: options.searchFields, labelFn, texts })
     }
 
     const ctx: DocumentStoreContext<D> = {

@@ -4,6 +4,7 @@
 import { createDocumentModel, type RecordDocument } from 'src/data/records/documentModel'
 import { createDocumentStore } from 'src/data/records/documentStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { recordSearchTexts } from 'src/data/records/recordSearchTexts'
 import { cachedCanvasFieldLabel, OFFICE_DOC_TYPE, OFFICE_TITLE_FIELDS, purgeLegacyReferredLists } from 'src/data/types/recordTypes'
 import { useSharedPermissions } from 'src/data/records/sharedPermissions'
 
@@ -19,6 +20,7 @@ export const useOfficesStore = createDocumentStore({
     const canvases = useCanvasesStore()
     return cachedCanvasFieldLabel((id) => canvases.byId(id))
   },
+  searchTextsProvider: () => recordSearchTexts('office'),
   onAfterInit: (store) => {
     const { canUpdateDoc } = useSharedPermissions('offices')
     void purgeLegacyReferredLists(store, canUpdateDoc)

@@ -7,6 +7,8 @@ import { resetSeams, seams, setSeams } from 'src/boot/seams'
 import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { device, loseSessionKey, readPinRecord, resetFakeSessionDevice, writePinRecord } from 'src/session/testing/fakeSessionDevice'
 import { SESSION_KEY_NAME, unwrapLocalSecret } from 'src/data/sealing/localSecrets'
+import en from 'src/i18n/en-EN/messages.json'
+import fr from 'src/i18n/fr-FR/messages.json'
 
 vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -169,11 +171,16 @@ describe('setAuth and the getters', () => {
     expect(store.isOwnerOfSelectedDatabase).toBe(true)
   })
 
-  it('offers an own database without a name as "Ma base", then the shared ones', () => {
+  it.each([
+    ['en-EN', 'My database'],
+    ['fr-FR', 'Ma base']
+  ])('offers an own database without a name in the interface language (%s: %s), then the shared ones', (locale, name) => {
+    const catalogs = { 'en-EN': en, 'fr-FR': fr } as Record<string, typeof en>
+    setSeams({ t: (key: string) => (key === 'share.own_db_name' ? catalogs[locale].share.own_db_name : key) })
     const store = useAuthStore()
     store.setAuth(user(), tokens(10 * MINUTE))
     expect(store.availableDatabases).toEqual([
-      { id: null, name: 'Ma base', isOwn: true },
+      { id: null, name, isOwn: true },
       { id: 'owner-1', name: 'Cabinet', isOwn: false },
       { id: 'owner-2', name: 'Keyed', isOwn: false }
     ])

@@ -43,8 +43,8 @@ import type { ResealSummary } from 'src/data/files/fileService'
 export { authEnv, setAuthEnvironment, resetAuthEnvironment, type AuthEnvironment } from 'src/session/authEnvironment'
 
 export const SESSION_RECORD_ID = 'auth'
-/** Name given to an own database that has none. */
-export const OWN_DATABASE_FALLBACK_NAME = 'Ma base'
+/** Key of the name given to an own database that has none, shown in the interface language. */
+export const OWN_DATABASE_NAME_KEY = 'share.own_db_name'
 
 export interface AvailableDatabase {
   id: string | null
@@ -280,7 +280,7 @@ export const useAuthStore = defineStore('auth', {
       if (!state.user) return []
       const own: OwnDatabaseAccess | null | undefined = state.user.accesses?.own
       return [
-        { id: null, name: own?.name || OWN_DATABASE_FALLBACK_NAME, isOwn: true },
+        { id: null, name: own?.name || seams.t(OWN_DATABASE_NAME_KEY), isOwn: true },
         ...sharedAccesses(state.user).map((s) => ({ id: s.ownerUserId, name: s.name ?? '', isOwn: false }))
       ]
     }

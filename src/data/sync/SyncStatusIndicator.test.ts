@@ -130,7 +130,7 @@ describe('SyncStatusIndicator with the database wiring', () => {
   const ACCESS = { id: 'db-1', name: 'Mine', secret: 's'.repeat(32) } as DatabaseAccess
   const USER = { _id: 'u1', email: 'a@b.c', accesses: { own: ACCESS, shared: [] }, preferences: {} } as unknown as AuthUser
 
-  it('shows "Ready" after a refresh of the user record until the next cycle ends, and drops its subscriptions on unmount', async () => {
+  it('keeps "Synced" through a refresh of the user record, and drops its subscriptions on unmount', async () => {
     const listeners = new Set<(name: string, payload?: unknown) => void>()
     const errorListeners = new Set<(e: Error) => void>()
     const emit = (name: string, payload?: unknown) => [...listeners].forEach((l) => l(name, payload))
@@ -164,9 +164,8 @@ describe('SyncStatusIndicator with the database wiring', () => {
     await nextTick()
     expect(text(w, 'sync-status-label')).toBe('Synced')
     auth.user!.firstName = 'Ada'
-    await vi.waitFor(() => expect(text(w, 'sync-status-label')).toBe('Ready'))
-    emit('paused')
-    await nextTick()
+    await vi.waitFor(() => expect(listeners.size).toBe(1))
+    await new Promise((r) => setTimeout(r, 20))
     expect(text(w, 'sync-status-label')).toBe('Synced')
     expect(listeners.size).toBe(1)
     expect(errorListeners.size).toBe(1)

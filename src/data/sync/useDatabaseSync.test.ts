@@ -69,6 +69,17 @@ describe('status events', () => {
     expect(seen).toEqual(expected)
   })
 
+  it.each(['paused', 'syncing', 'error', 'suspended'] as const)('the database announced again keeps the status of the cycle that ran: %s', (status) => {
+    const { store, handlers } = handlersWith()
+    store.isSyncEnabled = true
+    handlers.onStatus('initialized')
+    store.status = status
+    handlers.onStatus('initialized', { dbName: 'corvale_tenant_db-1' })
+    handlers.onStatus('idle', { message: 'Database already initialized' })
+    expect(store.status).toBe(status)
+    expect(store.isDbInitialized).toBe(true)
+  })
+
   it('"syncing" clears a present error; "paused" claims the device series in the background, failures ignored', async () => {
     const claimDeviceSeries = vi.fn(async () => Promise.reject(new Error('no service')))
     const { store, handlers } = handlersWith({ claimDeviceSeries })
@@ -231,15 +242,16 @@ describe('database wiring', () => {
     expect(manager.status.size).toBe(0)
   })
 
-  it('after a user refresh while synced the label is "ready" until the next cycle ends', async () => {
+  it('after a user refresh while synced the label stays "synced": it follows the cycle that ran', async () => {
     const { store, manager, wiring } = wiringWith({ databaseSync: () => true, startSyncProcess: vi.fn(async () => true) })
     store.setSyncEnabled(true)
     await wiring.run()
     manager.emit('paused')
     expect(store.statusLabel).toBe('synced')
     await wiring.run()
-    expect(store.statusLabel).toBe('ready')
+    expect(store.statusLabel).toBe('synced')
     manager.emit('syncing', { direction: 'pull', docs: 1 })
+    expect(store.statusLabel).toBe('syncing')
     manager.emit('paused')
     expect(store.statusLabel).toBe('synced')
   })

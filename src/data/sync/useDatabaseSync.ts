@@ -54,8 +54,10 @@ export function createSyncEventHandlers(deps: SyncEventDeps) {
   function onStatus(name: string, payload?: unknown): void {
     switch (name) {
       case 'initialized':
+        // Every refresh of the user record announces the open database again:
+        // the status of the cycle that ran stays until the next one.
         store.setDbInitialized(true)
-        store.setStatus('idle')
+        if (store.status === 'disconnected') store.setStatus('idle')
         return
       case 'starting':
       case 'stopped':

@@ -4,6 +4,7 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { fileURLToPath, URL } from 'node:url'
 import { contentSecurityPolicyPlugin } from './src/boot/contentSecurityPolicy.ts'
 import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin.ts'
+import { globalObjectPlugin } from './src/boot/globalObjectPlugin.ts'
 import { precompressPlugin } from './scripts/precompress.mjs'
 
 // "desktop" mode builds the interface that the desktop host loads from a file:
@@ -15,6 +16,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar(),
+    globalObjectPlugin(),
     contentSecurityPolicyPlugin({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode }),
     serviceWorkerPlugin({ enabled: mode !== 'desktop', publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
     precompressPlugin({ enabled: mode !== 'desktop' })

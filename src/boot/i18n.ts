@@ -2,6 +2,7 @@
 // `useI18n()`; stores and other code through `translate` (installed as
 // `seams.t`), so every text follows the interface locale.
 
+import { watch } from 'vue'
 import { createI18n, type PathValue } from 'vue-i18n'
 import { setSeams } from 'src/boot/seams'
 import { formatMessage, messageCompiler, pluralRule, resolveMessage, type MessageTree } from 'src/boot/messageFormat'
@@ -225,6 +226,23 @@ export function translate(key: string, named?: TranslateParams | number | string
   if (count !== undefined) options.plural = count
   if (defaultText !== undefined) options.default = defaultText
   return i18n.global.t(key, values ?? {}, options)
+}
+
+/** The page's language tag for an interface locale: "fr-FR" and "en-EN" (not a region) as "fr" and "en". */
+export function documentLanguage(locale: string): string {
+  return locale.split('-')[0].toLowerCase() || 'en'
+}
+
+/** Keeps `<html lang>` on the interface language, so that screen readers pronounce the page in it. */
+export function followDocumentLanguage(i18n: AppI18n, root: { lang: string } | null = typeof document === 'undefined' ? null : document.documentElement): () => void {
+  if (!root) return () => undefined
+  return watch(
+    () => i18n.global.locale.value,
+    (locale) => {
+      root.lang = documentLanguage(locale)
+    },
+    { immediate: true }
+  )
 }
 
 /** Forgets the translator (tests). */

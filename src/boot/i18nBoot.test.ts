@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createApp, defineComponent } from 'vue'
+import { createApp, defineComponent, nextTick } from 'vue'
 import { createPinia, defineStore } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetI18n, setupI18n } from './i18n'
@@ -71,6 +72,16 @@ describe('translator and session boot step', () => {
     await boot(context())
     expect(i18n.global.locale.value).toBe('fr-FR')
     expect(i18n.global.t('hello')).toBe('Bonjour')
+  })
+
+  it('keeps the page language on the interface language', async () => {
+    const i18n = await setupI18n({ language: 'fr', loadCatalogs: async () => ({ 'en-EN': {}, 'fr-FR': {} }) })
+    await boot(context())
+    expect(document.documentElement.lang).toBe('fr')
+    followSetter!('en-EN')
+    await nextTick()
+    expect(document.documentElement.lang).toBe('en')
+    expect(i18n.global.locale.value).toBe('en-EN')
   })
 
   it('in server rendering installs the translator only', async () => {

@@ -4,7 +4,7 @@
 import { markRaw } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
-import { localeSettled, setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
+import { followDocumentLanguage, localeSettled, setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
 import type { BootContext } from './bootContext'
 import { useAuthStore } from 'src/session/authStore'
 import { followUserLanguage } from 'src/data/records/optionsStore'
@@ -20,6 +20,7 @@ export default async function boot({ app, router, pinia, ssr }: BootContext): Pr
   app.use(i18n)
   installStoreProperties(pinia, router, i18n)
   if (ssr) return
+  followDocumentLanguage(i18n)
   await useAuthStore(pinia).checkAuthentication()
   followUserLanguage((locale) => setInterfaceLocale(locale, i18n))
   // A signed-in user's language may need its catalog first: the first page shows in it.

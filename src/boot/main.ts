@@ -14,6 +14,7 @@ import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
 import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
+import { THEME_BRAND } from './theme'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
 const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
@@ -21,7 +22,7 @@ const realtimeFailed = (error: unknown) => console.error('[payments] realtime li
 
 async function start(): Promise<void> {
   const app = createApp(App)
-  app.use(Quasar, { plugins: { Notify, Dialog } })
+  app.use(Quasar, { plugins: { Notify, Dialog }, config: { brand: { ...THEME_BRAND } } })
   setNotifyCreate((options) => Notify.create(options))
   setSeams({
     getPlatformFlags: () => Platform.is,

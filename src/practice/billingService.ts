@@ -388,6 +388,16 @@ export interface InvoicePdfDeps extends PrintWindowDeps {
   client?: AxiosInstance
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (handle: unknown) => void
+  /** The device's time zone, sent so the service prints the days this device shows. */
+  timeZone?: () => string | undefined
+}
+
+function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined
+  } catch {
+    return undefined
+  }
 }
 
 const PDF_TYPE = 'application/pdf'
@@ -437,7 +447,8 @@ export async function generateInvoicePdf(
   const timer = setTimer(() => controller.abort(), INVOICE_PDF_TIMEOUT_MS)
   let data: unknown
   try {
-    const response = await client.post('/stripe/payments/invoice-pdf', { invoice: sent }, {
+    const timeZone = (deps.timeZone ?? deviceTimeZone)()
+    const response = await client.post('/stripe/payments/invoice-pdf', { invoice: sent, ...(timeZone ? { timeZone } : {}) }, {
       responseType: 'arraybuffer',
       timeout: INVOICE_PDF_TIMEOUT_MS,
       signal: controller.signal

@@ -50,6 +50,23 @@ async function typeInto(name: string, text: string) {
 }
 
 describe('DocumentBuilder', () => {
+  it('names every inline editor of a row by the row\'s visible label', async () => {
+    mountBuilder({
+      modelValue: { nom: 'Martin', naissance: '', taille: '', antecedents: [{ element: 'Fracture', date: '' }] },
+      canvas: canvasOf([f('nom', 'input', 'Nom'), f('naissance', 'date', 'Naissance'), f('taille', 'number', 'Taille'), f('antecedents', 'datedList', 'Antécédents')])
+    })
+    await flushPromises()
+    const blocks = wrapper.findAll('[role="textbox"]')
+    expect(blocks.length).toBeGreaterThanOrEqual(4)
+    const names = blocks.map((block) => {
+      const id = block.attributes('aria-labelledby')
+      return id ? document.getElementById(id)?.textContent?.trim() : undefined
+    })
+    const labels = wrapper.findAll('[data-cy="builder-row-label"]').map((label) => label.text())
+    expect(labels).toHaveLength(4)
+    expect(new Set(names)).toEqual(new Set(labels))
+  })
+
   it('shows a loading indicator until both the canvas and the data are there', async () => {
     mountBuilder({ modelValue: null, canvas: null })
     expect(wrapper.find('[data-cy="document-builder-loading"]').exists()).toBe(true)

@@ -143,6 +143,17 @@ function onHostValue(el: HTMLElement, state: BlockState, value: string): void {
   if (value !== readBlock(el) || isEmptyText(value)) show(el, value)
 }
 
+/**
+ * A block without a name of its own is named by the visible label of the
+ * field it belongs to: the nearest ancestor's `data-field-label` holds that
+ * label's id.
+ */
+export function nameBlock(el: HTMLElement): void {
+  if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return
+  const labelId = el.parentElement?.closest('[data-field-label]')?.getAttribute('data-field-label')
+  if (labelId) el.setAttribute('aria-labelledby', labelId)
+}
+
 export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = {
   mounted(el, { value: binding }) {
     const host = binding.value ?? ''
@@ -159,6 +170,7 @@ export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = 
     for (const [name, listener] of state.listeners) el.addEventListener(name, listener)
     el.contentEditable = 'true'
     el.setAttribute('role', 'textbox')
+    nameBlock(el)
     states.set(el, state)
     show(el, host)
   },

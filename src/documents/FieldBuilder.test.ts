@@ -123,6 +123,26 @@ describe('FieldBuilder: adding fields', () => {
   })
 })
 
+describe('FieldBuilder: one type after another', () => {
+  it.each([
+    ['file', 'todoList'],
+    ['todoList', 'file'],
+    ['file', 'input'],
+    ['datedList', 'todoList']
+  ])('a %s then a %s: each added field has the chosen type', async (first, second) => {
+    mountBuilder(cols([], [], []))
+    await addField(1, first, 'Premier')
+    await column(1).find('[data-cy="field-cancel-btn"]').trigger('click')
+    await addField(1, second, 'Second')
+    expect(lastEmitted()[0]!.items.map((i) => [i.fieldName, i.fieldType])).toEqual([
+      ['Premier', first],
+      ['Second', second]
+    ])
+    const shown = column(1).findAll('[data-cy="field-builder-item"]').map((el) => el.attributes('data-field'))
+    expect(shown).toHaveLength(2)
+  })
+})
+
 describe('FieldBuilder: the bound value', () => {
   it('shows two columns as three, and emits only the first three of four', async () => {
     mountBuilder(cols([f('a')], [f('b')]))

@@ -58,10 +58,10 @@ export function createPracticeE2eHooks(app: App) {
   const t = (key: string, values?: Record<string, unknown>) => String(values ? app.config.globalProperties.$t(key, values) : app.config.globalProperties.$t(key))
 
   return {
-    async seedPatients(patients: { _id: string; data: Record<string, unknown> }[]): Promise<number> {
+    async seedPatients(patients: { _id: string; data: Record<string, unknown>; canvasId?: string }[]): Promise<number> {
       await databaseReady()
       const store = useMainStore(pinia())
-      for (const { _id, data } of patients) await store.create({ _id, type: 'patient', canvasId: 'default:patient', data, isDraft: false })
+      for (const { _id, data, canvasId } of patients) await store.create({ _id, type: 'patient', canvasId: canvasId ?? 'default:patient', data, isDraft: false })
       return patients.length
     },
     async patientData(id: string): Promise<unknown> {

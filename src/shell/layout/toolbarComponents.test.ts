@@ -44,11 +44,13 @@ describe('ToolbarActions on the desktop', () => {
     expect(history.find('.app-btn__dot').exists()).toBe(true)
   })
 
-  it('a select with one option is a disabled button without chevron', () => {
-    const wrapper = mountWith(ToolbarActions, { actions: [select(1)] })
+  it('a select with one option is a disabled button without chevron, its name holding what it shows', () => {
+    const wrapper = mountWith(ToolbarActions, { actions: [select(1), { key: 'history', icon: 'history', label: 'History', tooltip: 'Version history', dataCy: 'history-btn' }] })
     const button = wrapper.find('[data-tour="canvas-selector"]')
     expect(button.attributes('disabled')).toBeDefined()
     expect(button.find('.app-btn__chevron').exists()).toBe(false)
+    expect(button.attributes('aria-label')).toBe('Choose a canvas: Défaut')
+    expect(wrapper.find('[data-cy="history-btn"]').attributes('aria-label')).toBe('Version history')
   })
 
   it('a select with two options opens a menu of radio rows that choose and edit', async () => {

@@ -158,3 +158,101 @@ for (const lang of ['en', 'fr'] as const) {
     })
   }
 }
+
+/** What has the focus, for the assertions and for a readable failure. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    if (!el || el === document.body) return 'body'
+    const cy = el.closest('[data-cy]')?.getAttribute('data-cy') ?? ''
+    const field = el.closest('[data-field]')?.getAttribute('data-field') ?? ''
+    return [el.tagName.toLowerCase(), el.id ? '#' + el.id : '', cy ? 'cy=' + cy : '', field ? 'field=' + field : '', el.getAttribute('role') ?? ''].filter(Boolean).join(' ')
+  })
+
+/** Presses Tab (or Shift+Tab) until the focus is on an element matching the selector. */
+async function tabTo(page: Page, selector: string, options: { back?: boolean; max?: number } = {}): Promise<void> {
+  const seen: string[] = []
+  for (let i = 0; i < (options.max ?? 80); i++) {
+    if (await page.evaluate((s) => document.activeElement?.matches(s) === true, selector)) return
+    await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab')
+    seen.push(await focused(page))
+  }
+  throw new Error(`Tab never reached ${selector}; the focus went through:\n${seen.join('\n')}`)
+}
+
+const isFocused = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.matches(s) === true, selector)
+
+test('the main road by keyboard alone: a patient created, a field edited, a consultation added, the patient deleted', async ({ browser }) => {
+  const session = await createUser('en')
+  const { context, page } = await open(browser, 'en', false)
+  const app = hooks(page)
+  await app.signIn(session, '/patients')
+  await page.waitForURL((url) => url.pathname === '/patients')
+  await expect(page.locator('[data-tour="patients-table"]')).toBeVisible()
+
+  // The first Tab reaches the skip link, which leads past the navigation rail.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+  await page.keyboard.press('Tab')
+  expect(await focused(page)).toContain('cy=skip-link')
+  await page.keyboard.press('Enter')
+  expect(await focused(page)).toContain('#main-content')
+
+  // Create: the toolbar's button, then the new record's page has the focus in its content.
+  await tabTo(page, '[data-cy="create-btn"]', { back: true })
+  await page.keyboard.press('Enter')
+  await page.waitForURL(/\/patients\/[^/]+$/)
+  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
+  await expect(page.locator('[data-tour="patient-document"]')).toBeVisible()
+  await expect.poll(() => focused(page)).not.toBe('body')
+
+  // A field edited: typed, then Tab commits it and moves to the next field.
+  await tabTo(page, '[data-field="nom"] [role="textbox"]')
+  await page.keyboard.type('Clavier')
+  await page.keyboard.press('Tab')
+  expect(await focused(page)).toContain('field=prenom')
+  await expect
+    .poll(() => page.evaluate((patientId) => (window as never as { __corvaleE2e: Hooks & { practice: { patientData: (id: string) => Promise<unknown> } } }).__corvaleE2e.practice.patientData(patientId), id))
+    .toMatchObject({ nom: 'Clavier' })
+
+  // A consultation added with Enter: the focus goes on inside it.
+  await tabTo(page, '[data-cy="document-field-add"]')
+  await page.keyboard.press('Enter')
+  await expect(page.locator('[data-field="consultations"] [data-cy="document-card"]')).toHaveCount(1)
+  await expect.poll(() => focused(page)).toContain('field=consultations')
+
+  // Deleted: the menu by keyboard, Escape closes it back onto its button; the dialog takes the focus.
+  await tabTo(page, '[data-cy="more-actions-btn"]', { back: true })
+  await page.keyboard.press('Enter')
+  await expect(page.locator('[role="menu"]')).toBeVisible()
+  await expect.poll(() => focused(page)).toContain('menuitem')
+  await page.keyboard.press('Escape')
+  await expect(page.locator('[role="menu"]')).toBeHidden()
+  await expect.poll(() => isFocused(page, '[data-cy="more-actions-btn"]')).toBe(true)
+  await page.keyboard.press('Enter')
+  await expect(page.locator('[role="menu"]')).toBeVisible()
+  for (let i = 0; i < 10 && !(await isFocused(page, '[data-cy="delete-doc-btn"]')); i++) await page.keyboard.press('ArrowDown')
+  expect(await focused(page)).toContain('cy=delete-doc-btn')
+  await page.keyboard.press('Enter')
+  const dialog = page.getByTestId('delete-doc-dialog')
+  await expect(dialog).toBeVisible()
+  await expect.poll(() => focused(page)).toContain('cy=delete-doc-cancel')
+  // The dialog asks for a choice: Escape leaves it open, the focus inside.
+  await page.keyboard.press('Escape')
+  await expect(dialog).toBeVisible()
+  expect(await page.evaluate(() => document.querySelector('[data-cy="delete-doc-dialog"]')?.contains(document.activeElement) === true)).toBe(true)
+  // Cancel gives the focus back to the menu's button.
+  await page.keyboard.press('Enter')
+  await expect(dialog).toBeHidden()
+  await expect.poll(() => isFocused(page, '[data-cy="more-actions-btn"]')).toBe(true)
+  await page.keyboard.press('Enter')
+  for (let i = 0; i < 10 && !(await isFocused(page, '[data-cy="delete-doc-btn"]')); i++) await page.keyboard.press('ArrowDown')
+  await page.keyboard.press('Enter')
+  await expect(dialog).toBeVisible()
+  await tabTo(page, '[data-cy="delete-doc-confirm"]')
+  await page.keyboard.press('Enter')
+  await page.waitForURL((url) => url.pathname === '/patients')
+  await expect(dialog).toBeHidden()
+  await expect.poll(() => focused(page)).toContain('#main-content')
+  await expect(page.locator('[data-tour="patients-table"] tbody', { hasText: 'Clavier' })).toHaveCount(0)
+  await context.close()
+})

@@ -1,10 +1,11 @@
-// Arrow keys, Home and End move through the options of a listbox menu; Enter
-// (the item's own key) chooses. On mount the chosen option, else the first,
-// takes the focus, so a menu opened from the keyboard can be used at once.
+// Arrow keys, Home and End move through the options of a listbox menu, or
+// the items of an action menu; Enter (the item's own key) chooses. On mount
+// the chosen entry, else the first, takes the focus, so a menu opened from
+// the keyboard can be used at once.
 
 import type { Directive } from 'vue'
 
-const OPTION = '[role="option"]:not([aria-disabled="true"])'
+const OPTION = ['option', 'menuitem', 'menuitemradio'].map((role) => `[role="${role}"]:not([aria-disabled="true"])`).join(', ')
 
 function options(list: HTMLElement): HTMLElement[] {
   return [...list.querySelectorAll<HTMLElement>(OPTION)]
@@ -46,7 +47,7 @@ export const vListboxKeys: Directive<HTMLElement> = {
     list.addEventListener('keydown', onKey)
     // The menu's own focus lands on its first focusable element; the chosen one is the better start.
     setTimeout(() => {
-      const chosen = list.querySelector<HTMLElement>('[role="option"][aria-selected="true"]') ?? options(list)[0]
+      const chosen = list.querySelector<HTMLElement>('[aria-selected="true"], [aria-checked="true"]') ?? options(list)[0]
       if (chosen && list.isConnected) chosen.focus()
     }, 0)
   },
@@ -56,3 +57,6 @@ export const vListboxKeys: Directive<HTMLElement> = {
     handlers.delete(list)
   }
 }
+
+/** The same keys for a menu of actions. */
+export const vMenuKeys = vListboxKeys

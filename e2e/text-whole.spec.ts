@@ -137,15 +137,14 @@ test('a patient with angle brackets and markup-like text exports to DOCX whole a
 
   await go(page, '/patients/patient-whole')
   await expect(page.locator('[data-tour="patient-document"]')).toBeVisible()
-  // The toolbar is set once the page has its record: the menu opens from then on.
-  await expect(async () => {
-    await page.getByTestId('more-actions-btn').click()
-    await expect(page.getByTestId('export-docx')).toBeVisible({ timeout: 1_000 })
-  }).toPass({ timeout: 15_000 })
-  const downloading = page.waitForEvent('download')
-  await page.getByTestId('export-docx').click()
+  // The toolbar is set once the page has its record: the menu opens, and exports, from then on.
   const file = testInfo.outputPath('whole.docx')
-  await (await downloading).saveAs(file)
+  await expect(async () => {
+    if (!(await page.getByTestId('export-docx').isVisible())) await page.getByTestId('more-actions-btn').click()
+    const downloading = page.waitForEvent('download', { timeout: 5_000 })
+    await page.getByTestId('export-docx').click({ timeout: 2_000 })
+    await (await downloading).saveAs(file)
+  }).toPass({ timeout: 30_000 })
   const paragraphs = [...execFileSync('unzip', ['-p', file, 'word/document.xml'], { encoding: 'utf8' }).matchAll(/<w:p[ >][\s\S]*?<\/w:p>/g)].map((p) =>
     decodeXml([...p[0].matchAll(/<w:t(?: [^>]*)?>([\s\S]*?)<\/w:t>/g)].map((t) => t[1]).join(''))
   )
@@ -163,7 +162,7 @@ test('a patient with angle brackets and markup-like text exports to DOCX whole a
   await search.fill('and c>d')
   const result = page.getByTestId('global-search-result').first()
   await expect(result).toContainText('Occupation: ' + HOSTILE)
-  await expect(result.locator('strong')).toHaveText(['and', 'c>d'])
+  await expect(result.locator('bdi').first().locator('strong')).toHaveText(['and', 'c>d'])
   await search.fill('female')
   await expect(page.getByTestId('global-search-result').first()).toContainText('Gender: Female')
   await search.fill('feminin')

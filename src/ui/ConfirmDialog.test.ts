@@ -78,6 +78,19 @@ describe('ConfirmDialog, bound', () => {
     expect(wrapper.emitted('confirm')).toBeUndefined()
   })
 
+  it.each([
+    ['persistent by default: Escape does nothing', {}, undefined],
+    ['not persistent: Escape asks to close', { persistent: false }, [[false]]]
+  ])('%s', async (_case, props, emitted) => {
+    const wrapper = mountBound(props)
+    await nextTick()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true }))
+    document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', keyCode: 27, bubbles: true }))
+    await nextTick()
+    expect(wrapper.emitted('update:modelValue')).toEqual(emitted)
+    expect(wrapper.emitted('confirm')).toBeUndefined()
+  })
+
   it('shows the given icon, colour and confirm variant', async () => {
     mountBound({ confirmLabel: 'Restore', confirmVariant: 'primary', icon: 'restore', iconColor: 'primary' })
     await nextTick()

@@ -171,7 +171,7 @@ for (const lang of ['fr', 'en'] as const) {
       await page.getByTestId('accounting-year-2025').click()
       await expect(page.getByTestId('accounting-month-5')).toContainText(`${t.may} — 149.9 EUR`)
       await page.getByTestId('accounting-month-5').click()
-      await expect(page.locator('[data-cy="accounting-table"] tbody tr')).toHaveCount(4)
+      await expect(page.locator('[data-cy="accounting-table"] tbody:not(.q-virtual-scroll__padding) tr')).toHaveCount(4)
       // Every method of the month has its line, online payment and none included, and the lines add up.
       const lines = page.locator('[data-cy^="accounting-summary-"]:not([data-cy="accounting-summary-count"]):not([data-cy="accounting-summary-total"])')
       await expect(lines).toHaveText(t.lines)
@@ -179,7 +179,7 @@ for (const lang of ['fr', 'en'] as const) {
       const cents = (await lines.allTextContents()).map((line) => Math.round(Number(/— ([\d.]+) EUR/.exec(line)![1]) * 100))
       expect(cents.reduce((a, b) => a + b, 0)).toBe(14990)
       await page.getByTestId('accounting-filter-stripe').click()
-      await expect(page.locator('[data-cy="accounting-table"] tbody tr')).toHaveCount(t.rows)
+      await expect(page.locator('[data-cy="accounting-table"] tbody:not(.q-virtual-scroll__padding) tr')).toHaveCount(t.rows)
       await page.locator('[data-cy="accounting-table"] tbody tr .q-checkbox').first().click()
       await expect(page.getByTestId('accounting-summary-count')).toHaveText(t.selected)
       await expect(page.getByTestId('accounting-summary-total')).toHaveText(t.total)

@@ -204,6 +204,15 @@ describe('IndexPage', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-cy="legacy-import-panel"]').exists()).toBe(shown))
   })
 
+  it('the previous-generation import panel is absent on the desktop while a colleague\'s database is selected', async () => {
+    ;(window as unknown as { desktopBridge?: unknown }).desktopBridge = {}
+    const auth = signIn()
+    auth.user = { ...auth.user!, preferences: { dismissedMessages: [], selectedDatabase: 'owner-2' } } as AuthUser
+    const { wrapper } = await mountWith(IndexPage)
+    await flushPromises()
+    expect(wrapper.find('[data-cy="legacy-import-panel"]').exists()).toBe(false)
+  })
+
   it('dismisses the download banner for good in the user preferences', async () => {
     const auth = signIn()
     const updateUser = vi.spyOn(auth, 'updateUser').mockImplementation(async (patch) => {

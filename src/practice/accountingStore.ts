@@ -3,6 +3,7 @@
 // the patient store. Rows of a patient are kept per record revision, so one
 // edited patient does not make every other patient's rows again.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { computed, toRaw } from 'vue'
 import { defineStore } from 'pinia'
 import { useMainStore, type PatientRecord } from 'src/data/records/MainStore'
@@ -54,10 +55,6 @@ export interface RowContext {
   canvasOf: (id: unknown) => CanvasDocument | null
   /** Language the consultation dates are read in ("fr-FR", "en", …). */
   language: string
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -112,13 +109,13 @@ function amountOf(value: unknown): number {
 /** The rows of one patient record, in the order of its consultations. */
 export function patientAccountingRows(patient: PatientRecord, ctx: RowContext): AccountingRow[] {
   const data = patient.data
-  if (!isPlainObject(data) || !Array.isArray(data.consultations)) return []
+  if (!isRecord(data) || !Array.isArray(data.consultations)) return []
   const rows: AccountingRow[] = []
   const seen = new Set<string>()
   data.consultations.forEach((entry: unknown, index: number) => {
-    if (!isPlainObject(entry)) return
+    if (!isRecord(entry)) return
     const reglement = entry.reglement
-    if (!isPlainObject(reglement) || reglement.status !== 'paid') return
+    if (!isRecord(reglement) || reglement.status !== 'paid') return
     const text =
       nonEmptyText(reglement.prestationDate) ??
       consultationServiceDate(entry, ctx.canvasOf(entry._canvasId), ctx.language) ??
@@ -135,7 +132,7 @@ export function patientAccountingRows(patient: PatientRecord, ctx: RowContext): 
     const method = nonEmptyText(reglement.paymentMethod)
     rows.push({
       patientId: patient._id,
-      patient: isPlainObject(client) && typeof client.name === 'string' ? client.name : '',
+      patient: isRecord(client) && typeof client.name === 'string' ? client.name : '',
       id,
       date,
       honoraires: amountOf(reglement.total),

@@ -365,11 +365,11 @@ describe('generateInvoicePdf', () => {
 
   it('elsewhere posts the view with the chosen issuer as seller, asking for binary, and gives the PDF', async () => {
     const { client, requests } = serviceClient({ status: 200, data: PDF.buffer })
-    const pdf = await generateInvoicePdf(record(), { locale: 'fr-FR', issuer }, { bridge: null, client })
+    const pdf = await generateInvoicePdf(record(), { locale: 'fr-FR', issuer }, { bridge: null, client, timeZone: () => 'Europe/Paris' })
     expect(new Uint8Array(await pdf!.arrayBuffer())).toEqual(PDF)
     expect(requests[0].responseType).toBe('arraybuffer')
     expect(requests[0].timeout).toBe(INVOICE_PDF_TIMEOUT_MS)
-    expect(JSON.parse(requests[0].data as string)).toEqual({ invoice: { ...toInvoiceView(record(), 'fr-FR'), seller: issuer } })
+    expect(JSON.parse(requests[0].data as string)).toEqual({ invoice: { ...toInvoiceView(record(), 'fr-FR'), seller: issuer }, timeZone: 'Europe/Paris' })
   })
 
   it('keeps the record\'s seller when the issuer has no name', async () => {

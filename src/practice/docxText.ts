@@ -1,6 +1,8 @@
 // The text steps of the patient DOCX export, apart from the DOCX writer so
 // that pages can name files without loading it.
 
+import { isAbsent } from 'src/data/helpers/valueGuards'
+
 export type DocxTranslator = (key: string, values?: Record<string, unknown>) => string
 
 /** The translator's text, unless it gives nothing, gives the key back, or fails. */
@@ -13,8 +15,6 @@ export function tr(t: DocxTranslator | undefined, key: string, fallback: string,
     return fallback
   }
 }
-
-const isAbsent = (value: unknown): boolean => value === null || value === undefined || (!value && value !== 0)
 
 /** Markup to plain text with its line breaks kept; at most one empty line in a row. */
 export function docxPlainText(value: unknown): string {

@@ -2,6 +2,7 @@
 // exact cents, invoice number texts, payment ids and the date reading shared
 // by the practice pages. Nothing here stores, calls out or keeps state.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import {
   addDays,
   differenceInDays,
@@ -184,24 +185,20 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function normalizeItem(raw: unknown): PaymentItem {
-  const item = isObject(raw) ? raw : {}
+  const item = isRecord(raw) ? raw : {}
   const quantity = lineQuantity(item.quantity)
   const unitPrice = numberOr(item.unitPrice, 0)
   return { description: text(item.description), quantity, unitPrice, total: fromCents(lineCents(quantity, unitPrice)) }
 }
 
 function normalizeClient(raw: unknown): ClientInfo {
-  const c = isObject(raw) ? raw : {}
+  const c = isRecord(raw) ? raw : {}
   return { name: text(c.name), address: text(c.address), phone: text(c.phone), email: text(c.email) }
 }
 
 function normalizeSeller(raw: unknown): SellerInfo {
-  const s = isObject(raw) ? raw : {}
+  const s = isRecord(raw) ? raw : {}
   return {
     name: text(s.name),
     profession: text(s.profession),
@@ -221,7 +218,7 @@ function normalizeSeller(raw: unknown): SellerInfo {
  * are kept as given (writers compute them); each line's total is recomputed.
  */
 export function normalizePayment(input: PaymentInput | null | undefined, now: Date = new Date()): PaymentRecord {
-  const p: Record<string, unknown> = isObject(input) ? input : {}
+  const p: Record<string, unknown> = isRecord(input) ? input : {}
   const stamp = now.toISOString()
   return {
     paymentMethod: nonEmptyText(p.paymentMethod),
@@ -236,7 +233,7 @@ export function normalizePayment(input: PaymentInput | null | undefined, now: Da
     total: numberOr(p.total, 0),
     client: normalizeClient(p.client),
     seller: normalizeSeller(p.seller),
-    invoice: isObject(p.invoice) ? (p.invoice as unknown as InvoiceInfo) : null,
+    invoice: isRecord(p.invoice) ? (p.invoice as unknown as InvoiceInfo) : null,
     notes: text(p.notes),
     createdAt: nonEmptyText(p.createdAt) ?? stamp
   }
@@ -246,7 +243,7 @@ export function normalizePayment(input: PaymentInput | null | undefined, now: Da
 // Parties
 
 function recordData(record: RecordDocument | null | undefined): Record<string, unknown> {
-  return isObject(record?.data) ? record.data : {}
+  return isRecord(record?.data) ? record.data : {}
 }
 
 /** The patient as billed, from the built-in patient canvas's machine names. */
@@ -272,7 +269,7 @@ export function sellerFromOffice(office: RecordDocument | null | undefined, canv
   if (canvas && profession !== '') {
     const field = canvasFields(canvas).find((f) => f?.fieldMachineName === 'profession')
     const options = Array.isArray(field?.options) ? field.options : []
-    const option = options.find((o) => isObject(o) && o.value === data.profession && typeof o.text === 'string')
+    const option = options.find((o) => isRecord(o) && o.value === data.profession && typeof o.text === 'string')
     if (option) profession = option.text
   }
   return {

@@ -10,7 +10,9 @@ import { INVOICE_AUTO_PRINT_SCRIPT_HASH } from 'src/boot/contentSecurityPolicy'
 import { api } from 'src/data/api/api'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
 import type { AuthUser } from 'src/data/types/authTypes'
-import { computePaymentTotals, toCents, type PaymentRecord, type SellerInfo } from 'src/practice/paymentModel'
+import { computePaymentTotals, formatInvoiceMoney, type PaymentRecord, type SellerInfo } from 'src/practice/paymentModel'
+
+export { formatInvoiceMoney }
 
 export { formatSiret, isValidSiret, normalizeSiret } from 'src/data/helpers/siret'
 
@@ -169,16 +171,6 @@ export function toInvoiceView(record: Partial<PaymentRecord> | null | undefined,
     paymentMethod: textOrNull(r.paymentMethod),
     locale
   }
-}
-
-/** Two decimals and a comma from the cents charged: 1234.5 gives "1234,50 €". */
-export function formatInvoiceMoney(amount: unknown, currency: unknown = 'eur'): string {
-  const cents = toCents(Number(amount ?? 0))
-  const abs = Math.abs(cents)
-  const text = `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`
-  const code = typeof currency === 'string' && currency.trim() !== '' ? currency.trim().toLowerCase() : 'eur'
-  const sign = code === 'eur' ? '€' : code === 'usd' ? '$' : code === 'gbp' ? '£' : code.toUpperCase()
-  return `${text} ${sign}`
 }
 
 export function formatInvoiceDate(value: unknown): string {
@@ -552,15 +544,26 @@ function parseLinkStatus(value: unknown): PaymentLinkStatus | null {
   return { paid: value.paid, paidAt, stripeFee, applicationFee, netAmount }
 }
 
-export async function checkPaymentLinkStatuses(paymentLinkIds: string[], client: AxiosInstance = api): Promise<Record<string, PaymentLinkStatus>> {
+/**
+ * The statuses the service reports; an entry of the wrong shape is left out
+ * (so it counts as not paid and is asked again next time) instead of
+ * discarding the paid links beside it. Only link ids are logged.
+ */
+export async function checkPaymentLinkStatuses(
+  paymentLinkIds: string[],
+  client: AxiosInstance = api,
+  logger: Pick<Console, 'warn'> = console
+): Promise<Record<string, PaymentLinkStatus>> {
   const { data } = await client.post('/stripe/payments/check-statuses', { paymentLinkIds })
   if (!isRecord(data)) throw invalidAnswer('payment link status list')
   const statuses: Record<string, PaymentLinkStatus> = {}
+  const skipped: string[] = []
   for (const [id, value] of Object.entries(data)) {
     const status = parseLinkStatus(value)
-    if (!status) throw invalidAnswer(`status for payment link ${id}`)
-    statuses[id] = status
+    if (status) statuses[id] = status
+    else skipped.push(paymentLinkIds.includes(id) ? id : '(an id not asked for)')
   }
+  if (skipped.length > 0) logger.warn(`[payments] skipped ${skipped.length} malformed payment link status(es): ${skipped.join(', ')}`)
   return statuses
 }
 

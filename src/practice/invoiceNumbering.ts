@@ -66,6 +66,8 @@ export interface InvoiceNumberAllocation {
   number: string
   mode: InvoiceNumberingMode
   series: string | null
+  /** The instant whose local year the number carries (ISO); the invoice's `issuedAt`. */
+  issuedAt: string
 }
 
 export type InvoiceNumberingCode = 'no_database' | 'refused' | 'contention' | 'offline_unavailable' | 'offline_no_series'
@@ -449,7 +451,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     const series = getDeviceSeries(databaseId)
     if (!series) throw new InvoiceNumberingError('offline_no_series')
     const n = await allocateDeviceSequence(databaseId, series, year)
-    return { number: formatInvoiceNumber(n, now, series), mode: 'device', series }
+    return { number: formatInvoiceNumber(n, now, series), mode: 'device', series, issuedAt: now.toISOString() }
   }
 
   async function syncOn(): Promise<boolean> {
@@ -466,7 +468,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     if (!(await syncOn())) {
       // Counted alone: numbers issued online meanwhile by another device can repeat.
       const n = await localCounterIncrement(SHARED_COUNTER_ID, year)
-      return { number: formatInvoiceNumber(n, now), mode: 'local', series: null }
+      return { number: formatInvoiceNumber(n, now), mode: 'local', series: null, issuedAt: now.toISOString() }
     }
     let online: boolean
     try {
@@ -486,7 +488,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
       return devicePath(year, now)
     }
     void ensureDeviceSeries()
-    return { number: formatInvoiceNumber(n, now), mode: 'shared', series: null }
+    return { number: formatInvoiceNumber(n, now), mode: 'shared', series: null, issuedAt: now.toISOString() }
   }
 
   return {

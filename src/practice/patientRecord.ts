@@ -7,6 +7,7 @@ import type { RecordDocument } from 'src/data/types/recordDocument'
 import { PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
 import type { DocRefSelfContext, PaymentFieldContext } from 'src/documents/recordContexts'
 import { clientFromPatient, sellerFromOffice } from 'src/practice/paymentModel'
+import { keptPayment } from 'src/practice/patientMerge'
 
 type Data = Record<string, unknown>
 
@@ -76,16 +77,6 @@ export function docRefSelfContextFor(record: RecordDocument | null | undefined, 
 
 function consultationsOf(data: unknown): Data[] | null {
   return isRecord(data) && Array.isArray(data.consultations) ? data.consultations : null
-}
-
-/** The stored payment when the value's would take back an issued invoice or a paid status. */
-function keptPayment(stored: unknown, incoming: unknown): Data | null {
-  if (!isRecord(stored)) return null
-  const next = isRecord(incoming) ? incoming : {}
-  const lostInvoice = isRecord(stored.invoice) && !isRecord(next.invoice)
-  // A value without a payment is an unpaid one: it was emitted before the payment.
-  const unpaid = stored.status === 'paid' && next.status !== 'paid'
-  return lostInvoice || unpaid ? stored : null
 }
 
 /**

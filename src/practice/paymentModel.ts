@@ -149,6 +149,19 @@ export function toCents(amount: unknown): number {
   return Number(roundHalfUp(d.digits * 100n, pow10(d.scale)))
 }
 
+/** The given percent of an amount in cents, rounded to the cent, halves toward +∞. */
+export function percentOfCents(cents: number, percent: number): number {
+  const rate = toDecimal(percent)
+  if (!rate || !Number.isSafeInteger(cents)) return 0
+  return Number(roundHalfUp(BigInt(cents) * rate.digits, 100n * pow10(rate.scale)))
+}
+
+/** An amount as it is stored: euros to the cent, halves toward +∞; text is read as a number, anything else is 0. */
+export function roundToCent(amount: unknown): number {
+  const n = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount
+  return toCents(n) / 100
+}
+
 function lineQuantity(value: unknown): number {
   const quantity = numberOr(value, 1)
   return quantity === 0 ? 1 : quantity
@@ -170,6 +183,16 @@ export function computePaymentTotals(
   const rate = toDecimal(numberOr(taxRate, 0))!
   const tax = roundHalfUp(subtotal * rate.digits, 100n * pow10(rate.scale))
   return { subtotal: fromCents(subtotal), taxAmount: fromCents(tax), total: fromCents(subtotal + tax) }
+}
+
+/** Two decimals and a comma from the cents charged: 1234.5 gives "1234,50 €". */
+export function formatInvoiceMoney(amount: unknown, currency: unknown = 'eur'): string {
+  const cents = toCents(Number(amount ?? 0))
+  const abs = Math.abs(cents)
+  const text = `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`
+  const code = typeof currency === 'string' && currency.trim() !== '' ? currency.trim().toLowerCase() : 'eur'
+  const sign = code === 'eur' ? '€' : code === 'usd' ? '$' : code === 'gbp' ? '£' : code.toUpperCase()
+  return `${text} ${sign}`
 }
 
 // ---------------------------------------------------------------------------

@@ -129,7 +129,7 @@ export const usePaymentsStore = defineStore('payments', () => {
     const items = Array.isArray(payment.items) ? payment.items : []
     const totals = computePaymentTotals(items, payment.taxRate ?? 0)
     const amount = toCents(totals.total)
-    const { number } = await allocateInvoiceNumber({ requireShared: true })
+    const { number, issuedAt } = await allocateInvoiceNumber({ requireShared: true })
     const currency = typeof payment.currency === 'string' && payment.currency !== '' ? payment.currency : 'eur'
     const clientName = typeof payment.client?.name === 'string' ? payment.client.name : ''
     let link: { paymentLinkId: string; url: string }
@@ -160,7 +160,8 @@ export const usePaymentsStore = defineStore('payments', () => {
       status: 'pending',
       invoice: {
         number,
-        issuedAt: deps.now().toISOString(),
+        // The instant the number's year came from, not a later reading.
+        issuedAt,
         paymentTerms: 'payable_reception',
         stripePaymentLinkId: link.paymentLinkId,
         stripePaymentLinkUrl: link.url,

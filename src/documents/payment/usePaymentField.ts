@@ -11,7 +11,7 @@ import { currentI18n } from 'src/boot/i18n'
 import { getApiError } from 'src/data/api/apiErrors'
 import type { AuthUser } from 'src/data/types/authTypes'
 import { notifyError, notifyInfo, notifySuccess } from 'src/ui/notify'
-import { computePaymentTotals, normalizePayment, type ClientInfo, type InvoiceInfo, type PaymentRecord, type PaymentTotals, type SellerInfo } from 'src/practice/paymentModel'
+import { computePaymentTotals, normalizePayment, percentOfCents, roundToCent, toCents, type ClientInfo, type InvoiceInfo, type PaymentRecord, type PaymentTotals, type SellerInfo } from 'src/practice/paymentModel'
 import { InvoiceNumberingError, reportUnusedInvoiceNumber, type InvoiceNumberAllocation } from 'src/practice/invoiceNumbering'
 import { generateInvoicePdf, issuerFromUser, type GenerateInvoicePdfOptions } from 'src/practice/billingService'
 import { usePaymentsStore, type PaymentLinkRecord } from 'src/practice/paymentsStore'
@@ -113,26 +113,24 @@ function rateOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
 
+/** The form's amount as it is stored: to the cent, halves up; empty or unreadable is 0. */
 function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0
-  return Number.isFinite(n) ? n : 0
+  return roundToCent(value)
 }
 
-const cents = (value: number): number => Math.round(value * 100) / 100
-
-/** Card processing and platform fees for a total, and what is left. */
+/** Card processing and platform fees for a total, and what is left, each counted in cents. */
 export function estimateFees(total: number, fees: Partial<PaymentFees> | null | undefined): FeeEstimate {
   const processingPercent = rateOr(fees?.stripeProcessingFeePercent, DEFAULT_FEE_RATES.processingPercent)
   const processingFixed = rateOr(fees?.stripeProcessingFeeFixed, DEFAULT_FEE_RATES.processingFixed)
   const platformPercent = rateOr(fees?.platformFeePercent, DEFAULT_FEE_RATES.platformPercent)
-  // Math.round takes halves up, as the fee rule asks.
-  const stripeFeeEstimate = cents(Math.round(total * processingPercent) / 100 + processingFixed)
-  const platformFeeAmount = cents(Math.round(total * platformPercent) / 100)
+  const totalCents = toCents(total)
+  const processing = percentOfCents(totalCents, processingPercent) + toCents(processingFixed)
+  const platform = percentOfCents(totalCents, platformPercent)
   return {
-    stripeFeeEstimate,
+    stripeFeeEstimate: processing / 100,
     platformFeePercent: platformPercent,
-    platformFeeAmount,
-    stripeNetEstimate: Math.max(0, cents(total - stripeFeeEstimate - platformFeeAmount))
+    platformFeeAmount: platform / 100,
+    stripeNetEstimate: Math.max(0, totalCents - processing - platform) / 100
   }
 }
 
@@ -372,7 +370,8 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
         prestationDate: ctx?.prestationDate ?? current.prestationDate ?? null,
         invoice: {
           number: allocation.number,
-          issuedAt: deps.now().toISOString(),
+          // One instant gives the number's year and the issue date.
+          issuedAt: allocation.issuedAt,
           paymentTerms: 'payable_reception',
           stripePaymentLinkId: null,
           stripePaymentLinkUrl: null,

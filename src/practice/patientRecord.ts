@@ -13,6 +13,16 @@ type Data = Record<string, unknown>
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== ''
 
+/** The canvas a patient is shown with: the one it names, else the current patient canvas, else the first; null when there is none. */
+export function patientCanvasFor(canvases: readonly CanvasDocument[], wanted: string | undefined, current: CanvasDocument | null): CanvasDocument | null {
+  const ofType = canvases.filter((canvas) => canvas.canvasType === 'patient')
+  if (ofType.length === 0) return null
+  const named = wanted ? ofType.find((canvas) => canvas._id === wanted) : undefined
+  if (named) return named
+  if (current && current.canvasType === 'patient') return current
+  return ofType[0] ?? null
+}
+
 /** "nom" then "prenom", from `data` or else the top level; `untitled` when both are blank. */
 export function patientTitle(record: RecordDocument | null | undefined, untitled: string): string {
   if (!record) return ''

@@ -12,7 +12,7 @@ import { test, expect, baseUrl, serviceUrl } from './fixtures'
 type Lang = 'en' | 'fr'
 
 interface Session {
-  user: { _id: string; [key: string]: unknown }
+  user: { _id: string; email?: string; [key: string]: unknown }
   tokens: unknown
 }
 
@@ -89,7 +89,6 @@ test('the canvas editor adds a todo list right after a file field, and loads wit
   await page.evaluate(() => (window as never as { __corvaleE2e: { canvases: { keepSession: () => Promise<void> } } }).__corvaleE2e.canvases.keepSession())
   await page.getByTestId('create-canvas-button').click()
   await page.waitForURL(/\/canvases\/[^/]+$/)
-  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
   await expect(column(page, 1).getByTestId('field-builder-item').first()).toBeVisible()
   await page.waitForTimeout(500)
   expect(await page.evaluate(() => (window as never as { __violations: string[] }).__violations)).toEqual([])
@@ -229,7 +228,7 @@ test('a colleague sees their own database named in the interface language', asyn
   const shared = await fetch(`${serviceUrl()}/v1/share`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${(owner.tokens as { access: { token: string } }).access.token}` },
-    body: JSON.stringify({ email: (colleague.user as { email: string }).email })
+    body: JSON.stringify({ email: colleague.user.email })
   })
   expect(shared.ok, await shared.clone().text()).toBe(true)
   const { context, page } = await open(browser, 'en')

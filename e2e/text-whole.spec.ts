@@ -93,12 +93,14 @@ test('the canvas editor adds a todo list right after a file field, and loads wit
   await page.waitForTimeout(500)
   expect(await page.evaluate(() => (window as never as { __violations: string[] }).__violations)).toEqual([])
 
+  await page.getByTestId('canvas-name-input').fill('Suivi radiologique')
   await addField(page, 2, 'file', 'Radios du dos')
   await addField(page, 2, 'todo list', 'Tâches du jour')
   await expect(fieldIn(column(page, 2), 'Tâches du jour')).toContainText('todo list')
   await expect(fieldIn(column(page, 2), 'Radios du dos')).toContainText('file')
-  // Saved by itself, then read back.
+  // Saved by itself 600 ms after the last change, then read back.
   await expect(page.locator('.header-notify')).toHaveText('Canvas saved successfully', { timeout: 10_000 })
+  await expect(page.locator('.header-notify')).toHaveCount(0, { timeout: 10_000 })
   await page.reload()
   await expect(fieldIn(column(page, 2), 'Tâches du jour')).toContainText('todo list', { timeout: 15_000 })
   await expect(fieldIn(column(page, 2), 'Radios du dos')).toContainText('file')

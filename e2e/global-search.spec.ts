@@ -35,16 +35,16 @@ test('a search hitting 2,000 patients draws a bounded number of rows and reaches
   expect(drawn).toBeGreaterThan(0)
   expect(drawn).toBeLessThan(100)
 
-  // The list's last hit: scrolled to the end, step by step as a wheel would.
+  // Scrolled to the end of the list: rows are measured as they are drawn, so the end moves until all are known.
   const list = page.locator('[data-cy="global-search-results"] .q-virtual-scroll')
-  for (let step = 0; step < 200; step++) {
-    const atEnd = await list.evaluate((el) => {
-      el.scrollTop += el.clientHeight
-      return el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+      })
+      return rows.last().getAttribute('data-index')
     })
-    if (atEnd) break
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
-  }
+    .toBe(String(HITS - 1))
   const lastRow = page.locator(`[data-cy="global-search-result"][data-index="${HITS - 1}"]`)
   await expect(lastRow).toBeInViewport()
   // The oldest patient comes last, as the store orders them.

@@ -131,7 +131,7 @@ async function inApp(browser: Browser, stack: Stack): Promise<AppFigures> {
     await page.goto('/login')
     await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
     await page.evaluate((s) => (window as unknown as { __corvaleE2e: { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } } }).__corvaleE2e.sync.signIn(s.user, s.tokens), made)
-    return await measureApp(page, stack.webUrl)
+    return await measureApp(page, stack.webUrl, made)
   } finally {
     await context.close()
   }

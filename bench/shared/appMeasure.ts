@@ -45,7 +45,7 @@ export interface AppFigures {
 
 type Hooks = {
   go: (path: string) => Promise<unknown>
-  sync: { status: () => { label: string } }
+  sync: { status: () => { label: string }; signIn: (u: unknown, t: unknown) => Promise<void> }
   scale: {
     writePatients: (datas: unknown[], offset: number) => Promise<void>
     rawPatientRead: () => Promise<{ ms: number; patients: number }>
@@ -59,6 +59,9 @@ declare const window: { __corvaleE2e: Hooks }
 
 const ROWS = '[data-tour="patients-table"] tbody tr'
 const MONTH_ROWS = '[data-cy="accounting-table"] tbody:not(.q-virtual-scroll__padding) tr'
+const step = (what: string) => {
+  if (process.env.BENCH_VERBOSE) console.log(`[app] ${new Date().toISOString().slice(11, 19)} ${what}`)
+}
 const pad = (n: number) => String(n).padStart(2, '0')
 
 function paid(i: number, k: number, total: number) {
@@ -93,25 +96,38 @@ async function seed(page: Page): Promise<void> {
   while (stable < 4) {
     await page.waitForTimeout(500)
     const label = await page.evaluate(() => window.__corvaleE2e.sync.status().label)
-    stable = label === last && !/sync/i.test(label) ? stable + 1 : 0
+    stable = label === last && !/syncing/i.test(label) ? stable + 1 : 0
     last = label
   }
 }
 
-export async function measureApp(page: Page, webUrl: string): Promise<AppFigures> {
+export async function measureApp(page: Page, webUrl: string, session: { user: unknown; tokens: unknown }): Promise<AppFigures> {
   await page.evaluate(() => window.__corvaleE2e.go('/'))
   await page.waitForSelector('[data-tour="global-search"]')
   await seed(page)
+  step('seeded')
 
-  // Cold start: the page loaded afresh on the list.
-  await page.goto(webUrl + '/patients')
-  const coldStartMs = (await (
-    await page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : 0), ROWS, { polling: 'raf', timeout: 120_000 })
-  ).jsonValue()) as number
+  // Cold start: the page loaded afresh (nothing in memory), the session put
+  // back, and the list opened on the database the page left.
+  await page.goto(webUrl + '/login')
+  await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
+  const coldStartMs = await page.evaluate(
+    async ([s, sel]) => {
+      const hooks = window.__corvaleE2e
+      const started = performance.now()
+      await hooks.sync.signIn((s as { user: unknown }).user, (s as { tokens: unknown }).tokens)
+      await hooks.go('/patients')
+      while (!document.querySelector(sel as string)) await new Promise((r) => requestAnimationFrame(() => r(null)))
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      return performance.now() - started
+    },
+    [session, ROWS] as const
+  )
   await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, APP_PATIENTS + 1, { timeout: 60_000 })
   const raw: number[] = []
   for (let i = 0; i < 3; i++) raw.push((await page.evaluate(() => window.__corvaleE2e.scale.rawPatientRead())).ms)
 
+  step('cold start')
   const back: number[] = []
   for (let i = 0; i < 5; i++) {
     await page.evaluate(() => window.__corvaleE2e.go('/'))
@@ -124,6 +140,7 @@ export async function measureApp(page: Page, webUrl: string): Promise<AppFigures
   const searches = []
   for (let i = 0; i < 3; i++) searches.push(await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const))
 
+  step('search')
   await page.evaluate(() => window.__corvaleE2e.go('/accounting'))
   await page.locator('[data-cy^="accounting-year-"]').first().click()
   const months = await page.locator('[data-cy^="accounting-month-"]').evaluateAll((items) =>
@@ -140,6 +157,7 @@ export async function measureApp(page: Page, webUrl: string): Promise<AppFigures
     monthTimes.push(await page.evaluate(([t, s]) => window.__corvaleE2e.scale.timeClick(`[data-cy="${t}"]`, s as string), [busiest.cy, MONTH_ROWS] as const))
   }
 
+  step('accounting')
   // Heap: seven rounds of visits, collected after the first and after the last.
   const cdp = await page.context().newCDPSession(page)
   const heapMb = async () => {

@@ -3,12 +3,9 @@
 
 import { seams, type Translate } from 'src/boot/seams'
 import { openValue } from 'src/data/sealing/sealing'
-import { useSharedPermissions } from 'src/data/records/sharedPermissions'
+import { collectionOfDocType, useSharedPermissions } from 'src/data/records/sharedPermissions'
 
 type Doc = Record<string, unknown>
-
-/** The collection of the permission map that guards writes of a document type. */
-const COLLECTION_OF_TYPE: Record<string, string> = { patient: 'patients', contact: 'contacts', office: 'offices', docCanvas: 'canvases' }
 
 export interface WriteGuardDeps {
   getDatabaseSecret?: () => string | null
@@ -17,8 +14,8 @@ export interface WriteGuardDeps {
 }
 
 function defaultCanUpdateDoc(docType: string, record: Doc): boolean {
-  const collection = COLLECTION_OF_TYPE[docType]
-  return collection === undefined || useSharedPermissions(collection).canUpdateDoc(record)
+  const collection = collectionOfDocType(docType)
+  return collection === null || useSharedPermissions(collection).canUpdateDoc(record)
 }
 
 /**

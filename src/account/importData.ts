@@ -93,6 +93,8 @@ export interface ImportDeps {
   databaseSecret?: () => string | null
   /** Opens a sealed record with an earlier key of this device, or null. */
   openEarlier?: (doc: ImportDoc) => Promise<unknown>
+  /** Keys tried on a sealed backup after the key in use: the read fallback, then earlier keys, newest first. */
+  backupKeys?: () => Promise<Array<string | null | undefined>>
   acceptDoc?: AcceptDoc
 }
 
@@ -128,17 +130,39 @@ function checkedDocs(value: unknown): ImportDoc[] {
   return value.docs as ImportDoc[]
 }
 
+/** The read fallback and the earlier keys of the database in use, newest first. */
+async function earlierBackupKeys(): Promise<Array<string | null | undefined>> {
+  const databaseId = seams.getDatabaseAccess()?.id
+  const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
+  return [seams.getDatabaseReadFallbackSecret(), ...earlier]
+}
+
+/**
+ * A backup made before a credential rotation is sealed under a key the
+ * device has since replaced: the current key first, then every other one kept.
+ */
+async function openBackup(payload: string, key: string, deps: ImportDeps): Promise<unknown> {
+  try {
+    return await openValue(payload, key)
+  } catch {}
+  const tried = new Set([key])
+  for (const other of await (deps.backupKeys ?? earlierBackupKeys)().catch(() => [])) {
+    if (typeof other !== 'string' || other === '' || tried.has(other)) continue
+    tried.add(other)
+    try {
+      return await openValue(payload, other)
+    } catch {}
+  }
+  throw new BackupError('Backup decryption failed (wrong key)', BACKUP_DECRYPT_FAILED)
+}
+
 /** The file as an export file: parsed, opened when sealed, type-checked. */
 export async function readImportFile(file: Blob, expectedType: string | null, deps: ImportDeps = {}): Promise<ReadFile> {
   let parsed: unknown = JSON.parse(await file.text())
   if (isObject(parsed) && parsed.encrypted === true && typeof parsed.payload === 'string') {
     const key = (deps.databaseSecret ?? (() => seams.getDatabaseSecret()))()
     if (!key) throw new BackupError('Backup decryption key unavailable', BACKUP_NO_KEY)
-    try {
-      parsed = await openValue(parsed.payload, key)
-    } catch {
-      throw new BackupError('Backup decryption failed (wrong key)', BACKUP_DECRYPT_FAILED)
-    }
+    parsed = await openBackup(parsed.payload, key, deps)
     if (typeof parsed === 'string') parsed = JSON.parse(parsed)
   }
   const docs = checkedDocs(parsed)

@@ -13,7 +13,7 @@ export interface PermissionSet {
 }
 
 /** The collection of the permission map that guards writes of a document type. */
-const COLLECTION_OF_TYPE: Record<string, string> = { patient: 'patients', contact: 'contacts', office: 'offices', docCanvas: 'canvases' }
+export const COLLECTION_OF_TYPE: Readonly<Record<string, string>> = Object.freeze({ patient: 'patients', contact: 'contacts', office: 'offices', docCanvas: 'canvases' })
 
 /** The collection that guards a document type, or null for a type no collection guards. */
 export function collectionOfDocType(docType: unknown): string | null {

@@ -69,6 +69,8 @@ export interface FieldState<V> {
   emitValue: () => void
   emitInputValue: (...value: [] | [unknown]) => void
   emitDeleteField: () => void
+  /** Makes the value the field's own and hands it to the host. */
+  setInputValue: (value: V) => void
   /** Gives the definition a new name and hands it to the host. */
   rename: (name: string) => void
   /** Bound with `v-bind` on the field's `FieldBase`. */
@@ -117,6 +119,10 @@ export function useFieldState<V = unknown>(options: {
     emitValue,
     emitInputValue: (...value) => emit('update:inputValue', value.length === 0 ? localInputValue.value : value[0]),
     emitDeleteField,
+    setInputValue: (value) => {
+      localInputValue.value = value
+      emit('update:inputValue', value)
+    },
     rename,
     frame
   }

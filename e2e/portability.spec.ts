@@ -180,12 +180,14 @@ test.describe('export and import of the database', () => {
       await expect(b.page.getByTestId('import-unreadable')).toContainText('3 patient record(s) of this file cannot be opened')
       await shoot(b.page, testInfo, 'import-into-fresh-account')
       await confirmImport(b.page)
+      // None of them is written as a blank row; the result says how many were left out and why.
+      await expect(b.page.locator('.q-notification', { hasText: "3 patient record(s) left out: they cannot be opened with this account's key" })).toBeVisible()
       const received = await hooks(b.page, 'records')
       expect(received['contact-bernard']).toEqual({ fullName: 'Dr Bernard' })
       expect(received['contact-moreau']).toEqual({ fullName: 'Dr Moreau' })
       expect(received['office-lyon']).toEqual({ name: 'Cabinet de Lyon' })
       expect(received['canvas-sport']).toEqual({ name: 'Sport patients' })
-      expect(received['patient-durand']).toEqual({ unreadable: true })
+      for (const patient of SEED.patients) expect(received[patient.id]).toBeUndefined()
 
       // Back home: one patient deleted, one renamed since the export.
       await hooks(a.page, 'deletePatient', 'patient-durand')

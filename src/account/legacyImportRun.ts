@@ -5,7 +5,7 @@
 
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { builtinCanvasOfType, type CanvasDocument } from 'src/data/types/canvasTypes'
-import { isObject, messageOf, nonEmptyText, type LegacyBridge, type LegacyData, type LegacyDoc } from 'src/account/legacyRecords'
+import { nonEmptyText, type LegacyBridge, type LegacyData, type LegacyDoc } from 'src/account/legacyRecords'
 import {
   mapLegacyCanvas,
   mapLegacyOffice,
@@ -16,6 +16,7 @@ import {
   type PaymentRebuildContext,
   type Translate
 } from 'src/account/legacyMapping'
+import { isRecord, messageOf } from 'src/data/helpers/valueGuards'
 
 /** The outcome of one run: records written, records found already present, and one text per failure. */
 export interface LegacyImportResult {
@@ -110,7 +111,7 @@ async function removePaymentDocuments(env: LegacyRunEnv): Promise<void> {
   const { rows } = await db.allDocs({ include_docs: true })
   const marks = rows
     .map((row) => row.doc)
-    .filter((doc): doc is Record<string, unknown> => isObject(doc) && doc.type === 'payment')
+    .filter((doc): doc is Record<string, unknown> => isRecord(doc) && doc.type === 'payment')
     .map((doc) => ({ _id: doc._id, _rev: doc._rev, _deleted: true }))
   if (marks.length === 0) return
   const failed = (await db.bulkDocs(marks)).find((r) => r.error !== undefined && r.error !== false)

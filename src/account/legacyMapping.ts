@@ -11,7 +11,8 @@ import {
   sellerFromOffice,
   type PaymentRecord
 } from 'src/practice/paymentModel'
-import { decryptLegacyRecord, isObject, nonEmptyText, type LegacyDoc } from 'src/account/legacyRecords'
+import { decryptLegacyRecord, nonEmptyText, type LegacyDoc } from 'src/account/legacyRecords'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string
 
@@ -20,7 +21,7 @@ const CONSULTATION_BUTTON_LABEL = 'nouvelle consultation'
 // --- Offices -------------------------------------------------------------------
 
 function requireId(doc: unknown): string {
-  const id = isObject(doc) ? doc._id : undefined
+  const id = isRecord(doc) ? doc._id : undefined
   if (typeof id !== 'string' || id === '') throw new Error('The record has no id')
   return id
 }
@@ -39,16 +40,16 @@ export function mapLegacyOffice(office: LegacyDoc): RecordDocument {
 // --- Canvases ------------------------------------------------------------------
 
 function fieldsOf(columns: CanvasColumn[]): CanvasField[] {
-  return columns.flatMap((column) => (Array.isArray(column.items) ? column.items.filter(isObject) : [])) as CanvasField[]
+  return columns.flatMap((column) => (Array.isArray(column.items) ? column.items.filter(isRecord) : [])) as CanvasField[]
 }
 
 function withOption(field: CanvasField, key: string, value: unknown): CanvasField {
-  const options = isObject(field.options) ? field.options : {}
+  const options = isRecord(field.options) ? field.options : {}
   return { ...field, options: { ...options, [key]: value } }
 }
 
 function mapField(item: unknown, canvasType: string): unknown {
-  if (!isObject(item)) return item
+  if (!isRecord(item)) return item
   let field = { ...item } as CanvasField
   if (field.fieldType === 'numerical') field.fieldType = 'number'
   if (field.system === true || field.invoiceRequired === true) {
@@ -82,12 +83,12 @@ export function mapLegacyCanvas(canvas: LegacyDoc, t: Translate): CanvasDocument
 
   const source = Array.isArray(canvas.columns) ? canvas.columns : []
   let columns: CanvasColumn[] = source.map((column) => {
-    if (!isObject(column) || !Array.isArray(column.items)) return column as CanvasColumn
+    if (!isRecord(column) || !Array.isArray(column.items)) return column as CanvasColumn
     return { ...column, items: column.items.map((item) => mapField(item, previousType)) } as CanvasColumn
   })
   for (let i = columns.length; i < 3; i++) columns.push({ index: i + 1, items: [] })
   const itemsOf = (i: number): CanvasField[] => {
-    const column = isObject(columns[i]) ? columns[i] : { index: i + 1, items: [] }
+    const column = isRecord(columns[i]) ? columns[i] : { index: i + 1, items: [] }
     if (!Array.isArray(column.items)) column.items = []
     columns[i] = column
     return column.items
@@ -138,9 +139,9 @@ export function mapLegacyCanvas(canvas: LegacyDoc, t: Translate): CanvasDocument
 /** Consultation entries with their values lifted out of a nested `data`, and their canvas in `_canvasId`. */
 export function flattenLegacyConsultations(list: unknown[]): unknown[] {
   return list.map((entry) => {
-    if (!isObject(entry)) return entry
+    if (!isRecord(entry)) return entry
     const { data, canvasId, _canvasId, ...own } = entry
-    const values = isObject(data) ? data : {}
+    const values = isRecord(data) ? data : {}
     const canvas = nonEmptyText(_canvasId) ?? nonEmptyText(values.canvasId) ?? nonEmptyText(canvasId)
     return { ...own, ...values, _canvasId: canvas }
   })
@@ -160,7 +161,7 @@ export function rewriteLegacyDates(value: unknown): unknown {
     return `${value.slice(8, 10)}/${value.slice(5, 7)}/${value.slice(0, 4)}`
   }
   if (Array.isArray(value)) return value.map(rewriteLegacyDates)
-  if (!isObject(value)) return value
+  if (!isRecord(value)) return value
   const out: Record<string, unknown> = {}
   for (const [key, child] of Object.entries(value)) out[key] = key.startsWith('_') ? child : rewriteLegacyDates(child)
   return out
@@ -184,10 +185,10 @@ export async function mapLegacyPatient(patient: LegacyDoc, context: MapPatientCo
     if (secret) {
       opened = context.hostDecrypt ? await context.hostDecrypt(patient.data, secret) : await decryptLegacyRecord(patient.data, secret, context.subtle)
     }
-  } else if (isObject(patient.data)) {
+  } else if (isRecord(patient.data)) {
     opened = patient.data
   }
-  if (!isObject(opened)) return null
+  if (!isRecord(opened)) return null
   const { canvasId: ownCanvas, ...record } = opened
   if (Array.isArray(record.consultations)) record.consultations = flattenLegacyConsultations(record.consultations)
   const canvasId = nonEmptyText(ownCanvas) ?? nonEmptyText(patient.canvasId)
@@ -205,7 +206,7 @@ export function legacyPaymentMethod(word: unknown): string | null {
 
 /** The office of a patient: the one it names, else the only one, else none. */
 export function officeOfPatient<O extends RecordDocument>(patient: RecordDocument, offices: readonly O[]): O | null {
-  const id = isObject(patient.data) ? patient.data.idCabinet : undefined
+  const id = isRecord(patient.data) ? patient.data.idCabinet : undefined
   const named = typeof id === 'string' ? offices.find((o) => o._id === id) : undefined
   if (named) return named
   return offices.length === 1 ? offices[0] : null
@@ -248,14 +249,14 @@ export interface PaymentRebuildContext {
  * that holds a payment was recorded in this generation: both stay as they are.
  */
 export function rebuildConsultationPayments(patient: RecordDocument, context: PaymentRebuildContext): unknown[] | null {
-  const data = isObject(patient.data) ? patient.data : null
+  const data = isRecord(patient.data) ? patient.data : null
   if (!data || !Array.isArray(data.consultations)) return null
   let changed = false
   const consultations = data.consultations.map((entry, i) => {
-    if (!isObject(entry)) return entry
+    if (!isRecord(entry)) return entry
     const pid = entry._pid
     if (typeof pid === 'string' && pid !== '' && !pid.startsWith('pay_')) return entry
-    if ((pid === undefined || pid === null || pid === '') && isObject(entry.reglement)) return entry
+    if ((pid === undefined || pid === null || pid === '') && isRecord(entry.reglement)) return entry
     const fee = legacyFee(entry.honoraires)
     if (fee === null) return entry
     const items = [{ description: context.description, quantity: 1, unitPrice: fee, total: fee }]

@@ -2,6 +2,7 @@
 // from the desktop bridge or the service, and its sealed records opened.
 
 import type { DesktopBridge } from 'src/host/desktopBridge'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export type LegacyDoc = Record<string, unknown>
 
@@ -10,15 +11,6 @@ export interface LegacyData {
   offices: LegacyDoc[]
   canvases: LegacyDoc[]
   patients: LegacyDoc[]
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error)
 }
 
 export function nonEmptyText(value: unknown): string | null {
@@ -37,7 +29,7 @@ export function checkedLegacyData(lists: Partial<Record<(typeof KINDS)[number], 
     if (list === undefined || list === null) continue
     if (!Array.isArray(list)) throw new Error(`Unreadable previous-generation data: ${kind} is not a list`)
     list.forEach((doc, i) => {
-      if (!isObject(doc)) throw new Error(`Unreadable previous-generation data: ${kind}[${i}] is not a document`)
+      if (!isRecord(doc)) throw new Error(`Unreadable previous-generation data: ${kind}[${i}] is not a document`)
     })
     data[kind] = list as LegacyDoc[]
   }
@@ -79,7 +71,7 @@ export async function readLegacyData(userId: string, source: LegacySource): Prom
     return { data: checkedLegacyData({ offices, canvases, patients }), secret: nonEmptyText(secret), missingKey: false }
   }
   const body = await source.fetchLegacyData()
-  if (!isObject(body)) throw new Error('Unreadable previous-generation data')
+  if (!isRecord(body)) throw new Error('Unreadable previous-generation data')
   const data = checkedLegacyData(body)
   const secret = nonEmptyText(source.legacySecret())
   // An account that never had a previous generation has no key and nothing to import.
@@ -117,7 +109,7 @@ export async function decryptLegacyRecord(
     const key = await subtle.importKey('raw', keyBytes, { name: 'AES-CTR' }, false, ['decrypt'])
     const plain = await subtle.decrypt({ name: 'AES-CTR', counter: counter as BufferSource, length: 128 }, key, cipherText as BufferSource)
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain))
-    return isObject(parsed) ? parsed : null
+    return isRecord(parsed) ? parsed : null
   } catch {
     return null
   }

@@ -16,9 +16,13 @@ import { consultationServiceDate, toCents } from 'src/practice/paymentModel'
 export const ACCOUNTING_METHODS = ['check', 'cash', 'card', 'transfer', 'stripe', '-'] as const
 export type AccountingMethod = (typeof ACCOUNTING_METHODS)[number]
 
-/** The four methods that have a line of their own in a summary. */
+/** The four methods that have a line of their own in every summary. */
 export const SUMMARY_METHODS = ['check', 'cash', 'card', 'transfer'] as const
 export type SummaryMethod = (typeof SUMMARY_METHODS)[number]
+
+/** Lines a summary shows only when some row has that method, so that the lines add up to the total. */
+export const OCCASIONAL_SUMMARY_LINES = ['stripe', 'unknown'] as const
+export type SummaryLine = SummaryMethod | (typeof OCCASIONAL_SUMMARY_LINES)[number]
 
 export interface AccountingRow {
   patientId: string
@@ -45,7 +49,7 @@ export interface AccountingSummaryLine {
   total: number
 }
 
-export interface AccountingSummary extends Record<SummaryMethod, AccountingSummaryLine> {
+export interface AccountingSummary extends Record<SummaryLine, AccountingSummaryLine> {
   n: number
   total: number
 }
@@ -219,21 +223,36 @@ export function rowsOfMonth(rows: readonly AccountingRow[], year: number | strin
   })
 }
 
-/** Count and total of the rows, and of each of the four summary methods; "stripe" and "-" count in the first two only. */
+/**
+ * The filter code of a row: its method when it is one of the five, else "-".
+ * A method text of another kind (kept as stored) is filtered and summed with
+ * the rows that have none, so every row of a month stays reachable.
+ */
+export function rowMethod(row: AccountingRow): AccountingMethod {
+  return (ACCOUNTING_METHODS as readonly string[]).includes(row.paiement) ? (row.paiement as AccountingMethod) : '-'
+}
+
+function summaryLineOf(row: AccountingRow): SummaryLine {
+  const method = rowMethod(row)
+  return method === '-' ? 'unknown' : method
+}
+
+/** Count and total of the rows, and per method; the method lines add up to the total. */
 export function summarizeAccountingRows(rows: readonly AccountingRow[]): AccountingSummary {
-  const cents = { all: 0, check: 0, cash: 0, card: 0, transfer: 0 }
-  const counts = { all: 0, check: 0, cash: 0, card: 0, transfer: 0 }
+  const lines: SummaryLine[] = [...SUMMARY_METHODS, ...OCCASIONAL_SUMMARY_LINES]
+  const cents = Object.fromEntries(lines.map((l) => [l, 0])) as Record<SummaryLine, number>
+  const counts = { ...cents }
+  let all = 0
   for (const row of rows) {
     const c = rowCents(row)
-    cents.all += c
-    counts.all += 1
-    if ((SUMMARY_METHODS as readonly string[]).includes(row.paiement)) {
-      cents[row.paiement as SummaryMethod] += c
-      counts[row.paiement as SummaryMethod] += 1
-    }
+    const line = summaryLineOf(row)
+    all += c
+    cents[line] += c
+    counts[line] += 1
   }
-  const line = (m: SummaryMethod) => ({ n: counts[m], total: fromCents(cents[m]) })
-  return { n: counts.all, total: fromCents(cents.all), check: line('check'), cash: line('cash'), card: line('card'), transfer: line('transfer') }
+  const summary = { n: rows.length, total: fromCents(all) } as AccountingSummary
+  for (const line of lines) summary[line] = { n: counts[line], total: fromCents(cents[line]) }
+  return summary
 }
 
 export interface AccountingStoreDeps {

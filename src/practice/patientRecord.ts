@@ -5,13 +5,23 @@ import { isRecord } from 'src/data/helpers/valueGuards'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
-import type { DocRefSelfContext, PaymentFieldContext } from 'src/documents/recordContexts'
+import { officeFieldLabel, type DocRefSelfContext, type PaymentFieldContext } from 'src/documents/recordContexts'
 import { clientFromPatient, sellerFromOffice } from 'src/practice/paymentModel'
 import { keptPayment } from 'src/practice/patientMerge'
 
 type Data = Record<string, unknown>
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== ''
+
+/** The canvas a patient is shown with: the one it names, else the current patient canvas, else the first; null when there is none. */
+export function patientCanvasFor(canvases: readonly CanvasDocument[], wanted: string | undefined, current: CanvasDocument | null): CanvasDocument | null {
+  const ofType = canvases.filter((canvas) => canvas.canvasType === 'patient')
+  if (ofType.length === 0) return null
+  const named = wanted ? ofType.find((canvas) => canvas._id === wanted) : undefined
+  if (named) return named
+  if (current && current.canvasType === 'patient') return current
+  return ofType[0] ?? null
+}
 
 /** "nom" then "prenom", from `data` or else the top level; `untitled` when both are blank. */
 export function patientTitle(record: RecordDocument | null | undefined, untitled: string): string {
@@ -44,7 +54,8 @@ export function sellerOfficeFor(record: RecordDocument, offices: readonly Record
 export function paymentFieldContextFor(
   record: RecordDocument | null | undefined,
   offices: readonly RecordDocument[],
-  officeCanvas: CanvasDocument | null | undefined
+  officeCanvas: CanvasDocument | null | undefined,
+  patientCanvas?: CanvasDocument | null
 ): PaymentFieldContext | null {
   if (!record) return null
   const data = isRecord(record.data) ? record.data : {}
@@ -54,7 +65,8 @@ export function paymentFieldContextFor(
     sellerId: seller?._id ?? null,
     sellerLinked: present(data.idCabinet),
     client: clientFromPatient(record),
-    seller: seller ? sellerFromOffice(seller, officeCanvas ?? null) : {}
+    seller: seller ? sellerFromOffice(seller, officeCanvas ?? null) : {},
+    sellerFieldLabel: officeFieldLabel(patientCanvas)
   }
 }
 

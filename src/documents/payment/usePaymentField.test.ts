@@ -315,6 +315,7 @@ describe('invoice checks', () => {
     ['a seller missing details but no office id', context({ sellerId: null, seller: {} }), ['seller_name', 'seller_profession', 'seller_address', 'seller_siret', 'seller_ape', 'seller_adeli'], null]
   ] as const)('%s', (_label, ctx, codes, route) => {
     expect(invoiceChecks(ctx).map((e) => e.code)).toEqual(codes)
+    if (codes[0] === 'no_office') expect(invoiceChecks(ctx)[0].field).toBe('Cabinet')
     const { field } = setup({ context: ctx })
     expect(field.invoiceValidationErrors.value.map((e) => e.code)).toEqual(codes)
     expect(field.invoiceSellerRoute.value).toBe(route)

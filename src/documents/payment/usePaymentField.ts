@@ -134,9 +134,21 @@ export function estimateFees(total: number, fees: Partial<PaymentFees> | null | 
   }
 }
 
+/** The built-in patient canvas's label of its office field, for a record page that names none. */
+export const DEFAULT_OFFICE_FIELD_LABEL = 'Cabinet'
+
+export interface InvoiceCheck {
+  code: InvoiceCheckCode
+  /** For "no_office": the label of the field to fill in, as the record's canvas names it. */
+  field?: string
+}
+
 /** What an invoice still lacks, in the order the dialog lists it. */
-export function invoiceChecks(context: FieldContext | undefined): { code: InvoiceCheckCode }[] {
-  if (!context || context.sellerLinked !== true) return [{ code: 'no_office' }]
+export function invoiceChecks(context: FieldContext | undefined): InvoiceCheck[] {
+  if (!context || context.sellerLinked !== true) {
+    const label = typeof context?.sellerFieldLabel === 'string' && context.sellerFieldLabel.trim() !== '' ? context.sellerFieldLabel : DEFAULT_OFFICE_FIELD_LABEL
+    return [{ code: 'no_office', field: label }]
+  }
   const seller = (isRecord(context.seller) ? context.seller : {}) as Partial<SellerInfo>
   const client = (isRecord(context.client) ? context.client : {}) as Partial<ClientInfo>
   const missing: [InvoiceCheckCode, unknown][] = [

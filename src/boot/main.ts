@@ -16,12 +16,14 @@ import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportCh
 import { practiceMergeRules } from 'src/practice/patientMerge'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
+import { installUnloadGuard } from './pendingWork'
 
 const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
 const realtimeFailed = (error: unknown) => console.error('[payments] realtime listener:', error instanceof Error ? error.message : error)
 
 async function start(): Promise<void> {
   const app = createApp(App)
+  installUnloadGuard()
   app.use(Quasar, { plugins: { Notify, Dialog } })
   setNotifyCreate((options) => Notify.create(options))
   setSeams({

@@ -1,7 +1,6 @@
 import { createApp, defineAsyncComponent, markRaw } from 'vue'
 import { createPinia } from 'pinia'
-import { Quasar, Notify, Dialog, Platform } from 'quasar'
-import '@quasar/extras/material-icons/material-icons.css'
+import { Quasar, Notify, Dialog, IconSet, Platform } from 'quasar'
 import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
@@ -14,6 +13,7 @@ import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
 import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { loadBootSteps, runBootSteps } from './bootSteps'
+import { iconMapFn } from './icons'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
 const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
@@ -22,6 +22,7 @@ const realtimeFailed = (error: unknown) => console.error('[payments] realtime li
 async function start(): Promise<void> {
   const app = createApp(App)
   app.use(Quasar, { plugins: { Notify, Dialog } })
+  IconSet.iconMapFn = iconMapFn
   setNotifyCreate((options) => Notify.create(options))
   setSeams({
     getPlatformFlags: () => Platform.is,

@@ -9,7 +9,7 @@
 
 import type { Page } from 'playwright-core'
 import { median, withSignedInBenchPage } from './shared/browserBench'
-import { patientFixture } from './patientFixture'
+import { patientFixture } from './shared/patientFixture'
 
 const CONSULTATIONS = 500
 const RUNS = 15

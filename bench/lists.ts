@@ -10,7 +10,7 @@ import { execSync, spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, devices, type Browser, type Page } from 'playwright-core'
-import { patientFixture } from './patientFixture'
+import { patientFixture } from './shared/patientFixture'
 
 const PATIENTS = 10_000
 const KEYSTROKES = 'martin dupont'

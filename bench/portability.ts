@@ -1,4 +1,4 @@
-// Export and import bench: 10,000 sealed patients (bench/patientFixture.ts).
+// Export and import bench: 10,000 sealed patients (bench/shared/patientFixture.ts).
 // The whole-database export against a plain allDocs + JSON.stringify, and the
 // analysis followed by an "overwrite-local" import against a revision-keeping
 // bulkDocs of the same documents, into an empty database and into one that
@@ -12,7 +12,7 @@ import { sealValue } from 'src/data/sealing/sealing'
 import { configureTenantDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
 import { memoryDatabase, silentLogger, uniqueName } from 'src/data/records/testing/recordsTestKit'
 import { configureImportExportData, useImportExportDataStore } from 'src/account/importExportDataStore'
-import { patientFixture } from './patientFixture'
+import { patientFixture } from './shared/patientFixture'
 
 const PATIENTS = 10_000
 const RUNS = 3

@@ -180,8 +180,22 @@ test.describe('import from the previous desktop generation', () => {
     }
   })
 
-  test('browser: without a previous-generation key the panel says so', async ({ browser }, testInfo) => {
+  test('browser: a new account, with no previous-generation key and nothing kept, sees no panel', async ({ browser }) => {
     const session = await createUser(null)
+    const { context, page } = await open(browser)
+    try {
+      await signInToSettings(page, session)
+      await expect(page.getByTestId('import-export-database')).toBeVisible()
+      await expect(page.getByTestId('legacy-import-settings')).toHaveCount(0)
+      await expect(page.getByText('Decryption key not found. Please re-create your account or contact support.')).toHaveCount(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('browser: previous-generation data kept without its key, the panel says so', async ({ browser }, testInfo) => {
+    const session = await createUser(null)
+    await keepForService(session, seededLegacyDataSet({ userId: session.user._id, secret: 'a-previous-secret-since-lost', offices: 1, canvases: 1, patients: 2 }))
     const { context, page } = await open(browser)
     try {
       await signInToSettings(page, session)

@@ -43,6 +43,37 @@ async function bridgeFilesOn(home: string): Promise<BridgeFiles> {
   return createBridgeFiles({ home, log: { info: () => {}, error: () => {} } })
 }
 
+/** The desktop road: the bridge fake in the page, its backup operations run on a real folder here. */
+function desktopBridgeOn(files: BridgeFiles) {
+  return async (ctx: BrowserContext) => {
+    // The bridge's backup operations run here, on a real folder.
+    await ctx.exposeFunction('__bridgeFiles', async (op: string, arg: Record<string, unknown> | string) => {
+      if (op === 'backupSave') {
+        const a = arg as { buffer: string; userId: string; filename: string }
+        return files.backupSave({ buffer: new Uint8Array(Buffer.from(a.buffer, 'base64')), userId: a.userId, filename: a.filename })
+      }
+      if (op === 'backupList') return files.backupList(arg as string)
+      if (op === 'backupDelete') return files.backupDelete(arg as string)
+      if (op === 'readFile') return Buffer.from(await files.readFile(arg as string)).toString('base64')
+      throw new Error('unexpected bridge operation ' + op)
+    })
+    await ctx.addInitScript(`
+      const call = (op, arg) => window.__bridgeFiles(op, arg);
+      const toBase64 = (bytes) => { let s = ''; for (const b of bytes) s += String.fromCharCode(b); return btoa(s) };
+      window.__bridgeFake = (${createBridgeFake.toString()})({
+        handlers: {
+          backupSave: (args) => call('backupSave', { buffer: toBase64(new Uint8Array(args.buffer)), userId: args.userId, filename: args.filename }),
+          backupList: (userId) => call('backupList', userId),
+          backupDelete: (path) => call('backupDelete', path),
+          backupOpenFolder: async () => {},
+          readFile: async (path) => Uint8Array.from(atob(await call('readFile', path)), (c) => c.charCodeAt(0))
+        }
+      });
+      window.desktopBridge = window.__bridgeFake.bridge;
+    `)
+  }
+}
+
 let counter = 0
 
 async function createUser(): Promise<Session> {
@@ -149,12 +180,14 @@ test.describe('export and import of the database', () => {
       await expect(b.page.getByTestId('import-unreadable')).toContainText('3 patient record(s) of this file cannot be opened')
       await shoot(b.page, testInfo, 'import-into-fresh-account')
       await confirmImport(b.page)
+      // None of them is written as a blank row; the result says how many were left out and why.
+      await expect(b.page.locator('.q-notification', { hasText: "3 patient record(s) left out: they cannot be opened with this account's key" })).toBeVisible()
       const received = await hooks(b.page, 'records')
       expect(received['contact-bernard']).toEqual({ fullName: 'Dr Bernard' })
       expect(received['contact-moreau']).toEqual({ fullName: 'Dr Moreau' })
       expect(received['office-lyon']).toEqual({ name: 'Cabinet de Lyon' })
       expect(received['canvas-sport']).toEqual({ name: 'Sport patients' })
-      expect(received['patient-durand']).toEqual({ unreadable: true })
+      for (const patient of SEED.patients) expect(received[patient.id]).toBeUndefined()
 
       // Back home: one patient deleted, one renamed since the export.
       await hooks(a.page, 'deletePatient', 'patient-durand')
@@ -185,33 +218,7 @@ test.describe('export and import of the database', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvale-backups-'))
     const files = await bridgeFilesOn(home)
     const user = await createUser()
-    const { context, page } = await open(browser, async (ctx) => {
-      // The bridge's backup operations run here, on a real folder.
-      await ctx.exposeFunction('__bridgeFiles', async (op: string, arg: Record<string, unknown> | string) => {
-        if (op === 'backupSave') {
-          const a = arg as { buffer: string; userId: string; filename: string }
-          return files.backupSave({ buffer: new Uint8Array(Buffer.from(a.buffer, 'base64')), userId: a.userId, filename: a.filename })
-        }
-        if (op === 'backupList') return files.backupList(arg as string)
-        if (op === 'backupDelete') return files.backupDelete(arg as string)
-        if (op === 'readFile') return Buffer.from(await files.readFile(arg as string)).toString('base64')
-        throw new Error('unexpected bridge operation ' + op)
-      })
-      await ctx.addInitScript(`
-        const call = (op, arg) => window.__bridgeFiles(op, arg);
-        const toBase64 = (bytes) => { let s = ''; for (const b of bytes) s += String.fromCharCode(b); return btoa(s) };
-        window.__bridgeFake = (${createBridgeFake.toString()})({
-          handlers: {
-            backupSave: (args) => call('backupSave', { buffer: toBase64(new Uint8Array(args.buffer)), userId: args.userId, filename: args.filename }),
-            backupList: (userId) => call('backupList', userId),
-            backupDelete: (path) => call('backupDelete', path),
-            backupOpenFolder: async () => {},
-            readFile: async (path) => Uint8Array.from(atob(await call('readFile', path)), (c) => c.charCodeAt(0))
-          }
-        });
-        window.desktopBridge = window.__bridgeFake.bridge;
-      `)
-    })
+    const { context, page } = await open(browser, desktopBridgeOn(files))
     try {
       await signIn(page, user)
       const card = page.getByTestId('auto-backup-settings')
@@ -240,6 +247,46 @@ test.describe('export and import of the database', () => {
       await expect(page.getByTestId('import-confirm-dialog')).toBeVisible()
       await expect(page.getByTestId('import-type')).toHaveText('Export type: Full backup')
       await shoot(page, testInfo, 'restore-confirmation')
+      await confirmImport(page)
+      expect((await hooks(page, 'records'))['patient-durand']).toEqual({ nom: 'Durand', prenom: 'Léa' })
+    } finally {
+      await context.close()
+      fs.rmSync(home, { recursive: true, force: true })
+    }
+  })
+
+  test('desktop: a backup made before a credential rotation restores after it through its row', async ({ browser }, testInfo) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvale-backups-'))
+    const files = await bridgeFilesOn(home)
+    const user = await createUser()
+    const { context, page } = await open(browser, desktopBridgeOn(files))
+    try {
+      await signIn(page, user)
+      const card = page.getByTestId('auto-backup-settings')
+      await expect(card.getByTestId('auto-backup-row')).toHaveCount(1, { timeout: 15_000 })
+      await hooks(page, 'seed', { ...SEED, contacts: [], offices: [], canvases: [] })
+      await card.getByTestId('auto-backup-now').click()
+      await expect(page.locator('.q-notification', { hasText: 'Database exported successfully' })).toBeVisible()
+      const [before] = files.backupList(user.user._id)
+
+      const security = page.getByTestId('security-settings')
+      await security.getByTestId('security-rotate').click()
+      const dialog = page.getByTestId('rotation-card')
+      await dialog.getByTestId('rotation-current').fill('Portability-test-password-1')
+      await dialog.getByTestId('rotation-confirm').click()
+      await expect(page.locator('.q-notification', { hasText: 'Secrets updated successfully' })).toBeVisible({ timeout: 60_000 })
+      await expect(dialog).toBeHidden()
+
+      await hooks(page, 'deletePatient', 'patient-durand')
+      expect((await hooks(page, 'records'))['patient-durand']).toBeUndefined()
+      // Only the backup sealed before the rotation is left to restore.
+      for (const other of files.backupList(user.user._id)) if (other.path !== before.path) files.backupDelete(other.path)
+      await page.reload()
+      await expect(card.getByTestId('auto-backup-row')).toHaveCount(1, { timeout: 15_000 })
+      await card.getByTestId('auto-backup-row').click()
+      await expect(page.getByTestId('import-confirm-dialog')).toBeVisible()
+      await expect(page.getByTestId('import-unreadable')).toHaveCount(0)
+      await shoot(page, testInfo, 'restore-after-rotation')
       await confirmImport(page)
       expect((await hooks(page, 'records'))['patient-durand']).toEqual({ nom: 'Durand', prenom: 'Léa' })
     } finally {

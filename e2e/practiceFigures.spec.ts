@@ -110,7 +110,8 @@ const TEXTS = {
     csv: 'Patient;Date;Montant (EUR);Moyen de paiement\n"Dupont; Marie";10/05/2025;45;-\nJean Dupont;03/05/2025;45;cash\nJean Dupont;03/05/2025;30;check',
     selected: '1 consultation sélectionnée(s)',
     total: 'Total: 45 EUR',
-    rows: 3
+    rows: 3,
+    lines: ['Chèque: 1 — 30 EUR', 'Espèces: 1 — 45 EUR', 'Carte bancaire: 0 — 0 EUR', 'Virement: 0 — 0 EUR', 'Lien Stripe: 1 — 29.9 EUR', 'Non communiqué: 1 — 45 EUR']
   },
   en: {
     may: 'May',
@@ -118,7 +119,8 @@ const TEXTS = {
     csv: 'Patient;Date;Amount (EUR);Payment method\n"Dupont; Marie";05/10/2025;45;-\nJean Dupont;05/03/2025;45;cash\nJean Dupont;05/03/2025;30;check',
     selected: '1 consultation selected',
     total: 'Total: 45 EUR',
-    rows: 3
+    rows: 3,
+    lines: ['Cheque: 1 — 30 EUR', 'Cash: 1 — 45 EUR', 'Card: 0 — 0 EUR', 'Bank transfer: 0 — 0 EUR', 'Stripe link: 1 — 29.9 EUR', 'Unknown: 1 — 45 EUR']
   }
 } as const
 
@@ -169,9 +171,15 @@ for (const lang of ['fr', 'en'] as const) {
       await page.getByTestId('accounting-year-2025').click()
       await expect(page.getByTestId('accounting-month-5')).toContainText(`${t.may} — 149.9 EUR`)
       await page.getByTestId('accounting-month-5').click()
-      await expect(page.locator('[data-cy="accounting-table"] tbody tr')).toHaveCount(4)
+      await expect(page.locator('[data-cy="accounting-table"] tbody:not(.q-virtual-scroll__padding) tr')).toHaveCount(4)
+      // Every method of the month has its line, online payment and none included, and the lines add up.
+      const lines = page.locator('[data-cy^="accounting-summary-"]:not([data-cy="accounting-summary-count"]):not([data-cy="accounting-summary-total"])')
+      await expect(lines).toHaveText(t.lines)
+      await expect(page.getByTestId('accounting-summary-total')).toHaveText('Total: 149.9 EUR')
+      const cents = (await lines.allTextContents()).map((line) => Math.round(Number(/— ([\d.]+) EUR/.exec(line)![1]) * 100))
+      expect(cents.reduce((a, b) => a + b, 0)).toBe(14990)
       await page.getByTestId('accounting-filter-stripe').click()
-      await expect(page.locator('[data-cy="accounting-table"] tbody tr')).toHaveCount(t.rows)
+      await expect(page.locator('[data-cy="accounting-table"] tbody:not(.q-virtual-scroll__padding) tr')).toHaveCount(t.rows)
       await page.locator('[data-cy="accounting-table"] tbody tr .q-checkbox').first().click()
       await expect(page.getByTestId('accounting-summary-count')).toHaveText(t.selected)
       await expect(page.getByTestId('accounting-summary-total')).toHaveText(t.total)

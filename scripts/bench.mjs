@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every benchmark under bench/ one after another (never part of CI): each
 // top-level script, then each folder's run.ts (bench/browser: the same
-// measures in Chromium beside their Node figures). `npm run bench <part>`
+// measures in Chromium beside their Node figures). What benches share lives in
+// bench/shared and is never run on its own. `npm run bench <part>`
 // runs only those whose path holds <part>.
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'

@@ -3,6 +3,7 @@
 import axios from 'axios'
 import { openPouch } from 'src/data/database/pouch'
 import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
+import { measureAccounting } from '../shared/accountingMeasure'
 import { measureRecords } from '../shared/recordsMeasure'
 import { measureSearch } from '../shared/searchMeasure'
 import { measureSync } from '../shared/syncMeasure'
@@ -19,6 +20,7 @@ const bench = {
   adapter,
   records: () => measureRecords(),
   search: () => measureSearch(),
+  accounting: () => measureAccounting(),
   // The stand-in is reached through this page's own origin, as the web build reaches it.
   sync: (session: { token: string; databaseId: string }) =>
     measureSync({

@@ -11,7 +11,7 @@ import { configureTenantDatabase, destroyLocalDatabase, getLocalDatabase, initTe
 import { useMainStore } from 'src/data/records/MainStore'
 import { searchRecordsPlain } from 'src/data/records/documentStore'
 import { PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
-import { patientFixture } from '../patientFixture'
+import { patientFixture } from './patientFixture'
 import { benchName, clock, median, timeRuns } from './timing'
 
 export const BENCH_KEY = 'bench-database-secret-32-chars!!'

@@ -10,7 +10,7 @@ import { useContactsStore } from 'src/data/records/contactsStore'
 import { useOfficesStore } from 'src/data/records/officesStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
 import { runGlobalSearch, type SearchableStore, type SearchSourceType, type SnippetCanvasSource } from 'src/data/records/useGlobalSearch'
-import { patientFixture } from '../patientFixture'
+import { patientFixture } from './patientFixture'
 import { bulkLoad, FIXTURE_SEED, openBenchTenant, sealPatients } from './recordsMeasure'
 import { median, timeRuns } from './timing'
 

@@ -78,11 +78,31 @@ describe('ImportConfirmDialog', () => {
   it('cancels through its button and names the patients that do not open', async () => {
     const wrapper = await open({ docCount: 4, unreadableCount: 2, rejectedCount: 1 })
     expect(text('[data-cy="import-unreadable"] .q-banner__content')).toBe(
-      "2 patient record(s) of this file cannot be opened with this account's key: they never replace a record that opens here"
+      "2 patient record(s) of this file cannot be opened with this account's key: they will not be imported"
     )
     expect(text('[data-cy="import-rejected"]')).toBe('1 document(s) of another kind will be skipped')
     q('[data-cy="import-cancel"]')!.click()
     await vi.waitFor(() => expect(wrapper.emitted('cancel')).toHaveLength(1))
+  })
+
+  it.each<[string, ImportAnalysis['allowedStrategies'], string[]]>([
+    ['create and update', ['keep-local', 'merge-prefer-local', 'merge-prefer-imported'], ['keep-local', 'merge-prefer-local', 'merge-prefer-imported']],
+    ['create only', ['keep-local'], ['keep-local']]
+  ])('with the rights to %s offers only the allowed strategies, the first one chosen', async (_case, allowed, rows) => {
+    const wrapper = await open({ ...withConflicts, allowedStrategies: allowed })
+    expect([...document.querySelectorAll('[data-cy^="import-strategy-"]')].map((r) => r.getAttribute('data-cy'))).toEqual(rows.map((r) => `import-strategy-${r}`))
+    q('[data-cy="import-confirm"]')!.click()
+    await vi.waitFor(() => expect(wrapper.emitted('confirm')).toEqual([[rows[0]]]))
+  })
+
+  it('without conflicts confirms the first allowed strategy, and cannot confirm when none is allowed', async () => {
+    const wrapper = await open({ docCount: 2, allowedStrategies: ['keep-local'] })
+    q('[data-cy="import-confirm"]')!.click()
+    await vi.waitFor(() => expect(wrapper.emitted('confirm')).toEqual([['keep-local']]))
+    wrapper.unmount()
+    mounted.splice(0)
+    await open({ docCount: 2, allowedStrategies: [] })
+    expect(q('[data-cy="import-confirm"]')!.hasAttribute('disabled') || q('[data-cy="import-confirm"]')!.getAttribute('aria-disabled') === 'true').toBe(true)
   })
 
   it('shows the export time in local time as DD/MM/YYYY HH:mm', () => {

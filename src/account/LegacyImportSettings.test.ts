@@ -9,9 +9,10 @@ import { configureLegacyImport, resetLegacyImportEnv, type LegacyImportEnv, type
 
 // The signed-in user as the panel and its dismissed messages read it.
 const auth = reactive({
-  user: { _id: 'u1', email: 'jane@example.org', preferences: { dismissedMessages: [] as string[] } } as Record<string, any> | null,
+  user: { _id: 'u1', email: 'jane@example.org', accesses: { own: { id: 'own-db' } }, preferences: { dismissedMessages: [] as string[] } } as Record<string, any> | null,
   getDatabaseLegacySecret: null as string | null,
   getDatabaseSecret: 'k'.repeat(32),
+  isOwnerOfSelectedDatabase: true,
   updateUser: vi.fn(async (patch: { preferences?: Record<string, unknown> }) => {
     auth.user = { ...auth.user, preferences: { ...auth.user!.preferences, ...patch.preferences } }
     return {}
@@ -66,7 +67,8 @@ const disabled = (selector: string) => q(selector)?.hasAttribute('disabled') || 
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  auth.user = { _id: 'u1', email: 'jane@example.org', preferences: { dismissedMessages: [] } }
+  auth.user = { _id: 'u1', email: 'jane@example.org', accesses: { own: { id: 'own-db' } }, preferences: { dismissedMessages: [] } }
+  auth.isOwnerOfSelectedDatabase = true
   auth.updateUser.mockClear()
 })
 afterEach(() => {
@@ -87,8 +89,22 @@ describe('LegacyImportSettings', () => {
     expect(q('[data-cy="legacy-import-settings"]') !== null).toBe(shown)
   })
 
-  it('shows the reading failure in its banner when nothing was found', async () => {
-    configure({}, { legacySecret: () => null })
+  it('is absent for a new browser account: no previous-generation key and nothing kept', async () => {
+    configure({ offices: [], canvases: [], patients: [] }, { legacySecret: () => null })
+    await mountPanel()
+    expect(q('[data-cy="legacy-import-settings"]')).toBeNull()
+    expect(q('[data-cy="legacy-import-error"]')).toBeNull()
+  })
+
+  it('is absent while a colleague\'s database is selected, and asks nothing', async () => {
+    auth.isOwnerOfSelectedDatabase = false
+    configure({}, { fetchLegacyData: notSetUp('the service') })
+    await mountPanel()
+    expect(q('[data-cy="legacy-import-settings"]')).toBeNull()
+  })
+
+  it('shows the missing key in its banner when previous-generation data exists without it', async () => {
+    configure({ patients: badPatients(2) }, { legacySecret: () => null })
     await mountPanel()
     expect(text('[data-cy="legacy-import-error"]')).toBe('warning Decryption key not found. Please re-create your account or contact support.')
     expect(q('[data-cy^="legacy-import-chip-"]')).toBeNull()

@@ -9,6 +9,7 @@ import {
   BACKUP_NO_KEY,
   DATABASE_NOT_INITIALIZED_IMPORT,
   holdsContent,
+  IMPORT_NOT_ALLOWED,
   IMPORT_STRATEGIES,
   importFile,
   readImportFile,
@@ -204,7 +205,7 @@ describe('the four strategies over local live, locally deleted and absent docume
     const db = memoryDatabase()
     await db.put({ _id: 'c1', type: 'contact', data: { fullName: 'Ici' } })
     const outcome = await importFile(jsonFile(exportFileOf([{ _id: 'c1', _rev: '1-zzz', type: 'contact', data: { fullName: 'Là' } }])), 'keep-local', null, deps(db))
-    expect(outcome).toEqual({ results: [], written: 0, skipped: 1, failed: 0 })
+    expect(outcome).toEqual({ results: [], written: 0, skipped: 1, failed: 0, unreadable: 0 })
     expect((await allLive(db)).c1.data).toEqual({ fullName: 'Ici' })
   })
 
@@ -324,14 +325,29 @@ describe('patients that do not open here', () => {
     expect((await analyzeFile(file, null, deps(db))).unreadableCount).toBe(2)
   })
 
-  it.each(IMPORT_STRATEGIES)('%s never replaces a readable local patient, and writes one with a new id', async (strategy) => {
+  // Another account's backup: its patients would show here as blank rows.
+  it.each(IMPORT_STRATEGIES)('%s writes no unreadable patient, keeps the readable local one, and says how many were left out', async (strategy) => {
     const { db, file, readable } = await setUp()
     const outcome = await importFile(file, strategy, null, deps(db))
-    expect(outcome.failed).toBe(0)
+    expect(outcome).toMatchObject({ written: 0, failed: 0, unreadable: 2 })
     const docs = await allLive(db)
+    expect(Object.keys(docs)).toEqual(['p-known'])
     expect(docs['p-known'].data).toBe(readable)
     expect(await openValue(docs['p-known'].data as string, KEY)).toEqual({ nom: 'Durand' })
-    expect(typeof docs['p-new'].data).toBe('string')
+  })
+
+  it.each<[ImportStrategy, boolean]>([
+    ['overwrite-local', true],
+    ['merge-prefer-imported', true],
+    ['merge-prefer-local', false]
+  ])('%s over a patient that is just as unreadable here replaces it: %s', async (strategy, replaced) => {
+    const db = memoryDatabase()
+    const stale = await sealValue({ nom: 'Ancien' }, OTHER_KEY)
+    await db.put({ _id: 'p-stale', type: 'patient', data: stale })
+    const fresher = await sealValue({ nom: 'Récent' }, OTHER_KEY)
+    const outcome = await importFile(jsonFile(exportFileOf([{ _id: 'p-stale', _rev: '5-x', type: 'patient', data: fresher }])), strategy, null, deps(db))
+    expect(outcome).toMatchObject({ failed: 0, unreadable: 0 })
+    expect((await allLive(db))['p-stale'].data).toBe(replaced ? fresher : stale)
   })
 
   it('a patient sealed under a key this device kept opens, and replaces the local one', async () => {
@@ -379,5 +395,42 @@ describe('content check after an overwrite', () => {
     ['the same attachment as a stub', { _id: 'a', _attachments: { f: { digest: 'md5-1', data: 'x' } } }, { _id: 'a', _attachments: { f: { digest: 'md5-1', stub: true } } }, true]
   ])('%s', (_case, expected, stored, same) => {
     expect(holdsContent(expected as ImportDoc, stored)).toBe(same)
+  })
+})
+
+describe('strategies follow the rights', () => {
+  const R = (canCreate: boolean, canUpdate: boolean, canDelete: boolean) => ({ canCreate, canUpdate, canDelete })
+
+  it.each<[string, ReturnType<typeof R>, ImportStrategy[]]>([
+    ['every right', R(true, true, true), ['overwrite-local', 'keep-local', 'merge-prefer-local', 'merge-prefer-imported']],
+    ['create and update', R(true, true, false), ['keep-local', 'merge-prefer-local', 'merge-prefer-imported']],
+    ['create only', R(true, false, false), ['keep-local']],
+    ['create and delete', R(true, false, true), ['keep-local']],
+    ['update and delete without create', R(false, true, true), []],
+    ['none', R(false, false, false), []]
+  ])('with %s the analysis offers, and the import accepts, exactly %j', async (_case, rights, allowed) => {
+    const db = memoryDatabase()
+    const before = await sealValue({ nom: 'Durand' }, KEY)
+    await db.put({ _id: 'p1', type: 'patient', data: before })
+    const file = jsonFile(exportFileOf([{ _id: 'p1', _rev: '9-x', type: 'patient', data: await sealValue({ nom: 'Autre' }, KEY) }, { _id: 'p2', type: 'patient', data: await sealValue({ nom: 'Neuf' }, KEY) }], 'patient'))
+    const rightsOf = (collection: string) => (collection === 'patients' ? rights : R(true, true, true))
+    expect((await analyzeFile(file, 'patient', deps(db, { rightsOf }))).allowedStrategies).toEqual(allowed)
+    for (const strategy of IMPORT_STRATEGIES) {
+      if (allowed.includes(strategy)) {
+        await expect(importFile(file, strategy, 'patient', deps(db, { rightsOf }))).resolves.toMatchObject({ failed: 0 })
+      } else {
+        const revs = (await db.allDocs()).rows.map((r) => r.value.rev)
+        await expect(importFile(file, strategy, 'patient', deps(db, { rightsOf }))).rejects.toMatchObject({ code: IMPORT_NOT_ALLOWED })
+        // Refused before any write.
+        expect((await db.allDocs()).rows.map((r) => r.value.rev)).toEqual(revs)
+      }
+    }
+  })
+
+  it('a file mixing collections is held to the rights of each', async () => {
+    const db = memoryDatabase()
+    const file = jsonFile(exportFileOf([{ _id: 'c1', type: 'contact' }, { _id: 'k1', type: 'docCanvas' }]))
+    const rightsOf = (collection: string) => (collection === 'canvases' ? R(true, false, false) : R(true, true, true))
+    expect((await analyzeFile(file, null, deps(db, { rightsOf }))).allowedStrategies).toEqual(['keep-local'])
   })
 })

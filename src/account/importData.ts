@@ -9,16 +9,34 @@ import { openWithEarlierKey } from 'src/data/records/documentStore'
 import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
 import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/syncEngine'
 import { PATIENT_DOC_TYPE } from 'src/data/types/recordTypes'
+import { COLLECTION_OF_TYPE, collectionPermissions, type PermissionSet } from 'src/data/records/sharedPermissions'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export const DATABASE_NOT_INITIALIZED_IMPORT = 'Database not initialized: call initDatabase before importing'
 export const BACKUP_NO_KEY = 'BACKUP_NO_KEY'
 export const BACKUP_DECRYPT_FAILED = 'BACKUP_DECRYPT_FAILED'
 export const TYPE_MISMATCH = 'Type mismatch'
+export const IMPORT_NOT_ALLOWED = 'IMPORT_NOT_ALLOWED'
 
 export type ImportStrategy = 'overwrite-local' | 'keep-local' | 'merge-prefer-local' | 'merge-prefer-imported'
 
 /** In the order the dialog shows them. */
 export const IMPORT_STRATEGIES: readonly ImportStrategy[] = ['overwrite-local', 'keep-local', 'merge-prefer-local', 'merge-prefer-imported']
+
+export type ImportRights = Pick<PermissionSet, 'canCreate' | 'canUpdate' | 'canDelete'>
+
+/**
+ * The strategies whose every write the rights allow: keeping local documents
+ * only creates, a merge also updates, an overwrite also deletes.
+ */
+export function strategiesAllowed(rights: ImportRights): ImportStrategy[] {
+  return IMPORT_STRATEGIES.filter((strategy) => {
+    if (!rights.canCreate) return false
+    if (strategy === 'keep-local') return true
+    if (!rights.canUpdate) return false
+    return strategy !== 'overwrite-local' || rights.canDelete
+  })
+}
 
 export type ImportDoc = Record<string, unknown> & { _id: string; _rev?: string }
 
@@ -35,6 +53,8 @@ export interface ImportAnalysis {
   unreadableCount: number
   /** Documents the caller's test refused; never written. */
   rejectedCount: number
+  /** The strategies the user's rights allow on what the file holds, in display order. */
+  allowedStrategies: ImportStrategy[]
 }
 
 export interface BulkResult {
@@ -53,6 +73,8 @@ export interface ImportOutcome {
   written: number
   skipped: number
   failed: number
+  /** Patients left out because no key of this device opens them (counted in `skipped` too). */
+  unreadable?: number
 }
 
 export class BackupError extends Error {
@@ -75,8 +97,16 @@ export class TypeMismatchError extends Error {
   }
 }
 
+export class ImportNotAllowedError extends Error {
+  readonly code = IMPORT_NOT_ALLOWED
+  constructor(readonly strategy: string) {
+    super(`The import strategy ${strategy} needs rights the user does not hold`)
+    this.name = 'ImportNotAllowedError'
+  }
+}
+
 export function emptyAnalysis(): ImportAnalysis {
-  return { metadata: {}, docCount: 0, conflicts: [], conflictCount: 0, docs: [], unreadableCount: 0, rejectedCount: 0 }
+  return { metadata: {}, docCount: 0, conflicts: [], conflictCount: 0, docs: [], unreadableCount: 0, rejectedCount: 0, allowedStrategies: [...IMPORT_STRATEGIES] }
 }
 
 /** What the import needs of the local database. */
@@ -93,7 +123,11 @@ export interface ImportDeps {
   databaseSecret?: () => string | null
   /** Opens a sealed record with an earlier key of this device, or null. */
   openEarlier?: (doc: ImportDoc) => Promise<unknown>
+  /** Keys tried on a sealed backup after the key in use: the read fallback, then earlier keys, newest first. */
+  backupKeys?: () => Promise<Array<string | null | undefined>>
   acceptDoc?: AcceptDoc
+  /** The user's rights on a collection of the database in use. */
+  rightsOf?: (collection: string) => ImportRights
 }
 
 function openDatabase(): ImportDatabase | null {
@@ -107,20 +141,16 @@ function requireDatabase(deps: ImportDeps): ImportDatabase {
   return db
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 interface ReadFile {
   metadata: Record<string, unknown>
   docs: ImportDoc[]
 }
 
 function checkedDocs(value: unknown): ImportDoc[] {
-  if (!isObject(value) || !Array.isArray(value.docs)) throw new Error('The file holds no list of documents')
+  if (!isRecord(value) || !Array.isArray(value.docs)) throw new Error('The file holds no list of documents')
   const seen = new Set<string>()
   value.docs.forEach((doc, index) => {
-    if (!isObject(doc) || typeof doc._id !== 'string' || doc._id === '') throw new Error(`The document at position ${index + 1} of the file has no id`)
+    if (!isRecord(doc) || typeof doc._id !== 'string' || doc._id === '') throw new Error(`The document at position ${index + 1} of the file has no id`)
     if ('_rev' in doc && typeof doc._rev !== 'string') throw new Error(`The document ${doc._id} of the file has an invalid revision`)
     if (seen.has(doc._id)) throw new Error(`The file holds the document ${doc._id} twice`)
     seen.add(doc._id)
@@ -128,26 +158,62 @@ function checkedDocs(value: unknown): ImportDoc[] {
   return value.docs as ImportDoc[]
 }
 
+/** The read fallback and the earlier keys of the database in use, newest first. */
+async function earlierBackupKeys(): Promise<Array<string | null | undefined>> {
+  const databaseId = seams.getDatabaseAccess()?.id
+  const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
+  return [seams.getDatabaseReadFallbackSecret(), ...earlier]
+}
+
+/**
+ * A backup made before a credential rotation is sealed under a key the
+ * device has since replaced: the current key first, then every other one kept.
+ */
+async function openBackup(payload: string, key: string, deps: ImportDeps): Promise<unknown> {
+  try {
+    return await openValue(payload, key)
+  } catch {}
+  const tried = new Set([key])
+  for (const other of await (deps.backupKeys ?? earlierBackupKeys)().catch(() => [])) {
+    if (typeof other !== 'string' || other === '' || tried.has(other)) continue
+    tried.add(other)
+    try {
+      return await openValue(payload, other)
+    } catch {}
+  }
+  throw new BackupError('Backup decryption failed (wrong key)', BACKUP_DECRYPT_FAILED)
+}
+
 /** The file as an export file: parsed, opened when sealed, type-checked. */
 export async function readImportFile(file: Blob, expectedType: string | null, deps: ImportDeps = {}): Promise<ReadFile> {
   let parsed: unknown = JSON.parse(await file.text())
-  if (isObject(parsed) && parsed.encrypted === true && typeof parsed.payload === 'string') {
+  if (isRecord(parsed) && parsed.encrypted === true && typeof parsed.payload === 'string') {
     const key = (deps.databaseSecret ?? (() => seams.getDatabaseSecret()))()
     if (!key) throw new BackupError('Backup decryption key unavailable', BACKUP_NO_KEY)
-    try {
-      parsed = await openValue(parsed.payload, key)
-    } catch {
-      throw new BackupError('Backup decryption failed (wrong key)', BACKUP_DECRYPT_FAILED)
-    }
+    parsed = await openBackup(parsed.payload, key, deps)
     if (typeof parsed === 'string') parsed = JSON.parse(parsed)
   }
   const docs = checkedDocs(parsed)
-  const metadata = isObject((parsed as Record<string, unknown>).metadata) ? ((parsed as Record<string, unknown>).metadata as Record<string, unknown>) : {}
+  const metadata = isRecord((parsed as Record<string, unknown>).metadata) ? ((parsed as Record<string, unknown>).metadata as Record<string, unknown>) : {}
   const actual = metadata.type
   if (expectedType && actual !== undefined && actual !== null && actual !== expectedType) {
     throw new TypeMismatchError(expectedType, String(actual))
   }
   return { metadata, docs }
+}
+
+/** What the rights allow on every collection the documents belong to. */
+function fileRights(docs: ImportDoc[], deps: ImportDeps): ImportRights {
+  const rightsOf = deps.rightsOf ?? ((collection: string) => collectionPermissions(seams.getSharedPermissions(), collection))
+  const rights: ImportRights = { canCreate: true, canUpdate: true, canDelete: true }
+  const collections = new Set(docs.map((d) => (typeof d.type === 'string' ? COLLECTION_OF_TYPE[d.type] : undefined)).filter((c) => c !== undefined))
+  for (const collection of collections) {
+    const held = rightsOf(collection)
+    rights.canCreate &&= held.canCreate
+    rights.canUpdate &&= held.canUpdate
+    rights.canDelete &&= held.canDelete
+  }
+  return rights
 }
 
 // Device-local documents and index definitions belong to the database they were read from.
@@ -219,7 +285,7 @@ async function liveLocalDocs(db: ImportDatabase, ids: string[]): Promise<Map<str
   const wanted = new Set(ids)
   const { rows } = await db.allDocs(scan ? { include_docs: true } : { keys: ids, include_docs: true })
   for (const row of rows) {
-    if (isObject(row.doc) && !row.value?.deleted && wanted.has(row.doc._id as string)) out.set(row.doc._id as string, row.doc as ImportDoc)
+    if (isRecord(row.doc) && !row.value?.deleted && wanted.has(row.doc._id as string)) out.set(row.doc._id as string, row.doc as ImportDoc)
   }
   return out
 }
@@ -264,7 +330,16 @@ export async function analyzeFile(file: Blob, expectedType: string | null, deps:
   )
   const conflicts = candidates.filter((d) => revs.has(d._id)).map((d) => d._id)
   const unreadable = await unreadablePatients(candidates, dataOpener(deps))
-  return { metadata, docCount: docs.length, conflicts, conflictCount: conflicts.length, docs, unreadableCount: unreadable.length, rejectedCount: rejected }
+  return {
+    metadata,
+    docCount: docs.length,
+    conflicts,
+    conflictCount: conflicts.length,
+    docs,
+    unreadableCount: unreadable.length,
+    rejectedCount: rejected,
+    allowedStrategies: strategiesAllowed(fileRights(candidates, deps))
+  }
 }
 
 /** The file's counter documents, merged with the live local copy over its revision. */
@@ -282,16 +357,17 @@ async function counterWrites(db: ImportDatabase, counters: ImportDoc[]): Promise
 }
 
 /**
- * Unreadable imported patients that would replace a local record whose data
- * opens here: they are left out.
+ * Unreadable imported patients that are left out: all but those whose id
+ * stands locally, live, just as unreadable. Written, they would show as
+ * blank rows; over a readable record, they would replace what opens here.
  */
-async function protectReadable(db: ImportDatabase, unreadable: ImportDoc[], revs: Map<string, LocalRev>, opens: (doc: ImportDoc) => Promise<boolean>): Promise<Set<string>> {
+async function leftOutUnreadable(db: ImportDatabase, unreadable: ImportDoc[], revs: Map<string, LocalRev>, opens: (doc: ImportDoc) => Promise<boolean>): Promise<Set<string>> {
+  const out = new Set(unreadable.map((d) => d._id))
   const live = unreadable.filter((d) => revs.get(d._id)?.deleted === false).map((d) => d._id)
   const local = await liveLocalDocs(db, live)
-  const out = new Set<string>()
   for (const [id, doc] of local) {
-    const readable = isObject(doc.data) || (typeof doc.data === 'string' && (await opens(doc)))
-    if (readable) out.add(id)
+    const readable = isRecord(doc.data) || (typeof doc.data === 'string' && (await opens(doc)))
+    if (!readable && doc.type === PATIENT_DOC_TYPE) out.delete(id)
   }
   return out
 }
@@ -304,7 +380,7 @@ const WRITE_META = new Set(['_rev', '_revisions', '_conflicts', '_deleted', '_re
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true
   if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]))
-  if (isObject(a) && isObject(b)) {
+  if (isRecord(a) && isRecord(b)) {
     const keys = Object.keys(a)
     return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameValue(a[k], b[k]))
   }
@@ -312,15 +388,15 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 function sameAttachments(expected: unknown, stored: unknown): boolean {
-  const want = isObject(expected) ? expected : {}
-  const have = isObject(stored) ? stored : {}
+  const want = isRecord(expected) ? expected : {}
+  const have = isRecord(stored) ? stored : {}
   const names = Object.keys(want)
   if (names.length !== Object.keys(have).length) return false
   return names.every((name) => {
     const w = want[name]
     const h = have[name]
-    if (!isObject(h)) return false
-    return !isObject(w) || typeof w.digest !== 'string' || w.digest === h.digest
+    if (!isRecord(h)) return false
+    return !isRecord(w) || typeof w.digest !== 'string' || w.digest === h.digest
   })
 }
 
@@ -352,8 +428,9 @@ function merged(imported: ImportDoc, local: ImportDoc, preferLocal: boolean): Im
 export async function importFile(file: Blob, strategy: ImportStrategy, expectedType: string | null, deps: ImportDeps = {}): Promise<ImportOutcome> {
   const db = requireDatabase(deps)
   const { docs } = await readImportFile(file, expectedType, deps)
-  if (!IMPORT_STRATEGIES.includes(strategy)) return { results: [], written: 0, skipped: docs.length, failed: 0 }
+  if (!IMPORT_STRATEGIES.includes(strategy)) return { results: [], written: 0, skipped: docs.length, failed: 0, unreadable: 0 }
   const sorted = sortDocs(docs, deps.acceptDoc)
+  if (!strategiesAllowed(fileRights(sorted.candidates, deps)).includes(strategy)) throw new ImportNotAllowedError(strategy)
   let skipped = sorted.internal + sorted.rejected
   const counters = sorted.candidates.filter((d) => isCounterDoc(d._id))
   let regular = sorted.candidates.filter((d) => !isCounterDoc(d._id))
@@ -379,14 +456,13 @@ export async function importFile(file: Blob, strategy: ImportStrategy, expectedT
     unchanged = same.size
   }
 
-  if (strategy === 'overwrite-local' || strategy === 'merge-prefer-imported') {
-    const opens = dataOpener(deps)
-    const protectedIds = await protectReadable(db, await unreadablePatients(regular.filter(liveLocally), opens), revs, opens)
-    if (protectedIds.size > 0) {
-      regular = regular.filter((d) => !protectedIds.has(d._id))
-      skipped += protectedIds.size
-    }
+  const opens = dataOpener(deps)
+  const leftOut = await leftOutUnreadable(db, await unreadablePatients(regular, opens), revs, opens)
+  if (leftOut.size > 0) {
+    regular = regular.filter((d) => !leftOut.has(d._id))
+    skipped += leftOut.size
   }
+  const unreadable = leftOut.size
 
   if (strategy === 'overwrite-local') {
     const deletions = regular.flatMap((d) => {
@@ -411,7 +487,7 @@ export async function importFile(file: Blob, strategy: ImportStrategy, expectedT
     }
     const expected = [...regular, ...counterDocs]
     const written = (await verifiedCount(db, expected)) + unchanged
-    return { results, written, skipped, failed: expected.length + unchanged - written }
+    return { results, written, skipped, failed: expected.length + unchanged - written, unreadable }
   }
 
   let writes: ImportDoc[]
@@ -431,8 +507,8 @@ export async function importFile(file: Blob, strategy: ImportStrategy, expectedT
     })
   }
   writes = [...writes, ...counterDocs]
-  if (writes.length === 0) return { results: [], written: 0, skipped, failed: 0 }
+  if (writes.length === 0) return { results: [], written: 0, skipped, failed: 0, unreadable }
   const results = await db.bulkDocs(writes)
   const failed = failedResults(results)
-  return { results, written: writes.length - failed, skipped, failed }
+  return { results, written: writes.length - failed, skipped, failed, unreadable }
 }

@@ -2,6 +2,7 @@
 
 import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
 import { seams } from 'src/boot/seams'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export const DATABASE_NOT_INITIALIZED = 'Database not initialized: call initDatabase before exporting'
 
@@ -53,10 +54,6 @@ export function defaultExportName(now: Date = new Date()): string {
   return `corvale-backup-${now.toISOString().slice(0, 10)}.json`
 }
 
-function isDoc(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Builds the export file of the chosen documents (every one when `keys` is empty). */
 export async function buildExportFile(keys: readonly string[], type: string | undefined, deps: ExportDeps = {}): Promise<ExportFile> {
   const db = (deps.database ?? openDatabase)()
@@ -65,7 +62,7 @@ export async function buildExportFile(keys: readonly string[], type: string | un
   if (keys.length > 0) options.keys = [...keys]
   const { rows } = await db.allDocs(options)
   // Ids that name no document come back as rows without a doc.
-  const docs = rows.map((row) => row.doc).filter(isDoc)
+  const docs = rows.map((row) => row.doc).filter(isRecord)
   const firstType = keys.length > 0 && typeof docs[0]?.type === 'string' ? (docs[0].type as string) : undefined
   const user = (deps.user ?? (() => seams.getUser()))()
   return {

@@ -274,10 +274,29 @@ describe('loading', () => {
     expect(run.state.loading).toBe(false)
   })
 
-  it('in the browser, without a previous-generation secret, says so and asks the service nothing', async () => {
-    const run = createLegacyImport(envWith(async () => Promise.reject(new Error('the service was asked')), { legacySecret: () => null }))
+  it.each<[string, Record<string, unknown[]>, string | null, number]>([
+    // A new browser account: no key, and nothing to import.
+    ['nothing was kept hides the panel', { offices: [], canvases: [], patients: [] }, null, 0],
+    ['data without its key says the key is missing', { patients: [{ _id: 'p1', data: 'aa:bb' }] }, 'Decryption key not found. Please re-create your account or contact support.', 0]
+  ])('in the browser, without a previous-generation secret: %s', async (_label, body, error, found) => {
+    const run = createLegacyImport(envWith(async () => body, { legacySecret: () => null }))
     await run.loadLegacyData()
-    expect(run.state.error).toBe('Decryption key not found. Please re-create your account or contact support.')
+    expect(run.state.error).toBe(error)
+    expect(run.state.data.offices.length + run.state.data.canvases.length + run.state.data.patients.length).toBe(found)
+  })
+
+  it('on a colleague\'s shared database finds nothing, and a run writes nothing into it', async () => {
+    const documents = legacyDocuments(seededSet(2))
+    await db.put({ _id: 'colleague-payment', type: 'payment', amount: 10 })
+    const run = createLegacyImport(envWith(documents, { ownDatabase: () => false }))
+    await run.loadLegacyData()
+    expect(run.state.data).toEqual({ offices: [], canvases: [], patients: [] })
+    run.state.data = structuredClone(documents) as never
+    await run.runLegacyImport()
+    expect(run.state.result).toBeNull()
+    expect(run.state.error).toBe('The previous version\'s data can only be imported into your own database.')
+    expect((await db.allDocs()).rows.map((r) => r.id)).toEqual(['colleague-payment'])
+    expect(calls).toEqual([])
   })
 
   it.each<[string, unknown, string | null]>([

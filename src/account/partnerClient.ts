@@ -6,6 +6,7 @@ import axios, { isAxiosError, type AxiosInstance } from 'axios'
 import { api } from 'src/data/api/api'
 import { settings } from 'src/boot/settings'
 import { webAppOrigin } from 'src/practice/billingService'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export const PARTNER_SESSION_KEY = 'corvale:partnerSession'
 
@@ -65,11 +66,9 @@ function defaultStorage(): PartnerStorage | null {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
-
 /** A dashboard needs a partner with a code; anything else is a malformed answer. */
 export function checkDashboard(data: unknown): PartnerDashboard {
-  if (!isObject(data) || !isObject(data.partner) || typeof data.partner.code !== 'string') {
+  if (!isRecord(data) || !isRecord(data.partner) || typeof data.partner.code !== 'string') {
     throw new Error('The service answered a malformed partner dashboard')
   }
   return data as unknown as PartnerDashboard
@@ -104,7 +103,7 @@ export function createPartnerClient(deps: PartnerClientDeps = {}) {
     } catch {
       return null
     }
-    if (!isObject(session) || typeof session.token !== 'string' || session.token === '') return null
+    if (!isRecord(session) || typeof session.token !== 'string' || session.token === '') return null
     const expires = expiryOf(session.expires)
     if (expires !== null && expires <= now()) {
       clearPartnerSession()
@@ -141,7 +140,7 @@ export function createPartnerClient(deps: PartnerClientDeps = {}) {
     },
     async verifyPartnerLoginToken(token: string): Promise<PartnerSession> {
       const { data } = await http.post<unknown>('/partners/auth/verify', { token })
-      if (!isObject(data) || typeof data.token !== 'string') throw new Error('The service answered a malformed partner session')
+      if (!isRecord(data) || typeof data.token !== 'string') throw new Error('The service answered a malformed partner session')
       try {
         storage()?.setItem(PARTNER_SESSION_KEY, JSON.stringify(data))
       } catch {}

@@ -14,6 +14,7 @@ import {
   normalizeSiret,
   type PostalAddress
 } from 'src/practice/billingService'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export type BillingType = 'b2b' | 'b2c'
 
@@ -132,10 +133,6 @@ export function profilePatch(form: ProfileForm): Partial<AuthUser> {
     billingType: form.billingType,
     agaMember: form.agaMember
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** GET /users/siret-lookup/{siret}; an answer of the wrong shape is refused. */

@@ -7,7 +7,7 @@ import { memoryDatabase } from 'src/data/records/testing/recordsTestKit'
 import type { LocalDatabase } from 'src/data/database/localDatabase'
 import { useImportFlow, type ImportFlowNotices, type ImportFlowStore } from './useImportFlow'
 import { configureImportExportData } from './importExportDataStore'
-import { BackupError, BACKUP_DECRYPT_FAILED, BACKUP_NO_KEY, emptyAnalysis, TypeMismatchError, type ImportAnalysis, type ImportOutcome } from './importData'
+import { BackupError, BACKUP_DECRYPT_FAILED, BACKUP_NO_KEY, emptyAnalysis, ImportNotAllowedError, TypeMismatchError, type ImportAnalysis, type ImportOutcome } from './importData'
 
 const catalogs = { 'en-EN': en, 'fr-FR': fr } as unknown as MessageCatalogs
 const translator = (locale: 'en-EN' | 'fr-FR') => {
@@ -98,7 +98,8 @@ describe('useImportFlow', () => {
     ['a wrong key while importing', 'import', new BackupError('x', BACKUP_DECRYPT_FAILED), 'Cannot decrypt the backup: the key does not match (wrong account or shared database).'],
     // The file changed after its analysis.
     ['a type mismatch while importing', 'import', new TypeMismatchError('docCanvas', 'patient'), 'Import failed'],
-    ['any other failure', 'analyse', new SyntaxError('Unexpected token'), 'Import failed']
+    ['any other failure', 'analyse', new SyntaxError('Unexpected token'), 'Import failed'],
+    ['a strategy the rights do not allow', 'import', new ImportNotAllowedError('overwrite-local'), 'Your rights on this database do not allow this import']
   ])('%s shows its message', async (_case, step, error, message) => {
     const store = strictStore({
       analyzeImportFile: async () => (step === 'analyse' ? Promise.reject(error) : analysis()),
@@ -108,6 +109,13 @@ describe('useImportFlow', () => {
     await f.startImport(file)
     if (step === 'import') await f.confirmImport('overwrite-local')
     expect(shown).toEqual([['error', message]])
+  })
+
+  it('an import that left unreadable patients out says how many, and why', async () => {
+    const { f, shown } = flow(strictStore({ analyzeImportFile: async () => analysis(), importFromFile: async () => ({ ...done, written: 1, skipped: 1, unreadable: 1 }) }))
+    await f.startImport(file)
+    await f.confirmImport('keep-local')
+    expect(shown).toEqual([['warning', "Import completed; 1 patient record(s) left out: they cannot be opened with this account's key"]])
   })
 
   it('names a type without a message by the type itself, in French too', async () => {

@@ -10,6 +10,7 @@ import {
   BACKUP_DECRYPT_FAILED,
   BACKUP_NO_KEY,
   emptyAnalysis,
+  IMPORT_NOT_ALLOWED,
   TypeMismatchError,
   type AcceptDoc,
   type ImportAnalysis,
@@ -73,6 +74,7 @@ export function useImportFlow(options: ImportFlowOptions = {}) {
     const code = errorCode(error)
     if (code === BACKUP_NO_KEY) return t('importExport.errors.backupKeyMissing')
     if (code === BACKUP_DECRYPT_FAILED) return t('importExport.errors.backupWrongKey')
+    if (code === IMPORT_NOT_ALLOWED) return t('importExport.errors.notAllowed')
     return t('importExport.importFail')
   }
 
@@ -101,6 +103,8 @@ export function useImportFlow(options: ImportFlowOptions = {}) {
       const outcome = await store().importFromFile(chosen, strategy, expectedType, { acceptDoc: options.acceptDoc })
       if (outcome.failed > 0) {
         notices.warning(t('importExport.importPartial', { written: outcome.written, skipped: outcome.skipped, failed: outcome.failed }))
+      } else if ((outcome.unreadable ?? 0) > 0) {
+        notices.warning(t('importExport.unreadableLeftOut', { count: outcome.unreadable }))
       } else {
         notices.success(t('importExport.importSuccess'))
       }

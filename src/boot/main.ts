@@ -12,6 +12,7 @@ import { setLayoutSlot } from 'src/shell/layout/layoutSlots'
 import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
 import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
+import { practiceMergeRules } from 'src/practice/patientMerge'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { iconMapFn } from './icons'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
@@ -39,6 +40,8 @@ async function start(): Promise<void> {
       await ensureDeviceSeries()
     },
     // Loaded on first use; a stop queued behind a start still runs after it.
+    // How the sync engine merges two versions of a patient.
+    recordMergeRules: practiceMergeRules,
     paymentsRealtime: {
       start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),
       stop: () => void paymentsStore().then((store) => store.stopRealtimeSync(), realtimeFailed)

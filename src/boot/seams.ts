@@ -39,6 +39,16 @@ export interface PlatformFlags {
   [key: string]: unknown
 }
 
+type RecordData = Record<string, unknown>
+
+/** What the practice knows of its records that a merge of two versions needs. */
+export interface RecordMergeRules {
+  /** The identity of a sub-document entry, or null to use `_createdAt`. */
+  entryIdentity?: (entry: RecordData) => string | null
+  /** Last word on a merged `data`: facts that only go one way (an issued invoice). */
+  settle?: (merged: RecordData, sides: { base: RecordData | null; local: RecordData; remote: RecordData }) => RecordData
+}
+
 export interface Seams {
   /** The signed-in user's id, or null. */
   getUserId: () => string | null
@@ -81,6 +91,8 @@ export interface Seams {
   getPlatformFlags: () => PlatformFlags | null
   /** The payments store's `invoice:paid` listener, started and stopped by the main layout. */
   paymentsRealtime: { start: () => void; stop: () => void }
+  /** The merge rules of a record type, used by the sync engine; null for none. */
+  recordMergeRules: (docType: string) => RecordMergeRules | null
 }
 
 function defaults(): Seams {
@@ -114,7 +126,8 @@ function defaults(): Seams {
     claimDeviceSeries: async () => {},
     autoBackup: { start() {}, stop() {} },
     getPlatformFlags: () => null,
-    paymentsRealtime: { start() {}, stop() {} }
+    paymentsRealtime: { start() {}, stop() {} },
+    recordMergeRules: () => null
   }
 }
 

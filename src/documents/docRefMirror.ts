@@ -4,6 +4,7 @@
 // that cannot be written leaves the other patient unchanged and is only
 // logged.
 
+import { isRecord, messageOf } from 'src/data/helpers/valueGuards'
 import { toRaw } from 'vue'
 import type { RecordDocument } from 'src/data/records/documentModel'
 import { mirroredList, type MirrorChange } from 'src/documents/docRefs'
@@ -32,16 +33,12 @@ export const MIRROR_FAILED = 'DocRefField: reciprocal sync failed'
 // must land in the order they were made, each reading what the other wrote.
 const running = new Map<string, Promise<void>>()
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 async function writeMirror(options: MirrorOptions): Promise<void> {
   const { change, self, fieldMachineName, store } = options
   const docId = change.link.docId
   const linked = store.byId(docId) ?? (await store.fetchById(docId))
   if (!linked) throw new Error('linked patient not found')
-  if (linked._decryptFailed || !isPlainObject(linked.data)) throw new Error('linked patient data unreadable')
+  if (linked._decryptFailed || !isRecord(linked.data)) throw new Error('linked patient data unreadable')
   if (!options.mayUpdate(linked)) return
   const data = JSON.parse(JSON.stringify(toRaw(linked.data))) as Record<string, unknown>
   const list = mirroredList(data[fieldMachineName], change, self)
@@ -58,7 +55,7 @@ export function mirrorLink(options: MirrorOptions): Promise<void> {
   const run = before
     .then(() => writeMirror(options))
     .catch((error: unknown) => {
-      logger.error(MIRROR_FAILED, error instanceof Error ? error.message : String(error))
+      logger.error(MIRROR_FAILED, messageOf(error))
     })
   running.set(key, run)
   void run.finally(() => {

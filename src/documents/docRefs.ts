@@ -3,6 +3,7 @@
 // Links travel with records (sync, import), so every reader here checks
 // what it is given.
 
+import { isRecord, stringOrEmpty } from 'src/data/helpers/valueGuards'
 import type { RelationLabel } from 'src/data/types/canvasTypes'
 import { newTodoId } from 'src/documents/fieldValues'
 import type { DocRefSelfContext } from 'src/documents/recordContexts'
@@ -32,10 +33,6 @@ const BASE_ROUTES: Record<LinkTargetType, string> = {
   office: '/offices/'
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Epoch milliseconds, "_", and six base-36 digits of a random number. */
 export function newLinkId(now: number = Date.now(), random: () => number = Math.random): string {
   return newTodoId(now, random)
@@ -43,24 +40,20 @@ export function newLinkId(now: number = Date.now(), random: () => number = Math.
 
 /** The links of a stored value: the list's entries that are objects; any other value holds none. */
 export function linksOf(value: unknown): DocRefItem[] {
-  return Array.isArray(value) ? (value.filter(isPlainObject) as unknown as DocRefItem[]) : []
+  return Array.isArray(value) ? (value.filter(isRecord) as unknown as DocRefItem[]) : []
 }
 
 export function relationLabelsOf(options: unknown): RelationLabel[] {
-  const labels = isPlainObject(options) ? options.labels : undefined
+  const labels = isRecord(options) ? options.labels : undefined
   if (!Array.isArray(labels)) return []
-  return labels.filter(isPlainObject).map((l) => ({ label: textOf(l.label), reverseLabel: textOf(l.reverseLabel) }))
+  return labels.filter(isRecord).map((l) => ({ label: stringOrEmpty(l.label), reverseLabel: stringOrEmpty(l.reverseLabel) }))
 }
 
 /** The searched record types in their fixed order; missing or empty means all three. */
 export function searchTypesOf(options: unknown): LinkTargetType[] {
-  const types = isPlainObject(options) ? options.searchTypes : undefined
+  const types = isRecord(options) ? options.searchTypes : undefined
   const chosen = Array.isArray(types) ? LINK_TARGET_TYPES.filter((t) => types.includes(t)) : []
   return chosen.length > 0 ? chosen : [...LINK_TARGET_TYPES]
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 /** The relation seen from the other side: the first relation of that name gives it; an unknown name is its own reverse. */
@@ -111,7 +104,7 @@ export function mirroredList(
   newId: () => string = () => newLinkId()
 ): unknown[] | null {
   const list = Array.isArray(stored) ? [...stored] : []
-  const at = list.findIndex((entry) => isPlainObject(entry) && entry.docId === self.docId)
+  const at = list.findIndex((entry) => isRecord(entry) && entry.docId === self.docId)
   if (change.kind === 'remove') {
     if (at < 0) return null
     list.splice(at, 1)
@@ -121,8 +114,8 @@ export function mirroredList(
   const { link } = change
   const mirror: DocRefItem = {
     id: typeof found?.id === 'string' && found.id !== '' ? found.id : newId(),
-    label: textOf(link.reverseLabel) || textOf(link.label),
-    reverseLabel: textOf(link.label),
+    label: stringOrEmpty(link.reverseLabel) || stringOrEmpty(link.label),
+    reverseLabel: stringOrEmpty(link.label),
     docId: self.docId,
     title: self.title,
     route: self.route,

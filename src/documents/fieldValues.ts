@@ -2,6 +2,7 @@
 // Values come back from the database as stored, possibly by an older
 // version or another device, so every reader accepts any shape.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import type { SelectOption } from 'src/data/types/canvasTypes'
 import { slugify } from 'src/documents/slugify'
 
@@ -16,10 +17,6 @@ export interface TodoItem {
   done: boolean
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** The text an inline block shows for a stored value. */
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return ''
@@ -31,7 +28,7 @@ export function textOf(value: unknown): string {
 /* ------------------------------------------------------------------ select */
 
 export function optionsOf(options: unknown): SelectOption[] {
-  return Array.isArray(options) ? options.filter((o): o is SelectOption => isPlainObject(o)) : []
+  return Array.isArray(options) ? options.filter((o): o is SelectOption => isRecord(o)) : []
 }
 
 /** The first option holding the value: two options may share one. */
@@ -63,7 +60,7 @@ export interface DatedListRow {
 /** The rows to show: the entries that are objects, with their place in the stored list. */
 export function datedListRows(value: unknown): DatedListRow[] {
   return storedList(value).flatMap((entry, index) =>
-    isPlainObject(entry) ? [{ index, element: textOf(entry.element), date: textOf(entry.date) }] : []
+    isRecord(entry) ? [{ index, element: textOf(entry.element), date: textOf(entry.date) }] : []
   )
 }
 
@@ -71,7 +68,7 @@ export function datedListRows(value: unknown): DatedListRow[] {
 export function withDatedListEdit(value: unknown, index: number, change: Partial<DatedListEntry>): unknown[] {
   const list = storedList(value)
   const entry = list[index]
-  if (isPlainObject(entry)) list[index] = { ...entry, ...change }
+  if (isRecord(entry)) list[index] = { ...entry, ...change }
   return list
 }
 
@@ -97,13 +94,13 @@ export function scaleReading(value: unknown): number | null {
 
 /** The tasks to show: the entries that are objects. */
 export function todoRows(value: unknown): TodoItem[] {
-  return storedList(value).filter(isPlainObject) as unknown as TodoItem[]
+  return storedList(value).filter(isRecord) as unknown as TodoItem[]
 }
 
 /** The list with the task of that id changed (or removed, for null). */
 export function withTodoChange(value: unknown, id: string, change: ((task: TodoItem) => TodoItem) | null): unknown[] {
   return storedList(value).flatMap((entry) => {
-    if (!isPlainObject(entry) || entry.id !== id) return [entry]
+    if (!isRecord(entry) || entry.id !== id) return [entry]
     return change === null ? [] : [change(entry as unknown as TodoItem)]
   })
 }

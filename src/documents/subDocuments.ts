@@ -2,6 +2,7 @@
 // shown on a canvas of its own. Entries come back from storage as written
 // by any version or device, so every reader here accepts any shape.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { builtinCanvasOfType, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
 import type { PaymentRecord } from 'src/practice/paymentModel'
 import { parseLocalizedDate } from 'src/practice/paymentModel'
@@ -37,13 +38,9 @@ export interface DocumentFieldOptions {
   buttonLabel: string
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** The options of a "document" definition with their defaults; a definition without options has no canvas type. */
 export function documentFieldOptions(definition: Pick<CanvasField, 'options'> | null | undefined): DocumentFieldOptions {
-  const options = isPlainObject(definition?.options) ? definition.options : {}
+  const options = isRecord(definition?.options) ? definition.options : {}
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
     canvasType: text(options.canvasType),
@@ -59,7 +56,7 @@ export function entriesOf(value: unknown): unknown[] {
 }
 
 export function createdAtOf(entry: unknown): string | null {
-  if (!isPlainObject(entry)) return null
+  if (!isRecord(entry)) return null
   const value = entry._createdAt
   return typeof value === 'string' && value !== '' ? value : null
 }
@@ -82,7 +79,7 @@ function isoInstant(value: unknown): number | null {
  */
 export function ensureUniqueCreatedAt(list: unknown, now: () => number = Date.now): boolean {
   if (!Array.isArray(list)) return false
-  const missing = list.filter((entry) => isPlainObject(entry) && createdAtOf(entry) === null) as Record<string, unknown>[]
+  const missing = list.filter((entry) => isRecord(entry) && createdAtOf(entry) === null) as Record<string, unknown>[]
   if (missing.length === 0) return false
   const taken = new Set(list.map(createdAtOf).filter((id): id is string => id !== null))
   for (const entry of missing) {
@@ -117,7 +114,7 @@ export function typeCanvasOf(canvasType: string, canvases: CanvasSource): Canvas
 }
 
 export function entryCanvasOf(entry: unknown, canvases: CanvasSource, typeCanvas: CanvasDocument | null): CanvasDocument | null {
-  const id = isPlainObject(entry) ? entry._canvasId : null
+  const id = isRecord(entry) ? entry._canvasId : null
   if (typeof id === 'string' && id !== '') {
     const named = canvases.byId(id)
     if (named) return named
@@ -140,7 +137,7 @@ export function summaryCanvasOf(entryCanvas: CanvasDocument | null, fieldCanvasT
 export function canvasFieldsOf(canvas: CanvasDocument | null | undefined): CanvasField[] {
   const columns = canvas?.columns
   if (!Array.isArray(columns)) return []
-  return columns.flatMap((column) => (Array.isArray(column?.items) ? column.items.filter(isPlainObject) : [])) as CanvasField[]
+  return columns.flatMap((column) => (Array.isArray(column?.items) ? column.items.filter(isRecord) : [])) as CanvasField[]
 }
 
 export function primaryFieldOf(canvas: CanvasDocument | null | undefined): string | null {
@@ -151,7 +148,7 @@ export function primaryFieldOf(canvas: CanvasDocument | null | undefined): strin
 /** The machine names of the canvas's date fields filled with today: such a value does not end a draft. */
 export function todayDateFields(canvas: CanvasDocument | null | undefined): string[] {
   return canvasFieldsOf(canvas)
-    .filter((field) => field.fieldType === 'date' && isPlainObject(field.options) && Boolean(field.options.defaultToday))
+    .filter((field) => field.fieldType === 'date' && isRecord(field.options) && Boolean(field.options.defaultToday))
     .map((field) => field.fieldMachineName)
 }
 
@@ -208,7 +205,7 @@ function isShown(value: unknown): boolean {
 /** The card title: the primary summary value, or null for "untitled". */
 export function entryTitle(entry: unknown, summaryCanvas: CanvasDocument | null): unknown {
   const primary = primaryFieldOf(summaryCanvas)
-  if (!primary || !isPlainObject(entry)) return null
+  if (!primary || !isRecord(entry)) return null
   const text = htmlToSnippetText(entry[primary])
   return isShown(text) ? text : null
 }
@@ -220,7 +217,7 @@ export interface SnippetLine {
 }
 
 export function secondarySnippetLines(entry: unknown, summaryCanvas: CanvasDocument | null, t: (key: string) => string): SnippetLine[] {
-  if (!isPlainObject(entry)) return []
+  if (!isRecord(entry)) return []
   const fields = canvasFieldsOf(summaryCanvas)
   const lines: SnippetLine[] = []
   for (const name of secondaryOf(summaryCanvas)) {
@@ -272,7 +269,7 @@ function dateTime(value: unknown, language: string): number | null {
 }
 
 function sortKey(entry: unknown, spec: SortSpec, language: string): SortKey {
-  if (!isPlainObject(entry) || spec.field === null) return null
+  if (!isRecord(entry) || spec.field === null) return null
   const value = entry[spec.field]
   if (spec.isDate) return dateTime(value, language) ?? dateTime(entry._createdAt, language)
   if (value === undefined || value === null || value === '') return null

@@ -2,6 +2,7 @@
 // save at a time, and at most one follow-up for the requests made while a
 // save runs. The callers that request a save while one runs wait for it.
 
+import { messageOf } from 'src/data/helpers/valueGuards'
 import { getCurrentScope, onScopeDispose } from 'vue'
 
 export const CANVAS_AUTOSAVE_MS = 600
@@ -54,7 +55,7 @@ export function useCanvasAutosave(options: CanvasAutosaveOptions): CanvasAutosav
     try {
       await options.save()
     } catch (error) {
-      logger.error('[canvas] save failed:', error instanceof Error ? error.message : String(error))
+      logger.error('[canvas] save failed:', messageOf(error))
     }
   }
 

@@ -3,6 +3,7 @@
 // canvas marked current, else the default one, else the first. The choice
 // follows the record and the canvases store once the store is ready.
 
+import { messageOf } from 'src/data/helpers/valueGuards'
 import { computed, getCurrentScope, onScopeDispose, ref, toValue, watch, type ComputedRef, type MaybeRefOrGetter, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
@@ -90,7 +91,7 @@ export function useCanvasSelectAction(options: UseCanvasSelectActionOptions): {
       choose(recordCanvas() ?? model.value ?? defaultChoice())
     })
     .catch((error: unknown) => {
-      logger.warn('[canvas] canvases could not be loaded:', error instanceof Error ? error.message : String(error))
+      logger.warn('[canvas] canvases could not be loaded:', messageOf(error))
     })
 
   watch(

@@ -3,6 +3,7 @@
 // files still waiting. The field's list is `files`; the field emits it after
 // each change these functions report.
 
+import { messageOf } from 'src/data/helpers/valueGuards'
 import { getCurrentInstance, inject, ref, shallowRef, type InjectionKey, type Ref } from 'vue'
 import { Dialog, useQuasar, type QVueGlobals } from 'quasar'
 import { useI18n } from 'vue-i18n'
@@ -83,10 +84,6 @@ export function downloadAddress(address: string, fileName: string): void {
 
 function filesOf(value: unknown): AttachmentRecord[] {
   return Array.isArray(value) ? (value.filter((r) => typeof r === 'object' && r !== null && !Array.isArray(r)) as AttachmentRecord[]) : []
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export function useFileAttachments(options: UseFileAttachmentsOptions = {}) {

@@ -58,11 +58,8 @@ const rows = (page: MountedPage) =>
     .filter((t) => t !== '')
 const items = (page: MountedPage, prefix: string) =>
   page.wrapper.findAll(`[data-cy^="${prefix}"]`).map((item) => item.findAll('.q-item__label').map((l) => l.text().trim()).join(' '))
-const summary = (page: MountedPage) => [
-  page.cy('accounting-summary-count').text(),
-  ...['check', 'cash', 'card', 'transfer'].map((m) => page.cy(`accounting-summary-${m}`).text()),
-  page.cy('accounting-summary-total').text()
-]
+/** The count, every method line shown and the total, in page order. */
+const summary = (page: MountedPage) => page.wrapper.findAll('[data-cy^="accounting-summary-"]').map((line) => line.text().trim())
 
 async function toggleFilter(page: MountedPage, method: string) {
   await page.cy(`accounting-filter-${method}`).trigger('click')
@@ -91,14 +88,26 @@ describe('AccountingPage', () => {
     expect(page.cy('accounting-detail').exists()).toBe(false)
   })
 
-  it('sums a month by method, "stripe" and no method in the count and total only, in the table with their labels', async () => {
+  it('sums a month by method, with a line for online and for unknown methods when present, in the table with their labels', async () => {
     const page = await mountPage(AccountingPage, '/accounting', practice())
     await openMonth(page, '2025', 5)
-    expect(summary(page)).toEqual(['3 consultations', 'Chèque: 1 — 29.9 EUR', 'Espèces: 1 — 29.9 EUR', 'Carte bancaire: 0 — 0 EUR', 'Virement: 0 — 0 EUR', 'Total: 89.7 EUR'])
+    expect(summary(page)).toEqual(['3 consultations', 'Chèque: 1 — 29.9 EUR', 'Espèces: 1 — 29.9 EUR', 'Carte bancaire: 0 — 0 EUR', 'Virement: 0 — 0 EUR', 'Lien Stripe: 1 — 29.9 EUR', 'Total: 89.7 EUR'])
     expect(rows(page)).toEqual(['Jean Dupont 03/05/2025 29.9 Espèces', 'Dupont; Jean 03/05/2025 29.9 Chèque', '=1+1 10/05/2025 29.9 Lien Stripe'])
     expect(page.wrapper.find('[data-cy="accounting-table"] tbody a').attributes('href')).toBe('/patients/p1')
     await click(page, 'accounting-month-6')
     expect(rows(page)).toEqual(['Jean Dupont 02/06/2025 45 —'])
+    expect(summary(page)).toEqual(['1 consultation', 'Chèque: 0 — 0 EUR', 'Espèces: 0 — 0 EUR', 'Carte bancaire: 0 — 0 EUR', 'Virement: 0 — 0 EUR', 'Non communiqué: 1 — 45 EUR', 'Total: 45 EUR'])
+  })
+
+  it('a method text of another kind is shown as stored, filtered and summed with the unknown ones', async () => {
+    const page = await mountPage(AccountingPage, '/accounting', [
+      patient('p1', { consultations: [on('2025-05-03', { total: 20, paymentMethod: 'Chèque vacances' }), on('2025-05-04', { total: 10, paymentMethod: null })] })
+    ])
+    await openMonth(page, '2025', 5)
+    expect(rows(page)).toEqual(['Jean Dupont 03/05/2025 20 Chèque vacances', 'Jean Dupont 04/05/2025 10 —'])
+    expect(summary(page).slice(-2)).toEqual(['Non communiqué: 2 — 30 EUR', 'Total: 30 EUR'])
+    await toggleFilter(page, '-')
+    expect(rows(page)).toEqual([])
   })
 
   it('keeps the selection across filter changes, and the filter across months, until the selection is cleared', async () => {

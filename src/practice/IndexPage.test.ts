@@ -142,6 +142,21 @@ describe('GlobalSearchInput', () => {
     expect(wrapper.find('[data-cy="global-search-results"]').exists()).toBe(false)
   })
 
+  it('draws a bounded number of the 2,000 hits, counts them all, and keeps their order', async () => {
+    signIn()
+    const hits = Array.from({ length: 2000 }, (_x, i) => hit('p' + i, 'Patient ' + i, [['notes', 'douleur ' + i]]))
+    stores.patient = source(hits)
+    const { wrapper } = await mountWith(GlobalSearchInput)
+    await type(wrapper, 'douleur')
+    expect(wrapper.find('[data-cy="global-search-count"]').text()).toBe('2000 results')
+    const drawn = wrapper.findAll('[data-cy="global-search-result"]')
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThanOrEqual(60)
+    expect(drawn.map((item) => item.attributes('data-index'))).toEqual(drawn.map((_x, i) => String(i)))
+    expect(drawn[0].text()).toContain('Patient 0')
+    expect(wrapper.html().match(/<strong>/g)?.length).toBe(drawn.length)
+  })
+
   it('clears the search on Escape', async () => {
     signIn()
     stores.contact = source([hit('c1', 'Dr Roux')])
@@ -202,6 +217,15 @@ describe('IndexPage', () => {
     signIn(dismissed)
     const { wrapper } = await mountWith(IndexPage)
     await vi.waitFor(() => expect(wrapper.find('[data-cy="legacy-import-panel"]').exists()).toBe(shown))
+  })
+
+  it('the previous-generation import panel is absent on the desktop while a colleague\'s database is selected', async () => {
+    ;(window as unknown as { desktopBridge?: unknown }).desktopBridge = {}
+    const auth = signIn()
+    auth.user = { ...auth.user!, preferences: { dismissedMessages: [], selectedDatabase: 'owner-2' } } as AuthUser
+    const { wrapper } = await mountWith(IndexPage)
+    await flushPromises()
+    expect(wrapper.find('[data-cy="legacy-import-panel"]').exists()).toBe(false)
   })
 
   it('dismisses the download banner for good in the user preferences', async () => {

@@ -9,6 +9,7 @@ import {
   practiceLanguage,
   resetAccountingStoreDeps,
   setAccountingStoreDeps,
+  rowMethod,
   summarizeAccountingRows,
   useAccountingStore,
   type AccountingRow
@@ -139,16 +140,31 @@ describe('accounting groups', () => {
     expect(store.yearConsultations('2023')).toEqual([])
   })
 
-  it('summarise four method lines, with "stripe" and no method in the count and total only', () => {
-    const row = (paiement: string, honoraires: number) => ({ patientId: 'p', patient: '', id: paiement + honoraires, date: new Date(), honoraires, paiement })
-    const summary = summarizeAccountingRows([row('check', 29.9), row('check', 29.9), row('cash', 0.1), row('stripe', 100), row('-', 0.2), row('card', 5)])
-    expect(summary).toEqual({
-      n: 6,
-      total: 165.1,
-      check: { n: 2, total: 59.8 },
-      cash: { n: 1, total: 0.1 },
-      card: { n: 1, total: 5 },
-      transfer: { n: 0, total: 0 }
-    })
+  const row = (paiement: string, honoraires: number) => ({ patientId: 'p', patient: '', id: paiement + honoraires, date: new Date(), honoraires, paiement })
+
+  it.each([
+    ['cash beside an online payment', [row('cash', 45), row('stripe', 60)], { cash: 45, stripe: 60 }, 105],
+    ['every method and none', [row('check', 29.9), row('check', 29.9), row('cash', 0.1), row('stripe', 100), row('-', 0.2), row('card', 5), row('transfer', 0.3)], { check: 59.8, cash: 0.1, card: 5, transfer: 0.3, stripe: 100, unknown: 0.2 }, 165.4],
+    ['a method text of another kind counts as unknown', [row('Chèque', 12.5), row('-', 0.5), row('card', 1)], { card: 1, unknown: 13 }, 14],
+    ['only online payments', [row('stripe', 0.1), row('stripe', 0.2)], { stripe: 0.3 }, 0.3],
+    ['no row', [], {}, 0]
+  ] as const)('summary lines add up to the total: %s', (_label, rows, lines, total) => {
+    const summary = summarizeAccountingRows(rows)
+    expect(summary.total).toBe(total)
+    expect(summary.n).toBe(rows.length)
+    const all = ['check', 'cash', 'card', 'transfer', 'stripe', 'unknown'] as const
+    for (const line of all) expect(summary[line].total).toBe((lines as Record<string, number>)[line] ?? 0)
+    expect(all.reduce((n, line) => n + summary[line].n, 0)).toBe(summary.n)
+    expect(all.reduce((cents, line) => cents + Math.round(summary[line].total * 100), 0)).toBe(Math.round(summary.total * 100))
+  })
+
+  it.each([
+    ['check', 'check'],
+    ['stripe', 'stripe'],
+    ['-', '-'],
+    ['Chèque', '-'],
+    ['', '-']
+  ])('the filter code of a row paid by %j is %j', (paiement, code) => {
+    expect(rowMethod(row(paiement, 1))).toBe(code)
   })
 })

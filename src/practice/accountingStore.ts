@@ -3,6 +3,7 @@
 // the patient store. Rows of a patient are kept per record revision, so one
 // edited patient does not make every other patient's rows again.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { computed, toRaw } from 'vue'
 import { defineStore } from 'pinia'
 import { useMainStore, type PatientRecord } from 'src/data/records/MainStore'
@@ -15,9 +16,13 @@ import { consultationServiceDate, toCents } from 'src/practice/paymentModel'
 export const ACCOUNTING_METHODS = ['check', 'cash', 'card', 'transfer', 'stripe', '-'] as const
 export type AccountingMethod = (typeof ACCOUNTING_METHODS)[number]
 
-/** The four methods that have a line of their own in a summary. */
+/** The four methods that have a line of their own in every summary. */
 export const SUMMARY_METHODS = ['check', 'cash', 'card', 'transfer'] as const
 export type SummaryMethod = (typeof SUMMARY_METHODS)[number]
+
+/** Lines a summary shows only when some row has that method, so that the lines add up to the total. */
+export const OCCASIONAL_SUMMARY_LINES = ['stripe', 'unknown'] as const
+export type SummaryLine = SummaryMethod | (typeof OCCASIONAL_SUMMARY_LINES)[number]
 
 export interface AccountingRow {
   patientId: string
@@ -44,7 +49,7 @@ export interface AccountingSummaryLine {
   total: number
 }
 
-export interface AccountingSummary extends Record<SummaryMethod, AccountingSummaryLine> {
+export interface AccountingSummary extends Record<SummaryLine, AccountingSummaryLine> {
   n: number
   total: number
 }
@@ -54,10 +59,6 @@ export interface RowContext {
   canvasOf: (id: unknown) => CanvasDocument | null
   /** Language the consultation dates are read in ("fr-FR", "en", …). */
   language: string
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -112,13 +113,13 @@ function amountOf(value: unknown): number {
 /** The rows of one patient record, in the order of its consultations. */
 export function patientAccountingRows(patient: PatientRecord, ctx: RowContext): AccountingRow[] {
   const data = patient.data
-  if (!isPlainObject(data) || !Array.isArray(data.consultations)) return []
+  if (!isRecord(data) || !Array.isArray(data.consultations)) return []
   const rows: AccountingRow[] = []
   const seen = new Set<string>()
   data.consultations.forEach((entry: unknown, index: number) => {
-    if (!isPlainObject(entry)) return
+    if (!isRecord(entry)) return
     const reglement = entry.reglement
-    if (!isPlainObject(reglement) || reglement.status !== 'paid') return
+    if (!isRecord(reglement) || reglement.status !== 'paid') return
     const text =
       nonEmptyText(reglement.prestationDate) ??
       consultationServiceDate(entry, ctx.canvasOf(entry._canvasId), ctx.language) ??
@@ -135,7 +136,7 @@ export function patientAccountingRows(patient: PatientRecord, ctx: RowContext): 
     const method = nonEmptyText(reglement.paymentMethod)
     rows.push({
       patientId: patient._id,
-      patient: isPlainObject(client) && typeof client.name === 'string' ? client.name : '',
+      patient: isRecord(client) && typeof client.name === 'string' ? client.name : '',
       id,
       date,
       honoraires: amountOf(reglement.total),
@@ -222,21 +223,36 @@ export function rowsOfMonth(rows: readonly AccountingRow[], year: number | strin
   })
 }
 
-/** Count and total of the rows, and of each of the four summary methods; "stripe" and "-" count in the first two only. */
+/**
+ * The filter code of a row: its method when it is one of the five, else "-".
+ * A method text of another kind (kept as stored) is filtered and summed with
+ * the rows that have none, so every row of a month stays reachable.
+ */
+export function rowMethod(row: AccountingRow): AccountingMethod {
+  return (ACCOUNTING_METHODS as readonly string[]).includes(row.paiement) ? (row.paiement as AccountingMethod) : '-'
+}
+
+function summaryLineOf(row: AccountingRow): SummaryLine {
+  const method = rowMethod(row)
+  return method === '-' ? 'unknown' : method
+}
+
+/** Count and total of the rows, and per method; the method lines add up to the total. */
 export function summarizeAccountingRows(rows: readonly AccountingRow[]): AccountingSummary {
-  const cents = { all: 0, check: 0, cash: 0, card: 0, transfer: 0 }
-  const counts = { all: 0, check: 0, cash: 0, card: 0, transfer: 0 }
+  const lines: SummaryLine[] = [...SUMMARY_METHODS, ...OCCASIONAL_SUMMARY_LINES]
+  const cents = Object.fromEntries(lines.map((l) => [l, 0])) as Record<SummaryLine, number>
+  const counts = { ...cents }
+  let all = 0
   for (const row of rows) {
     const c = rowCents(row)
-    cents.all += c
-    counts.all += 1
-    if ((SUMMARY_METHODS as readonly string[]).includes(row.paiement)) {
-      cents[row.paiement as SummaryMethod] += c
-      counts[row.paiement as SummaryMethod] += 1
-    }
+    const line = summaryLineOf(row)
+    all += c
+    cents[line] += c
+    counts[line] += 1
   }
-  const line = (m: SummaryMethod) => ({ n: counts[m], total: fromCents(cents[m]) })
-  return { n: counts.all, total: fromCents(cents.all), check: line('check'), cash: line('cash'), card: line('card'), transfer: line('transfer') }
+  const summary = { n: rows.length, total: fromCents(all) } as AccountingSummary
+  for (const line of lines) summary[line] = { n: counts[line], total: fromCents(cents[line]) }
+  return summary
 }
 
 export interface AccountingStoreDeps {

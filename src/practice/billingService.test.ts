@@ -365,11 +365,11 @@ describe('generateInvoicePdf', () => {
 
   it('elsewhere posts the view with the chosen issuer as seller, asking for binary, and gives the PDF', async () => {
     const { client, requests } = serviceClient({ status: 200, data: PDF.buffer })
-    const pdf = await generateInvoicePdf(record(), { locale: 'fr-FR', issuer }, { bridge: null, client })
+    const pdf = await generateInvoicePdf(record(), { locale: 'fr-FR', issuer }, { bridge: null, client, timeZone: () => 'Europe/Paris' })
     expect(new Uint8Array(await pdf!.arrayBuffer())).toEqual(PDF)
     expect(requests[0].responseType).toBe('arraybuffer')
     expect(requests[0].timeout).toBe(INVOICE_PDF_TIMEOUT_MS)
-    expect(JSON.parse(requests[0].data as string)).toEqual({ invoice: { ...toInvoiceView(record(), 'fr-FR'), seller: issuer } })
+    expect(JSON.parse(requests[0].data as string)).toEqual({ invoice: { ...toInvoiceView(record(), 'fr-FR'), seller: issuer }, timeZone: 'Europe/Paris' })
   })
 
   it('keeps the record\'s seller when the issuer has no name', async () => {
@@ -545,15 +545,45 @@ describe('service calls check what they read', () => {
     expect(JSON.parse(requests[0].data as string)).toEqual(request)
   })
 
-  it('reads link statuses, absent fees as null, and refuses a malformed entry', async () => {
+  const strictLogger = { warn: () => { throw new Error('unexpected warning') } }
+
+  it('reads link statuses, absent fees as null', async () => {
     const ok = clientWith({ 'POST /stripe/payments/check-statuses': { status: 200, data: { a: { paid: true, paidAt: '2025-05-03T10:00:00Z', stripeFee: 93 }, b: { paid: false } } } })
-    expect(await checkPaymentLinkStatuses(['a', 'b'], ok.client)).toEqual({
+    expect(await checkPaymentLinkStatuses(['a', 'b'], ok.client, strictLogger)).toEqual({
       a: { paid: true, paidAt: '2025-05-03T10:00:00Z', stripeFee: 93, applicationFee: null, netAmount: null },
       b: { paid: false, paidAt: null, stripeFee: null, applicationFee: null, netAmount: null }
     })
     expect(JSON.parse(ok.requests[0].data as string)).toEqual({ paymentLinkIds: ['a', 'b'] })
-    const bad = clientWith({ 'POST /stripe/payments/check-statuses': { status: 200, data: { a: { paid: 'yes' } } } })
-    await expect(checkPaymentLinkStatuses(['a'], bad.client)).rejects.toThrow('invalid status for payment link a')
+  })
+
+  it.each([
+    ['paid as a text', { paid: 'yes' }],
+    ['no paid flag', { paidAt: '2025-05-03T10:00:00Z' }],
+    ['a fee as a text', { paid: true, paidAt: '2025-05-03T10:00:00Z', stripeFee: '93' }],
+    ['a fee that is not finite', { paid: true, paidAt: '2025-05-03T10:00:00Z', netAmount: 'NaN' }],
+    ['paidAt as a number', { paid: true, paidAt: 1746266400 }],
+    ['a list', [true]],
+    ['null', null]
+  ])('skips an entry with %s and keeps the paid link beside it, logging only link ids', async (_label, value) => {
+    const { client } = clientWith({
+      'POST /stripe/payments/check-statuses': { status: 200, data: { bad: value, good: { paid: true, paidAt: '2025-05-03T10:00:00Z', stripeFee: 93, applicationFee: 0, netAmount: 4407 } } }
+    })
+    const warnings: string[] = []
+    const statuses = await checkPaymentLinkStatuses(['bad', 'good'], client, { warn: (message: string) => warnings.push(message) })
+    expect(statuses).toEqual({ good: { paid: true, paidAt: '2025-05-03T10:00:00Z', stripeFee: 93, applicationFee: 0, netAmount: 4407 } })
+    expect(warnings).toEqual(['[payments] skipped 1 malformed payment link status(es): bad'])
+  })
+
+  it('does not log an id it never asked for, nor anything of the entry', async () => {
+    const { client } = clientWith({ 'POST /stripe/payments/check-statuses': { status: 200, data: { 'Élise Dupont': { paid: 'Élise Dupont' } } } })
+    const warnings: string[] = []
+    expect(await checkPaymentLinkStatuses(['a'], client, { warn: (message: string) => warnings.push(message) })).toEqual({})
+    expect(warnings.join(' ')).not.toContain('Élise')
+  })
+
+  it('refuses an answer that is not an object of statuses', async () => {
+    const { client } = clientWith({ 'POST /stripe/payments/check-statuses': { status: 200, data: [{ paid: true }] } })
+    await expect(checkPaymentLinkStatuses(['a'], client, strictLogger)).rejects.toThrow('The service answered an invalid payment link status list')
   })
 
   it('reads fees, status and balance, and refuses values of the wrong kind', async () => {

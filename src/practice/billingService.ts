@@ -3,13 +3,16 @@
 // practitioner's postal address and issuer block, and the service's payment
 // link and payment account calls.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { isAxiosError, isCancel, type AxiosInstance } from 'axios'
 import { settings } from 'src/boot/settings'
 import { INVOICE_AUTO_PRINT_SCRIPT_HASH } from 'src/boot/contentSecurityPolicy'
 import { api } from 'src/data/api/api'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
 import type { AuthUser } from 'src/data/types/authTypes'
-import { computePaymentTotals, toCents, type PaymentRecord, type SellerInfo } from 'src/practice/paymentModel'
+import { computePaymentTotals, formatInvoiceMoney, type PaymentRecord, type SellerInfo } from 'src/practice/paymentModel'
+
+export { formatInvoiceMoney }
 
 export { formatSiret, isValidSiret, normalizeSiret } from 'src/data/helpers/siret'
 
@@ -27,10 +30,6 @@ export interface PostalAddress {
 export const DEFAULT_COUNTRY = 'FR'
 export const ADDRESS_REQUIRED_FIELDS = ['line1', 'postalCode', 'city', 'country'] as const
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function trimmedText(value: unknown): string {
   if (value === null || value === undefined) return ''
   return String(value).trim()
@@ -41,7 +40,7 @@ export function emptyPostalAddress(): PostalAddress {
 }
 
 export function normalizePostalAddress(value: unknown): PostalAddress | null {
-  if (!isPlainObject(value)) return null
+  if (!isRecord(value)) return null
   return {
     line1: trimmedText(value.line1),
     line2: trimmedText(value.line2),
@@ -160,8 +159,8 @@ function textOrNull(value: unknown): string | null {
 }
 
 export function toInvoiceView(record: Partial<PaymentRecord> | null | undefined, locale = 'fr'): InvoiceView {
-  const r = (isPlainObject(record) ? record : {}) as Partial<PaymentRecord>
-  const invoice = isPlainObject(r.invoice) ? r.invoice : null
+  const r = (isRecord(record) ? record : {}) as Partial<PaymentRecord>
+  const invoice = isRecord(r.invoice) ? r.invoice : null
   return {
     ...r,
     number: textOrNull(invoice?.number),
@@ -172,16 +171,6 @@ export function toInvoiceView(record: Partial<PaymentRecord> | null | undefined,
     paymentMethod: textOrNull(r.paymentMethod),
     locale
   }
-}
-
-/** Two decimals and a comma from the cents charged: 1234.5 gives "1234,50 €". */
-export function formatInvoiceMoney(amount: unknown, currency: unknown = 'eur'): string {
-  const cents = toCents(Number(amount ?? 0))
-  const abs = Math.abs(cents)
-  const text = `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`
-  const code = typeof currency === 'string' && currency.trim() !== '' ? currency.trim().toLowerCase() : 'eur'
-  const sign = code === 'eur' ? '€' : code === 'usd' ? '$' : code === 'gbp' ? '£' : code.toUpperCase()
-  return `${text} ${sign}`
 }
 
 export function formatInvoiceDate(value: unknown): string {
@@ -262,9 +251,9 @@ export function renderInvoiceHtml(
   language: string = 'fr',
   options: RenderInvoiceOptions = {}
 ): string {
-  const v = (isPlainObject(view) ? view : {}) as Partial<InvoiceView>
-  const s = (isPlainObject(issuer) ? issuer : {}) as Partial<SellerInfo>
-  const client = (isPlainObject(v.client) ? v.client : {}) as Record<string, unknown>
+  const v = (isRecord(view) ? view : {}) as Partial<InvoiceView>
+  const s = (isRecord(issuer) ? issuer : {}) as Partial<SellerInfo>
+  const client = (isRecord(v.client) ? v.client : {}) as Record<string, unknown>
   const L = labelsFor(language)
   const e = escapeInvoiceText
   const currency = typeof v.currency === 'string' && v.currency !== '' ? v.currency : 'eur'
@@ -301,7 +290,7 @@ export function renderInvoiceHtml(
 
   const items = Array.isArray(v.items) ? v.items : []
   const rows = items.map((raw, index) => {
-    const item = (isPlainObject(raw) ? raw : {}) as Record<string, unknown>
+    const item = (isRecord(raw) ? raw : {}) as Record<string, unknown>
     const q = numberOrZero(item.quantity)
     const quantity = q === 0 ? 1 : q
     const unitPrice = numberOrZero(item.unitPrice)
@@ -388,6 +377,16 @@ export interface InvoicePdfDeps extends PrintWindowDeps {
   client?: AxiosInstance
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (handle: unknown) => void
+  /** The device's time zone, sent so the service prints the days this device shows. */
+  timeZone?: () => string | undefined
+}
+
+function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined
+  } catch {
+    return undefined
+  }
 }
 
 const PDF_TYPE = 'application/pdf'
@@ -437,7 +436,8 @@ export async function generateInvoicePdf(
   const timer = setTimer(() => controller.abort(), INVOICE_PDF_TIMEOUT_MS)
   let data: unknown
   try {
-    const response = await client.post('/stripe/payments/invoice-pdf', { invoice: sent }, {
+    const timeZone = (deps.timeZone ?? deviceTimeZone)()
+    const response = await client.post('/stripe/payments/invoice-pdf', { invoice: sent, ...(timeZone ? { timeZone } : {}) }, {
       responseType: 'arraybuffer',
       timeout: INVOICE_PDF_TIMEOUT_MS,
       signal: controller.signal
@@ -458,7 +458,7 @@ export async function generateInvoicePdf(
 /* ---------------------------------------------------------- issuer, origin */
 
 export function issuerFromUser(user: Partial<AuthUser> | null | undefined): SellerInfo {
-  const u = (isPlainObject(user) ? user : {}) as Partial<AuthUser>
+  const u = (isRecord(user) ? user : {}) as Partial<AuthUser>
   const str = (value: unknown) => (typeof value === 'string' ? value : '')
   const name = [str(u.firstName).trim(), str(u.lastName).trim()].filter((p) => p !== '').join(' ')
   return {
@@ -523,7 +523,7 @@ function invalidAnswer(what: string): Error {
 export async function createPaymentLink(request: PaymentLinkRequest, client: AxiosInstance = api): Promise<PaymentLink> {
   const { data } = await client.post('/stripe/payments/link', request)
   // The address is shown as a QR code and mailed to the patient: only a web address will do.
-  if (!isPlainObject(data) || typeof data.paymentLinkId !== 'string' || data.paymentLinkId === '' || !isWebAddress(data.url)) {
+  if (!isRecord(data) || typeof data.paymentLinkId !== 'string' || data.paymentLinkId === '' || !isWebAddress(data.url)) {
     throw invalidAnswer('payment link')
   }
   return { paymentLinkId: data.paymentLinkId, url: data.url }
@@ -535,7 +535,7 @@ function optionalNumber(value: unknown): number | null | undefined {
 }
 
 function parseLinkStatus(value: unknown): PaymentLinkStatus | null {
-  if (!isPlainObject(value) || typeof value.paid !== 'boolean') return null
+  if (!isRecord(value) || typeof value.paid !== 'boolean') return null
   const paidAt = value.paidAt === null || value.paidAt === undefined ? null : typeof value.paidAt === 'string' ? value.paidAt : undefined
   const stripeFee = optionalNumber(value.stripeFee)
   const applicationFee = optionalNumber(value.applicationFee)
@@ -544,15 +544,26 @@ function parseLinkStatus(value: unknown): PaymentLinkStatus | null {
   return { paid: value.paid, paidAt, stripeFee, applicationFee, netAmount }
 }
 
-export async function checkPaymentLinkStatuses(paymentLinkIds: string[], client: AxiosInstance = api): Promise<Record<string, PaymentLinkStatus>> {
+/**
+ * The statuses the service reports; an entry of the wrong shape is left out
+ * (so it counts as not paid and is asked again next time) instead of
+ * discarding the paid links beside it. Only link ids are logged.
+ */
+export async function checkPaymentLinkStatuses(
+  paymentLinkIds: string[],
+  client: AxiosInstance = api,
+  logger: Pick<Console, 'warn'> = console
+): Promise<Record<string, PaymentLinkStatus>> {
   const { data } = await client.post('/stripe/payments/check-statuses', { paymentLinkIds })
-  if (!isPlainObject(data)) throw invalidAnswer('payment link status list')
+  if (!isRecord(data)) throw invalidAnswer('payment link status list')
   const statuses: Record<string, PaymentLinkStatus> = {}
+  const skipped: string[] = []
   for (const [id, value] of Object.entries(data)) {
     const status = parseLinkStatus(value)
-    if (!status) throw invalidAnswer(`status for payment link ${id}`)
-    statuses[id] = status
+    if (status) statuses[id] = status
+    else skipped.push(paymentLinkIds.includes(id) ? id : '(an id not asked for)')
   }
+  if (skipped.length > 0) logger.warn(`[payments] skipped ${skipped.length} malformed payment link status(es): ${skipped.join(', ')}`)
   return statuses
 }
 
@@ -600,7 +611,7 @@ const isFiniteNumber = (value: unknown): value is number => typeof value === 'nu
 
 export async function getPaymentFees(client: AxiosInstance = api): Promise<PaymentFees> {
   const { data } = await client.get('/stripe/fees')
-  if (!isPlainObject(data)) throw invalidAnswer('fee list')
+  if (!isRecord(data)) throw invalidAnswer('fee list')
   const { platformFeePercent, stripeProcessingFeePercent, stripeProcessingFeeFixed } = data
   if (!isFiniteNumber(platformFeePercent) || !isFiniteNumber(stripeProcessingFeePercent) || !isFiniteNumber(stripeProcessingFeeFixed)) {
     throw invalidAnswer('fee list')
@@ -610,7 +621,7 @@ export async function getPaymentFees(client: AxiosInstance = api): Promise<Payme
 
 export async function getConnectStatus(client: AxiosInstance = api): Promise<ConnectStatus> {
   const { data } = await client.get('/stripe/connect/status')
-  if (!isPlainObject(data)) throw invalidAnswer('account status')
+  if (!isRecord(data)) throw invalidAnswer('account status')
   const flag = (value: unknown) => {
     if (value === undefined) return false
     if (typeof value !== 'boolean') throw invalidAnswer('account status')
@@ -622,13 +633,13 @@ export async function getConnectStatus(client: AxiosInstance = api): Promise<Con
 function parseAmounts(value: unknown): BalanceAmount[] {
   if (!Array.isArray(value)) throw invalidAnswer('balance')
   return value.map((entry) => {
-    if (!isPlainObject(entry) || typeof entry.currency !== 'string' || !isFiniteNumber(entry.amount)) throw invalidAnswer('balance')
+    if (!isRecord(entry) || typeof entry.currency !== 'string' || !isFiniteNumber(entry.amount)) throw invalidAnswer('balance')
     return { currency: entry.currency, amount: entry.amount }
   })
 }
 
 function parseRecentPayment(value: unknown): RecentPayment {
-  if (!isPlainObject(value) || typeof value.id !== 'string' || !isFiniteNumber(value.amount) || typeof value.currency !== 'string' || !isFiniteNumber(value.created)) {
+  if (!isRecord(value) || typeof value.id !== 'string' || !isFiniteNumber(value.amount) || typeof value.currency !== 'string' || !isFiniteNumber(value.created)) {
     throw invalidAnswer('recent payment')
   }
   const fee = (v: unknown) => {
@@ -656,7 +667,7 @@ function parseRecentPayment(value: unknown): RecentPayment {
 
 export async function getConnectBalance(client: AxiosInstance = api): Promise<ConnectBalance> {
   const { data } = await client.get('/stripe/connect/balance')
-  if (!isPlainObject(data) || !isPlainObject(data.balance)) throw invalidAnswer('balance')
+  if (!isRecord(data) || !isRecord(data.balance)) throw invalidAnswer('balance')
   const recent = data.recentPayments ?? []
   if (!Array.isArray(recent)) throw invalidAnswer('balance')
   return {
@@ -666,7 +677,7 @@ export async function getConnectBalance(client: AxiosInstance = api): Promise<Co
 }
 
 function linkAnswer(data: unknown, what: string): { url: string } {
-  if (!isPlainObject(data) || typeof data.url !== 'string') throw invalidAnswer(what)
+  if (!isRecord(data) || typeof data.url !== 'string') throw invalidAnswer(what)
   return { url: data.url }
 }
 

@@ -2,6 +2,7 @@
 // the account's status and balance, and the roads to the payment provider's
 // onboarding and dashboard pages.
 
+import { messageOf } from 'src/data/helpers/valueGuards'
 import { computed, ref } from 'vue'
 import { defineStore } from 'pinia'
 import type { AxiosInstance } from 'axios'
@@ -94,10 +95,6 @@ export type AccountState = 'not_connected' | 'incomplete' | 'ready'
 export function accountState(status: ConnectStatus | null | undefined): AccountState {
   if (!status || status.connected !== true) return 'not_connected'
   return status.chargesEnabled === true ? 'ready' : 'incomplete'
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export const useBillingStore = defineStore('billing', () => {

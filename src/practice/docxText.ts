@@ -1,6 +1,9 @@
 // The text steps of the patient DOCX export, apart from the DOCX writer so
 // that pages can name files without loading it.
 
+import { isAbsent } from 'src/data/helpers/valueGuards'
+import { formatInvoiceMoney } from 'src/practice/paymentModel'
+
 export type DocxTranslator = (key: string, values?: Record<string, unknown>) => string
 
 /** The translator's text, unless it gives nothing, gives the key back, or fails. */
@@ -13,8 +16,6 @@ export function tr(t: DocxTranslator | undefined, key: string, fallback: string,
     return fallback
   }
 }
-
-const isAbsent = (value: unknown): boolean => value === null || value === undefined || (!value && value !== 0)
 
 /** Markup to plain text with its line breaks kept; at most one empty line in a row. */
 export function docxPlainText(value: unknown): string {
@@ -41,13 +42,9 @@ export function docxDateText(value: unknown): string {
   return iso ? `${iso[3]}/${iso[2]}/${iso[1]}` : text
 }
 
-const CURRENCY_SIGNS: Record<string, string> = { eur: '€', usd: '$', gbp: '£' }
-
+/** Money as the invoice prints it, from the exact cents. */
 export function docxMoney(amount: unknown, currency?: string | null): string {
-  const value = typeof amount === 'number' ? amount : Number(amount)
-  const code = typeof currency === 'string' && currency !== '' ? currency : 'eur'
-  const figure = (Number.isFinite(value) ? value : 0).toFixed(2).replace('.', ',')
-  return figure + ' ' + (CURRENCY_SIGNS[code.toLowerCase()] ?? code.toUpperCase())
+  return formatInvoiceMoney(amount, currency ?? 'eur')
 }
 
 /** A title as a file name: only the characters file systems refuse are lost. */

@@ -193,6 +193,24 @@ describe('numbering against the stand-in', () => {
     await run()
   }, 30_000)
 
+  // The clock crosses midnight of 31 December right after its first reading.
+  it.each<[string, ClientKind, { syncOn?: boolean; online?: boolean; series?: string }, RegExp]>([
+    ['sync off, local count', 'desktop', { syncOn: false }, /^2025-0001$/],
+    ['online, shared count', 'browser', {}, /^2025-0001$/],
+    ['offline on the desktop, its series', 'desktop', { online: false, series: 'B' }, /^2025-B-0001$/]
+  ])('%s: the number\'s year and issuedAt come from one instant', async (_name, kind, state, number) => {
+    const { clients: [c] } = await setup([kind], { syncOn: state.syncOn ?? true })
+    if (state.series) holdSeries(c, { series: state.series })
+    if (state.online === false) c.online = false
+    const readings = [new Date(2025, 11, 31, 23, 59, 59, 999)]
+    const after = new Date(2026, 0, 1, 0, 0, 0, 1)
+    Object.defineProperty(c, 'now', { get: () => readings.shift() ?? after })
+    const allocation = await c.numbering.allocateInvoiceNumber()
+    expect(allocation.number).toMatch(number)
+    expect(allocation.issuedAt).toBe(new Date(2025, 11, 31, 23, 59, 59, 999).toISOString())
+    await c.settle()
+  }, 30_000)
+
   it.each([
     [0, 'A'],
     [25, 'Z'],

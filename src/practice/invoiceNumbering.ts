@@ -4,6 +4,7 @@
 // cannot be reached (desktop and phones). Numbers are never given back, so
 // gaps are expected; a number is never issued twice within a counter.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { getEngineDatabaseId, getLocalDatabase, dbSyncManager, type LocalDatabase } from 'src/data/database/localDatabase'
 import { SERIES_REGISTRY_ID, SHARED_COUNTER_ID, mergeCounterDocs } from 'src/data/sync/syncEngine'
 import { getSyncClientId, isNetworkError, type SyncPushAnswer, type SyncPushItem } from 'src/data/sync/syncWire'
@@ -65,6 +66,8 @@ export interface InvoiceNumberAllocation {
   number: string
   mode: InvoiceNumberingMode
   series: string | null
+  /** The instant whose local year the number carries (ISO); the invoice's `issuedAt`. */
+  issuedAt: string
 }
 
 export type InvoiceNumberingCode = 'no_database' | 'refused' | 'contention' | 'offline_unavailable' | 'offline_no_series'
@@ -97,12 +100,8 @@ export function seriesCode(index: number): string {
   return code
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function answerOf(error: unknown): { status?: unknown; data?: unknown } | undefined {
-  return isObject(error) && isObject(error.response) ? error.response : undefined
+  return isRecord(error) && isRecord(error.response) ? error.response : undefined
 }
 
 /**
@@ -116,14 +115,14 @@ export function isApiUnavailable(error: unknown): boolean {
   const status = answer?.status
   if (typeof status !== 'number') return false
   if (status >= 500 || status === 401) return true
-  return status === 403 && isObject(answer!.data) && answer!.data.errorCode === 'DPA_REQUIRED'
+  return status === 403 && isRecord(answer!.data) && answer!.data.errorCode === 'DPA_REQUIRED'
 }
 
 const SERIES_LETTERS = /^[A-Z]+$/
 
 function checkYearlySequence(value: unknown): YearlySequence {
   const out: YearlySequence = {}
-  if (!isObject(value)) return out
+  if (!isRecord(value)) return out
   for (const [year, n] of Object.entries(value)) if (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0) out[year] = n
   return out
 }
@@ -137,7 +136,7 @@ function parseSeriesRecord(text: string | null): DeviceSeriesRecord | null {
   } catch {
     return null
   }
-  if (!isObject(raw) || typeof raw.series !== 'string' || !SERIES_LETTERS.test(raw.series)) return null
+  if (!isRecord(raw) || typeof raw.series !== 'string' || !SERIES_LETTERS.test(raw.series)) return null
   const record: DeviceSeriesRecord = { series: raw.series }
   if (raw.lastSeq !== undefined) record.lastSeq = checkYearlySequence(raw.lastSeq)
   return record
@@ -149,7 +148,7 @@ function parseSeriesRecord(text: string | null): DeviceSeriesRecord | null {
  */
 function lastOfYear(lastSeq: unknown, year: string, where: string): number {
   if (lastSeq === undefined || lastSeq === null) return 0
-  if (!isObject(lastSeq)) throw new Error(`invoice numbering: the ${where} counter is malformed`)
+  if (!isRecord(lastSeq)) throw new Error(`invoice numbering: the ${where} counter is malformed`)
   const n = lastSeq[year]
   if (n === undefined) return 0
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new Error(`invoice numbering: the ${where} counter for ${year} is malformed`)
@@ -157,7 +156,7 @@ function lastOfYear(lastSeq: unknown, year: string, where: string): number {
 }
 
 function statusOf(error: unknown): number | undefined {
-  return isObject(error) && typeof error.status === 'number' ? error.status : undefined
+  return isRecord(error) && typeof error.status === 'number' ? error.status : undefined
 }
 
 function randomBase36(length: number, random: () => number): string {
@@ -349,8 +348,8 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
         // Numbers issued locally and not yet synced act as a floor. The
         // service's years overlay the local ones; the year itself takes the larger.
         const local = await readLocalBody(SHARED_COUNTER_ID)
-        const serverSeq = isObject(server?.lastSeq) ? server.lastSeq : {}
-        const localSeq = isObject(local?.lastSeq) ? local.lastSeq : {}
+        const serverSeq = isRecord(server?.lastSeq) ? server.lastSeq : {}
+        const localSeq = isRecord(local?.lastSeq) ? local.lastSeq : {}
         const next = Math.max(lastOfYear(server?.lastSeq, year, 'service'), lastOfYear(local?.lastSeq, year, 'local')) + 1
         attempted = next
         return { lastSeq: { ...localSeq, ...serverSeq, [year]: next } }
@@ -376,7 +375,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
         if (statusOf(error) !== 404) throw error
         doc = { _id: docId, type: 'meta', lastSeq: {} }
       }
-      const lastSeq = isObject(doc.lastSeq) ? doc.lastSeq : {}
+      const lastSeq = isRecord(doc.lastSeq) ? doc.lastSeq : {}
       const n = Math.max(lastOfYear(doc.lastSeq, year, 'local'), floor) + 1
       try {
         await db.put({ ...doc, lastSeq: { ...lastSeq, [year]: n }, updatedAt: deps.now().toISOString() } as any)
@@ -399,8 +398,8 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     const clientId = deps.getClientId()
     let foundAgain = false
     const body = await claimMetaDoc(databaseId, SERIES_REGISTRY_ID, (server) => {
-      const series: Record<string, unknown> = isObject(server?.series) ? { ...server.series } : {}
-      const own = Object.keys(series).find((letters) => isObject(series[letters]) && (series[letters] as Body).clientId === clientId)
+      const series: Record<string, unknown> = isRecord(server?.series) ? { ...server.series } : {}
+      const own = Object.keys(series).find((letters) => isRecord(series[letters]) && (series[letters] as Body).clientId === clientId)
       foundAgain = own !== undefined
       if (!foundAgain) {
         let index = 0
@@ -452,7 +451,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     const series = getDeviceSeries(databaseId)
     if (!series) throw new InvoiceNumberingError('offline_no_series')
     const n = await allocateDeviceSequence(databaseId, series, year)
-    return { number: formatInvoiceNumber(n, now, series), mode: 'device', series }
+    return { number: formatInvoiceNumber(n, now, series), mode: 'device', series, issuedAt: now.toISOString() }
   }
 
   async function syncOn(): Promise<boolean> {
@@ -469,7 +468,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     if (!(await syncOn())) {
       // Counted alone: numbers issued online meanwhile by another device can repeat.
       const n = await localCounterIncrement(SHARED_COUNTER_ID, year)
-      return { number: formatInvoiceNumber(n, now), mode: 'local', series: null }
+      return { number: formatInvoiceNumber(n, now), mode: 'local', series: null, issuedAt: now.toISOString() }
     }
     let online: boolean
     try {
@@ -489,7 +488,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
       return devicePath(year, now)
     }
     void ensureDeviceSeries()
-    return { number: formatInvoiceNumber(n, now), mode: 'shared', series: null }
+    return { number: formatInvoiceNumber(n, now), mode: 'shared', series: null, issuedAt: now.toISOString() }
   }
 
   return {

@@ -4,6 +4,7 @@
 // Patient addresses are sent in clear to the address search service: it
 // cannot find a position otherwise.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import type { PatientRecord } from 'src/data/records/MainStore'
 
 /** Longitude then latitude in degrees, the order of the search service's answer. */
@@ -33,10 +34,6 @@ export interface GeocodingContext {
 export const LOOKUP_PAUSE_MS = 200
 const MIN_ADDRESS_LENGTH = 5
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Plain text of an address: tags replaced by spaces, white space collapsed; null when under 5 characters. */
 export function normalizeAddress(value: unknown): string | null {
   if (typeof value !== 'string' || value === '') return null
@@ -53,10 +50,10 @@ export function isPosition(value: unknown): value is LonLat {
 
 /** The position of the first feature of an answer, or null for anything else. */
 export function positionFromAnswer(answer: unknown): LonLat | null {
-  if (!isPlainObject(answer) || !Array.isArray(answer.features)) return null
+  if (!isRecord(answer) || !Array.isArray(answer.features)) return null
   const first = answer.features[0]
-  const geometry = isPlainObject(first) ? first.geometry : null
-  const coordinates = isPlainObject(geometry) ? geometry.coordinates : null
+  const geometry = isRecord(first) ? first.geometry : null
+  const coordinates = isRecord(geometry) ? geometry.coordinates : null
   return isPosition(coordinates) ? [coordinates[0], coordinates[1]] : null
 }
 
@@ -67,7 +64,7 @@ export function patientDisplayName(data: Record<string, unknown> | null): string
 }
 
 function dataOf(patient: PatientRecord): Record<string, unknown> | null {
-  return isPlainObject(patient.data) ? patient.data : null
+  return isRecord(patient.data) ? patient.data : null
 }
 
 /** Looks the patient's address up; on success draws its dot and stores its position. */
@@ -149,7 +146,7 @@ export interface PositionStore {
 export function createPositionSaver(store: PositionStore): GeocodingContext['savePosition'] {
   return async (patientId, position) => {
     const fresh = await store.fetchById(patientId)
-    const data = isPlainObject(fresh.data) ? fresh.data : null
+    const data = isRecord(fresh.data) ? fresh.data : null
     if (!data) throw new Error('patient data not readable')
     await store.update({ ...fresh, data: { ...data, coordinates: [position[0], position[1]] } })
   }

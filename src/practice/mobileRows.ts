@@ -1,6 +1,7 @@
 // Rows of the phone record list, built from records and the list page's
 // columns, and the search over them.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { toRaw } from 'vue'
 import { initialsOf } from 'src/data/helpers/initials'
 
@@ -30,10 +31,6 @@ export interface ListColumn<R = Record<string, unknown>> {
   sortable?: boolean
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function isEmptyPart(value: unknown): boolean {
   return value === null || value === undefined || value === '' || value === false || value === 0
 }
@@ -41,7 +38,7 @@ function isEmptyPart(value: unknown): boolean {
 function plainText(value: unknown): string {
   if (value === null || value === undefined) return ''
   // A stored object (an address) would otherwise read "[object Object]".
-  if (isPlainObject(value)) {
+  if (isRecord(value)) {
     const raw = toRaw(value)
     if (typeof raw.title === 'string') return raw.title.trim()
     return Object.values(raw)
@@ -57,7 +54,7 @@ function plainText(value: unknown): string {
 export function cellText(value: unknown): string {
   if (Array.isArray(value)) {
     return value
-      .map((item) => (isPlainObject(item) ? toRaw(item).title : item))
+      .map((item) => (isRecord(item) ? toRaw(item).title : item))
       .filter((item) => !isEmptyPart(item))
       .map(plainText)
       .filter((text) => text !== '')
@@ -99,7 +96,7 @@ export interface MobileRowsOptions<D> {
 
 function titleFieldValue(record: RecordLike, name: string): unknown {
   const data = record.data
-  if (isPlainObject(data)) {
+  if (isRecord(data)) {
     const value = data[name]
     if (value !== null && value !== undefined) return value
   }

@@ -93,7 +93,13 @@ describe('text steps', () => {
     [12, 'usd', '12,00 $'],
     [3.456, 'GBP', '3,46 £'],
     ['abc', 'chf', '0,00 CHF'],
-    [undefined, 'eur', '0,00 €']
+    [undefined, 'eur', '0,00 €'],
+    // Binary floats sit just below these half cents; the invoice rounds them up.
+    [2.675, 'eur', '2,68 €'],
+    [1.005, null, '1,01 €'],
+    [8.345, 'eur', '8,35 €'],
+    [0.1 + 0.2, 'eur', '0,30 €'],
+    [-12.5, 'eur', '-12,50 €']
   ])('docxMoney of %j in %j', (amount, currency, expected) => {
     expect(docxMoney(amount, currency)).toBe(expected)
   })

@@ -3,6 +3,7 @@
 // sub-document entry. This module pulls in the DOCX writer, so pages load it
 // on demand.
 
+import { isAbsent, isRecord } from 'src/data/helpers/valueGuards'
 import {
   AlignmentType,
   BorderStyle,
@@ -37,8 +38,6 @@ export interface PatientDocxOptions {
 }
 
 type Tr = (key: string, fallback: string, values?: Record<string, unknown>) => string
-
-const isAbsent = (value: unknown): boolean => value === null || value === undefined || (!value && value !== 0)
 
 const LABEL_COLOR = '6E7B8B'
 const MUTED_COLOR = '9AA5B1'
@@ -91,7 +90,6 @@ function heading(kind: HeadingKind, text: string): Paragraph {
 
 /* --------------------------------------------------------------- fields */
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isEmptyValue = (value: unknown): boolean => value === null || value === undefined || value === ''
 
 function selectText(field: CanvasField, value: unknown, trans: Tr): string {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { docxFileName } from 'src/practice/docxText'
+import { createNewestWinsSaveQueue as createSaveChain } from 'src/data/records/saveQueue'
 import {
-  createSaveChain,
   keepOneWayPayments,
   patientTitle,
   paymentFieldContextFor,

@@ -1,19 +1,27 @@
 // The rules of the patient page that do not need the page: its title, the
-// invoicing parties, the one-way payment fields a save must not take back,
-// and the save chain.
+// invoicing parties and the one-way payment fields a save must not take back.
 
-import { toRaw } from 'vue'
+import { isRecord } from 'src/data/helpers/valueGuards'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
 import type { DocRefSelfContext, PaymentFieldContext } from 'src/documents/recordContexts'
 import { clientFromPatient, sellerFromOffice } from 'src/practice/paymentModel'
+import { keptPayment } from 'src/practice/patientMerge'
 
 type Data = Record<string, unknown>
 
-const isRecord = (value: unknown): value is Data => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const present = (value: unknown) => value !== null && value !== undefined && value !== ''
+
+/** The canvas a patient is shown with: the one it names, else the current patient canvas, else the first; null when there is none. */
+export function patientCanvasFor(canvases: readonly CanvasDocument[], wanted: string | undefined, current: CanvasDocument | null): CanvasDocument | null {
+  const ofType = canvases.filter((canvas) => canvas.canvasType === 'patient')
+  if (ofType.length === 0) return null
+  const named = wanted ? ofType.find((canvas) => canvas._id === wanted) : undefined
+  if (named) return named
+  if (current && current.canvasType === 'patient') return current
+  return ofType[0] ?? null
+}
 
 /** "nom" then "prenom", from `data` or else the top level; `untitled` when both are blank. */
 export function patientTitle(record: RecordDocument | null | undefined, untitled: string): string {
@@ -71,16 +79,6 @@ function consultationsOf(data: unknown): Data[] | null {
   return isRecord(data) && Array.isArray(data.consultations) ? data.consultations : null
 }
 
-/** The stored payment when the value's would take back an issued invoice or a paid status. */
-function keptPayment(stored: unknown, incoming: unknown): Data | null {
-  if (!isRecord(stored)) return null
-  const next = isRecord(incoming) ? incoming : {}
-  const lostInvoice = isRecord(stored.invoice) && !isRecord(next.invoice)
-  // A value without a payment is an unpaid one: it was emitted before the payment.
-  const unpaid = stored.status === 'paid' && next.status !== 'paid'
-  return lostInvoice || unpaid ? stored : null
-}
-
 /**
  * The value laid over the stored data, except that a consultation present in
  * both keeps its stored payment where the value would undo an issued invoice
@@ -114,84 +112,4 @@ export function restoredWithOneWayPayments(before: unknown, restored: unknown): 
   if (!isRecord(restored)) return null
   const merged = keepOneWayPayments(before, restored)
   return merged === restored ? null : merged
-}
-
-/* ----------------------------------------------------------- save chain */
-
-export interface SaveChain {
-  /** Queues a value of a record; a value of the same record still waiting is replaced. */
-  queueValue(recordId: string, value: Data): Promise<void>
-  /** Queues other work (a canvas change) behind what is queued. */
-  queueJob(job: () => Promise<void>): Promise<void>
-  /** Resolves once everything queued so far has run. */
-  idle(): Promise<void>
-  readonly busy: boolean
-}
-
-type Pending = { kind: 'value'; recordId: string; value: Data; done: Array<() => void> } | { kind: 'job'; run: () => Promise<void>; done: Array<() => void> }
-
-/**
- * One save at a time. Values that arrive while a save runs collapse into the
- * newest one of their record; each is written to the record it was emitted
- * for, even when the page has moved on to another record.
- */
-export function createSaveChain(options: {
-  save: (recordId: string, value: Data) => Promise<void>
-  logger?: Pick<Console, 'error'>
-}): SaveChain {
-  const logger = options.logger ?? console
-  const pending: Pending[] = []
-  let running: Promise<void> | null = null
-
-  async function drain(): Promise<void> {
-    for (let next = pending.shift(); next; next = pending.shift()) {
-      try {
-        if (next.kind === 'value') await options.save(next.recordId, next.value)
-        else await next.run()
-      } catch (error) {
-        logger.error('[patient] A queued save failed:', error instanceof Error ? error.message : String(error))
-      }
-      for (const resolve of next.done) resolve()
-    }
-    running = null
-  }
-
-  function start(): void {
-    if (!running) running = drain()
-  }
-
-  return {
-    queueValue(recordId, value) {
-      const waiting = pending.find((item): item is Extract<Pending, { kind: 'value' }> => item.kind === 'value' && item.recordId === recordId)
-      return new Promise<void>((resolve) => {
-        if (waiting) {
-          waiting.value = value
-          waiting.done.push(resolve)
-        } else pending.push({ kind: 'value', recordId, value, done: [resolve] })
-        start()
-      })
-    },
-    queueJob(run) {
-      return new Promise<void>((resolve) => {
-        pending.push({ kind: 'job', run, done: [resolve] })
-        start()
-      })
-    },
-    idle: () => running ?? Promise.resolve(),
-    get busy() {
-      return running !== null
-    }
-  }
-}
-
-/** The emitted object itself, out of the interface's reactivity, deep. */
-export function unwrapValue<T>(value: T): T {
-  const raw = toRaw(value)
-  if (Array.isArray(raw)) return raw.map((item) => unwrapValue(item)) as T
-  if (isRecord(raw) && Object.getPrototypeOf(raw) === Object.prototype) {
-    const copy: Data = {}
-    for (const [key, item] of Object.entries(raw)) copy[key] = unwrapValue(item)
-    return copy as T
-  }
-  return raw
 }

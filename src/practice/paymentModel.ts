@@ -2,6 +2,7 @@
 // exact cents, invoice number texts, payment ids and the date reading shared
 // by the practice pages. Nothing here stores, calls out or keeps state.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import {
   addDays,
   differenceInDays,
@@ -148,6 +149,19 @@ export function toCents(amount: unknown): number {
   return Number(roundHalfUp(d.digits * 100n, pow10(d.scale)))
 }
 
+/** The given percent of an amount in cents, rounded to the cent, halves toward +∞. */
+export function percentOfCents(cents: number, percent: number): number {
+  const rate = toDecimal(percent)
+  if (!rate || !Number.isSafeInteger(cents)) return 0
+  return Number(roundHalfUp(BigInt(cents) * rate.digits, 100n * pow10(rate.scale)))
+}
+
+/** An amount as it is stored: euros to the cent, halves toward +∞; text is read as a number, anything else is 0. */
+export function roundToCent(amount: unknown): number {
+  const n = typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : amount
+  return toCents(n) / 100
+}
+
 function lineQuantity(value: unknown): number {
   const quantity = numberOr(value, 1)
   return quantity === 0 ? 1 : quantity
@@ -171,6 +185,16 @@ export function computePaymentTotals(
   return { subtotal: fromCents(subtotal), taxAmount: fromCents(tax), total: fromCents(subtotal + tax) }
 }
 
+/** Two decimals and a comma from the cents charged: 1234.5 gives "1234,50 €". */
+export function formatInvoiceMoney(amount: unknown, currency: unknown = 'eur'): string {
+  const cents = toCents(Number(amount ?? 0))
+  const abs = Math.abs(cents)
+  const text = `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)},${String(abs % 100).padStart(2, '0')}`
+  const code = typeof currency === 'string' && currency.trim() !== '' ? currency.trim().toLowerCase() : 'eur'
+  const sign = code === 'eur' ? '€' : code === 'usd' ? '$' : code === 'gbp' ? '£' : code.toUpperCase()
+  return `${text} ${sign}`
+}
+
 // ---------------------------------------------------------------------------
 // Normalisation
 
@@ -184,24 +208,20 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function normalizeItem(raw: unknown): PaymentItem {
-  const item = isObject(raw) ? raw : {}
+  const item = isRecord(raw) ? raw : {}
   const quantity = lineQuantity(item.quantity)
   const unitPrice = numberOr(item.unitPrice, 0)
   return { description: text(item.description), quantity, unitPrice, total: fromCents(lineCents(quantity, unitPrice)) }
 }
 
 function normalizeClient(raw: unknown): ClientInfo {
-  const c = isObject(raw) ? raw : {}
+  const c = isRecord(raw) ? raw : {}
   return { name: text(c.name), address: text(c.address), phone: text(c.phone), email: text(c.email) }
 }
 
 function normalizeSeller(raw: unknown): SellerInfo {
-  const s = isObject(raw) ? raw : {}
+  const s = isRecord(raw) ? raw : {}
   return {
     name: text(s.name),
     profession: text(s.profession),
@@ -221,7 +241,7 @@ function normalizeSeller(raw: unknown): SellerInfo {
  * are kept as given (writers compute them); each line's total is recomputed.
  */
 export function normalizePayment(input: PaymentInput | null | undefined, now: Date = new Date()): PaymentRecord {
-  const p: Record<string, unknown> = isObject(input) ? input : {}
+  const p: Record<string, unknown> = isRecord(input) ? input : {}
   const stamp = now.toISOString()
   return {
     paymentMethod: nonEmptyText(p.paymentMethod),
@@ -236,7 +256,7 @@ export function normalizePayment(input: PaymentInput | null | undefined, now: Da
     total: numberOr(p.total, 0),
     client: normalizeClient(p.client),
     seller: normalizeSeller(p.seller),
-    invoice: isObject(p.invoice) ? (p.invoice as unknown as InvoiceInfo) : null,
+    invoice: isRecord(p.invoice) ? (p.invoice as unknown as InvoiceInfo) : null,
     notes: text(p.notes),
     createdAt: nonEmptyText(p.createdAt) ?? stamp
   }
@@ -246,7 +266,7 @@ export function normalizePayment(input: PaymentInput | null | undefined, now: Da
 // Parties
 
 function recordData(record: RecordDocument | null | undefined): Record<string, unknown> {
-  return isObject(record?.data) ? record.data : {}
+  return isRecord(record?.data) ? record.data : {}
 }
 
 /** The patient as billed, from the built-in patient canvas's machine names. */
@@ -272,7 +292,7 @@ export function sellerFromOffice(office: RecordDocument | null | undefined, canv
   if (canvas && profession !== '') {
     const field = canvasFields(canvas).find((f) => f?.fieldMachineName === 'profession')
     const options = Array.isArray(field?.options) ? field.options : []
-    const option = options.find((o) => isObject(o) && o.value === data.profession && typeof o.text === 'string')
+    const option = options.find((o) => isRecord(o) && o.value === data.profession && typeof o.text === 'string')
     if (option) profession = option.text
   }
   return {

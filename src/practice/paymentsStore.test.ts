@@ -59,7 +59,7 @@ async function practitioner(options: { ready?: boolean; numbers?: string[] } = {
   const client = standIn.client(tokens.access.token)
   const numbers = [...(options.numbers ?? ['2025-0042', '2025-0043', '2025-0044'])]
   const sent: PaymentLinkRequest[] = []
-  const allocate = vi.fn(async () => ({ number: numbers.shift()!, mode: 'shared' as const, series: null }))
+  const allocate = vi.fn(async () => ({ number: numbers.shift()!, mode: 'shared' as const, series: null, issuedAt: '2025-05-03T10:20:30.123Z' }))
   const reportUnused = vi.fn()
   setPaymentsStoreDeps({
     allocate,
@@ -148,7 +148,7 @@ describe('generatePaymentLink', () => {
       status: 'pending',
       invoice: {
         number: '2025-0042',
-        issuedAt: expect.any(String),
+        issuedAt: '2025-05-03T10:20:30.123Z',
         paymentTerms: 'payable_reception',
         stripePaymentLinkId: expect.stringMatching(/^plink_/),
         stripePaymentLinkUrl: `${standIn.url}/v1/stripe-stand-in/checkout/${record.invoice!.stripePaymentLinkId}`,
@@ -162,6 +162,17 @@ describe('generatePaymentLink', () => {
     const page = await (await fetch(record.invoice!.stripePaymentLinkUrl!)).text()
     expect(page).toContain('Facture 2025-0042')
     expect(page).toContain('45,00 €')
+  })
+
+  it.each([
+    ['just before midnight on 31 December', '2025-0099', '2025-12-31T22:59:59.999Z', '2026-01-01T00:00:00.200Z'],
+    ['on a day the service answers slowly', '2025-0100', '2025-06-02T09:00:00.000Z', '2025-06-02T09:00:31.000Z']
+  ])('the link\'s issuedAt is the instant its number was taken %s, not a reading after the request', async (_label, number, issuedAt, later) => {
+    const p = await practitioner({ numbers: [number] })
+    p.allocate.mockImplementationOnce(async () => ({ number, mode: 'shared' as const, series: null, issuedAt }))
+    setPaymentsStoreDeps({ now: () => new Date(later) })
+    const record = await usePaymentsStore().generatePaymentLink(payment(), null)
+    expect(record.invoice).toMatchObject({ number, issuedAt })
   })
 
   it('recomputes the totals: 45 € at 5.5 % is 4748 cents', async () => {
@@ -275,6 +286,23 @@ describe('marking link payments paid', () => {
     setPaymentsStoreDeps({ checkStatuses: (ids) => checkPaymentLinkStatuses(ids, unreachable) })
     await expect(store.checkAndSyncStatuses()).resolves.toBeUndefined()
     expect((await db.get(patient._id))._rev).toBe(rev)
+  })
+
+  it('a check whose answer holds one malformed status still marks the other paid link paid', async () => {
+    const p = await practitioner()
+    const { store, links, patient, linkIds } = await linkedPatient(p, 2)
+    await pay(links[0].invoice!.stripePaymentLinkUrl!)
+    await pay(links[1].invoice!.stripePaymentLinkUrl!)
+    p.client.interceptors.response.use((response) => {
+      if (String(response.config.url).endsWith('/check-statuses')) response.data = { ...response.data, [linkIds[1]]: { paid: 'yes', paidAt: 7 } }
+      return response
+    })
+    const warnings: string[] = []
+    setPaymentsStoreDeps({ checkStatuses: (ids) => checkPaymentLinkStatuses(ids, p.client, { warn: (message: string) => warnings.push(message) }) })
+    await store.checkAndSyncStatuses()
+    const stored = await storedData(patient._id)
+    expect(stored.consultations.map((c) => c.reglement.status)).toEqual(['paid', 'pending'])
+    expect(warnings).toEqual([`[payments] skipped 1 malformed payment link status(es): ${linkIds[1]}`])
   })
 
   it('a check with no pending link asks nothing', async () => {

@@ -4,6 +4,7 @@
 // once through the socket or on demand by asking for pending links. The
 // payment itself lives in the patient record; this store keeps no state.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { defineStore } from 'pinia'
 import { useMainStore, type PatientRecord } from 'src/data/records/MainStore'
 import { useSocket } from 'src/data/api/useSocket'
@@ -82,24 +83,20 @@ export function resetPaymentsStoreDeps(): void {
 
 type Entry = Record<string, unknown> & { reglement?: unknown; _createdAt?: unknown }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function consultationsOf(patient: PatientRecord | null | undefined): Entry[] | null {
   const data = patient?.data
-  if (!isPlainObject(data) || !Array.isArray(data.consultations)) return null
+  if (!isRecord(data) || !Array.isArray(data.consultations)) return null
   return data.consultations as Entry[]
 }
 
 function reglementOf(entry: unknown): Partial<PaymentRecord> | null {
-  if (!isPlainObject(entry) || !isPlainObject(entry.reglement)) return null
+  if (!isRecord(entry) || !isRecord(entry.reglement)) return null
   return entry.reglement as Partial<PaymentRecord>
 }
 
 function linkIdOf(entry: unknown): string | null {
   const invoice = reglementOf(entry)?.invoice
-  const id = isPlainObject(invoice) ? invoice.stripePaymentLinkId : null
+  const id = isRecord(invoice) ? invoice.stripePaymentLinkId : null
   return typeof id === 'string' && id !== '' ? id : null
 }
 
@@ -112,7 +109,7 @@ const optionalNumber = (v: unknown): v is number | null | undefined => v === und
 
 /** The socket's payload, checked: the event comes from the network. */
 export function readInvoicePaidEvent(value: unknown): InvoicePaidEvent | null {
-  if (!isPlainObject(value)) return null
+  if (!isRecord(value)) return null
   const { invoiceId, paymentLinkId, paidAt, stripeFee, applicationFee, netAmount } = value
   if (!optionalText(invoiceId) || !optionalText(paymentLinkId) || !optionalText(paidAt)) return null
   if (!optionalNumber(stripeFee) || !optionalNumber(applicationFee) || !optionalNumber(netAmount)) return null
@@ -132,7 +129,7 @@ export const usePaymentsStore = defineStore('payments', () => {
     const items = Array.isArray(payment.items) ? payment.items : []
     const totals = computePaymentTotals(items, payment.taxRate ?? 0)
     const amount = toCents(totals.total)
-    const { number } = await allocateInvoiceNumber({ requireShared: true })
+    const { number, issuedAt } = await allocateInvoiceNumber({ requireShared: true })
     const currency = typeof payment.currency === 'string' && payment.currency !== '' ? payment.currency : 'eur'
     const clientName = typeof payment.client?.name === 'string' ? payment.client.name : ''
     let link: { paymentLinkId: string; url: string }
@@ -163,7 +160,8 @@ export const usePaymentsStore = defineStore('payments', () => {
       status: 'pending',
       invoice: {
         number,
-        issuedAt: deps.now().toISOString(),
+        // The instant the number's year came from, not a later reading.
+        issuedAt,
         paymentTerms: 'payable_reception',
         stripePaymentLinkId: link.paymentLinkId,
         stripePaymentLinkUrl: link.url,
@@ -176,7 +174,7 @@ export const usePaymentsStore = defineStore('payments', () => {
 
   function paidEntry(entry: Entry, paidAt: string, fees: PaymentFeesReported): Entry {
     const reglement = reglementOf(entry) ?? {}
-    const invoice = (isPlainObject(reglement.invoice) ? reglement.invoice : {}) as Partial<InvoiceInfo>
+    const invoice = (isRecord(reglement.invoice) ? reglement.invoice : {}) as Partial<InvoiceInfo>
     const fee = (given: number | null | undefined, kept: number | null | undefined) => (given !== null && given !== undefined ? given : (kept ?? null))
     return {
       ...entry,

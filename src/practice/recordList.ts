@@ -2,6 +2,7 @@
 // from a canvas's summary fields, the table's search, and the canvas a new
 // record starts with.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { toRaw } from 'vue'
 import type { QTableColumn } from 'quasar'
 import { cellText, queryTerms, type ListColumn } from 'src/practice/mobileRows'
@@ -57,19 +58,15 @@ export function tableColumns<R extends Record<string, unknown>>(columns: readonl
   }))
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** A patient's value: a list of links reads as their titles. */
 export function patientValue(record: { data?: unknown }, name: string): unknown {
-  const value = isPlainObject(record.data) ? record.data[name] : undefined
+  const value = isRecord(record.data) ? record.data[name] : undefined
   return Array.isArray(value) ? cellText(value) : value
 }
 
 /** A contact's or office's value, from `data`, else from an old document's top level. */
 export function recordValue(record: { data?: unknown; [key: string]: unknown }, name: string): unknown {
-  const value = isPlainObject(record.data) ? record.data[name] : undefined
+  const value = isRecord(record.data) ? record.data[name] : undefined
   return value === null || value === undefined ? record[name] : value
 }
 

@@ -1,6 +1,7 @@
 // What differs between the contact pages and the office pages; everything
 // else follows one list pattern and one record pattern.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { DEFAULT_CONTACT_CANVAS, DEFAULT_OFFICE_CANVAS, type CanvasDocument } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { CONTACT_TITLE_FIELDS, OFFICE_TITLE_FIELDS } from 'src/data/types/recordTypes'
@@ -82,10 +83,6 @@ export const OFFICE_PAGES: RecordPageKind = {
   useStore: () => useOfficesStore() as unknown as RecordPageStore
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 // Stamps and bookkeeping of a record, never field values.
 const NOT_FIELDS = new Set([
   'canvasId',
@@ -103,7 +100,7 @@ const NOT_FIELDS = new Set([
 
 /** The values a record page edits: a copy of `data`, or an old document's top-level fields. */
 export function editorDataOf(record: RecordDocument, editsTopLevelFields: boolean): Record<string, unknown> {
-  if (isPlainObject(record.data)) return { ...record.data }
+  if (isRecord(record.data)) return { ...record.data }
   if (!editsTopLevelFields) return {}
   const fields: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(record)) {
@@ -116,7 +113,7 @@ export function editorDataOf(record: RecordDocument, editsTopLevelFields: boolea
 /** The title shown for a record: its title field from `data`, else the top level, trimmed. */
 export function recordTitle(record: RecordDocument | null | undefined, titleField: string, untitled: string): string {
   if (!record) return ''
-  const fromData = isPlainObject(record.data) ? record.data[titleField] : undefined
+  const fromData = isRecord(record.data) ? record.data[titleField] : undefined
   const value = fromData === null || fromData === undefined || fromData === '' ? record[titleField] : fromData
   const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
   return text === '' ? untitled : text

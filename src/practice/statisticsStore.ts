@@ -3,6 +3,7 @@
 // "now" (ages, retention eligibility) is kept per record revision, so one
 // edited patient does not read every other patient's dates again.
 
+import { isRecord } from 'src/data/helpers/valueGuards'
 import { computed, toRaw } from 'vue'
 import { defineStore } from 'pinia'
 import { differenceInDays, differenceInYears } from 'date-fns'
@@ -86,10 +87,6 @@ function dayText(d: Date): string {
   return `${yearText(d.getFullYear())}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 type Gender = 'masculin' | 'feminin' | 'unknown'
 type Group = 'none' | 'oneTime' | 'occasional' | 'returning'
 
@@ -136,14 +133,14 @@ export function createDateReader(limit = 50_000) {
 export type DateReader = ReturnType<typeof createDateReader>
 
 export function patientFacts(patient: PatientRecord, language: string, read: DateReader): PatientFacts {
-  const data = isPlainObject(patient.data) ? patient.data : null
+  const data = isRecord(patient.data) ? patient.data : null
   const genre = data?.genre
   const gender: Gender = genre === 'masculin' || genre === 'feminin' ? genre : 'unknown'
   const birth = data ? read(data.date_naissance, language) : null
   const times: number[] = []
   if (data && Array.isArray(data.consultations)) {
     for (const entry of data.consultations) {
-      if (!isPlainObject(entry)) continue
+      if (!isRecord(entry)) continue
       const time = read(entry.date, language)
       if (time !== null) times.push(time)
     }

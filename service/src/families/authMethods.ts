@@ -14,6 +14,7 @@ import {
   type UserRow
 } from '../db.js'
 import { ServiceError } from '../errors.js'
+import { createMailThrottle, readMailLimits } from '../mailThrottle.js'
 import { sendMail } from './mail.js'
 import { setPasswordLoginGate } from './session.js'
 import { standInPublicKey, STAND_IN_ISSUER } from './identityProvider.js'
@@ -528,6 +529,11 @@ export function register(ctx: ServiceContext): void {
   // Like a real challenge service, a token passes once.
   const spentChallengeTokens = new Set<string>()
 
+  // Every route that sends mail counts against the address and the caller's address.
+  const mailThrottle = createMailThrottle(readMailLimits())
+  ctx.onReset(() => mailThrottle.clear())
+  const takeMail = (email: string, request: FastifyRequest) => mailThrottle.take(email, request.ip, ctx.now().getTime())
+
   app.post<{
     Body: {
       firstName?: string
@@ -588,6 +594,7 @@ export function register(ctx: ServiceContext): void {
   )
 
   app.post<{ Body: { email: string; locale?: string } }>('/auth/magic-link/request', { schema: schemas.emailOnly }, async (request, reply) => {
+    takeMail(request.body.email, request)
     const user = findUserByEmail(ctx.db, request.body.email)
     // The same answer for unknown addresses: the request reveals no account.
     if (user) {
@@ -688,6 +695,7 @@ export function register(ctx: ServiceContext): void {
   )
 
   app.post<{ Body: { email: string; locale?: string } }>('/auth/forgot-password', { schema: schemas.emailOnly }, async (request, reply) => {
+    takeMail(request.body.email, request)
     const user = findUserByEmail(ctx.db, request.body.email)
     if (user) {
       const value = putPending(ctx, 'reset', newToken(ctx), user.id, {}, RESET_TTL_S)
@@ -722,6 +730,7 @@ export function register(ctx: ServiceContext): void {
     '/auth/resend-verification-email',
     { schema: schemas.resendVerification },
     async (request, reply) => {
+      takeMail(request.body.email, request)
       const user = findUserByEmail(ctx.db, request.body.email)
       // The sign-in page sends the password: only its holder has a mail sent,
       // and every answer, unknown address included, is the same and as slow.
@@ -734,6 +743,7 @@ export function register(ctx: ServiceContext): void {
   // The profile card's resend: the bearer names the account, so no password is asked.
   app.post('/auth/send-verification-email', async (request, reply) => {
     const user = callerOf(ctx, request)
+    takeMail(user.email, request)
     if (!user.verified) sendVerification(ctx, settings, user)
     return reply.status(204).send()
   })

@@ -5,6 +5,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.js'
 import { applyMigration, findUserByEmail, findUserById, type Db } from '../db.js'
 import { badRequest, ServiceError } from '../errors.js'
+import { checkInvoiceRequest, escapeHtml, invoiceTemplate } from './invoiceDocument.js'
+
+export { escapeHtml, invoiceTemplate }
 
 // Online payments as the interface sees them through the service: the fee
 // settings, one payment account per user with its onboarding, payment links
@@ -121,11 +124,6 @@ interface PageRow {
   expires_at: string
 }
 
-export function escapeHtml(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value)
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-}
-
 /** Cents as "12,50 €" (the stand-in's own pages and PDF). */
 export function formatCents(cents: unknown, currency: unknown = 'eur'): string {
   const n = Number(cents)
@@ -133,11 +131,6 @@ export function formatCents(cents: unknown, currency: unknown = 'eur'): string {
   const code = typeof currency === 'string' && currency !== '' ? currency.toLowerCase() : 'eur'
   const sign = code === 'eur' ? '€' : code === 'usd' ? '$' : code === 'gbp' ? '£' : code.toUpperCase()
   return `${value.toFixed(2).replace('.', ',')} ${sign}`
-}
-
-function euros(value: unknown, currency: unknown): string {
-  const n = Number(value)
-  return formatCents(Number.isFinite(n) ? Math.round(n * 100) : 0, currency)
 }
 
 function page(title: string, body: string): string {
@@ -173,57 +166,6 @@ function originOf(url: unknown): string | null {
 }
 
 // ------------------------------------------------------------ invoice PDF
-
-/** The invoice view as the interface sends it (euros); only what the template prints. */
-export function invoiceTemplate(view: Record<string, unknown>): string {
-  const text = (v: unknown) => escapeHtml(typeof v === 'string' || typeof v === 'number' ? v : '')
-  const party = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
-  const seller = party(view.seller)
-  const client = party(view.client)
-  const currency = typeof view.currency === 'string' ? view.currency : 'eur'
-  const english = typeof view.locale === 'string' && view.locale.toLowerCase().startsWith('en')
-  const number = typeof view.number === 'string' && view.number !== '' ? view.number : '—'
-  const date = (v: unknown) => {
-    if (typeof v !== 'string' || v === '') return ''
-    const d = new Date(v)
-    if (Number.isNaN(d.getTime())) return v
-    return `${String(d.getUTCDate()).padStart(2, '0')}/${String(d.getUTCMonth() + 1).padStart(2, '0')}/${d.getUTCFullYear()}`
-  }
-  const lines = (Array.isArray(view.items) ? view.items : []).map((raw) => {
-    const item = party(raw)
-    const qty = Number(item.quantity) || 1
-    const unit = Number(item.unitPrice) || 0
-    const total = item.total !== undefined && item.total !== null ? item.total : qty * unit
-    return `<tr><td>${text(item.description)}</td><td class="r">${qty}</td><td class="r">${euros(unit, currency)}</td><td class="r">${euros(total, currency)}</td></tr>`
-  })
-  const rate = Number(view.taxRate) || 0
-  const sellerLines = [
-    seller.name ? `<b>${text(seller.name)}</b>` : '',
-    text(seller.profession),
-    seller.adeli ? `ADELI : ${text(seller.adeli)}` : '',
-    text(seller.address),
-    text(seller.phone),
-    text(seller.email),
-    seller.siret ? `SIRET : ${text(seller.siret)}` : ''
-  ].filter((l) => l !== '')
-  const clientLines = [client.name ? `<b>${text(client.name)}</b>` : '', text(client.address), text(client.email)].filter((l) => l !== '')
-  return `<!doctype html><html lang="${english ? 'en' : 'fr'}"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
-<title>${english ? 'Invoice' : 'Facture'} ${escapeHtml(number)}</title>
-<style>@page{size:A4;margin:18mm 14mm}body{font-family:Helvetica,Arial,sans-serif;font-size:9pt;color:#111}
-.top{display:flex;justify-content:space-between}h1{font-size:20pt;margin:0}.r{text-align:right}
-table{width:100%;border-collapse:collapse;margin-top:16px}th,td{padding:4px;border-bottom:1px solid #ddd}
-.totals{width:260px;margin-left:auto}</style></head><body>
-<div class="top"><div>${sellerLines.join('<br>')}</div><div class="r"><h1>${english ? 'INVOICE' : 'FACTURE'}</h1>
-<div><b>N° ${escapeHtml(number)}</b></div><div>${date(view.date)}</div></div></div>
-<div class="r" style="margin-top:16px">${clientLines.join('<br>')}</div>
-<table><thead><tr><th>Description</th><th class="r">${english ? 'Qty' : 'Qté'}</th><th class="r">${english ? 'Unit price' : 'PU HT'}</th><th class="r">${english ? 'Total (excl. VAT)' : 'Total HT'}</th></tr></thead>
-<tbody>${lines.join('')}</tbody></table>
-<table class="totals"><tr><td>${english ? 'Subtotal (excl. VAT)' : 'Sous-total HT'}</td><td class="r">${euros(view.subtotal, currency)}</td></tr>
-${rate === 0 ? `<tr><td colspan="2"><i>${english ? 'VAT not applicable' : 'TVA non applicable, art. 261-4-1° du CGI'}</i></td></tr>` : `<tr><td>${english ? 'VAT' : 'TVA'} ${escapeHtml(rate)} %</td><td class="r">${euros(view.taxAmount, currency)}</td></tr>`}
-<tr><td><b>${english ? 'Total (incl. VAT)' : 'Total TTC'}</b></td><td class="r"><b>${euros(view.total, currency)}</b></td></tr></table>
-</body></html>`
-}
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   for (const candidate of [env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
@@ -581,12 +523,15 @@ ${paid ? '<p class="paid" data-cy="stand-in-checkout-paid">Paiement reçu. Merci
 
   // ---- invoice PDF
 
-  app.post<{ Body: { invoice?: unknown } }>('/stripe/payments/invoice-pdf', { schema: { body: { type: 'object' } } }, async (request, reply) => {
+  // `timeZone`, beside the view, is the practitioner's zone: the days printed are their calendar days.
+  app.post<{ Body: { invoice?: unknown; timeZone?: unknown } }>('/stripe/payments/invoice-pdf', { schema: { body: { type: 'object' } } }, async (request, reply) => {
     ctx.requireUser(request)
     const view = request.body.invoice
     if (!view || typeof view !== 'object' || Array.isArray(view)) throw new ServiceError(400, 'INVOICE_DATA_REQUIRED', 'invoice is required')
+    const timeZone = request.body.timeZone
+    checkInvoiceRequest(view as Record<string, unknown>, timeZone)
     if (!printer) throw new ServiceError(503, 'PDF_RENDERER_UNAVAILABLE', 'No PDF renderer on this server')
-    const pdf = await printer(invoiceTemplate(view as Record<string, unknown>))
+    const pdf = await printer(invoiceTemplate(view as Record<string, unknown>, { timeZone: timeZone as string | undefined }))
     return reply.header('content-type', 'application/pdf').header('cache-control', 'no-store').send(Buffer.from(pdf))
   })
 

@@ -3,12 +3,9 @@
 
 import { seams, type Translate } from 'src/boot/seams'
 import { openValue } from 'src/data/sealing/sealing'
-import { useSharedPermissions } from 'src/data/records/sharedPermissions'
+import { COLLECTION_OF_TYPE, useSharedPermissions } from 'src/data/records/sharedPermissions'
 
 type Doc = Record<string, unknown>
-
-/** The collection of the permission map that guards writes of a document type. */
-const COLLECTION_OF_TYPE: Record<string, string> = { patient: 'patients', contact: 'contacts', office: 'offices', docCanvas: 'canvases' }
 
 export interface WriteGuardDeps {
   getDatabaseSecret?: () => string | null

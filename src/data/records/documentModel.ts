@@ -126,6 +126,20 @@ export interface DocumentModel<D extends RecordDocument = RecordDocument> {
   onChange?: (callback: ChangeListener) => () => void
   /** The database's update sequence: equal marks mean nothing was written in between. */
   changeMark?: () => Promise<string | number | null>
+  /**
+   * The documents of the type written since a change mark (as they stand
+   * now) and the ids removed or no longer of the type, with the mark they
+   * reach; null when more than `limit` documents changed or the feed cannot tell.
+   */
+  changesSince?: (mark: string | number, limit: number) => Promise<ChangesSince<D> | null>
+  /** The order of `all`. */
+  compare?: (a: D, b: D) => number
+}
+
+export interface ChangesSince<D> {
+  changed: D[]
+  removed: string[]
+  mark: string | number
 }
 
 export interface DocumentModelOptions {
@@ -164,7 +178,7 @@ function kindRank(value: unknown): number {
   }
 }
 
-function compareNewestFirst(a: RecordDocument, b: RecordDocument): number {
+export function compareNewestFirst(a: RecordDocument, b: RecordDocument): number {
   const ka = kindRank(a.updatedAt)
   const kb = kindRank(b.updatedAt)
   if (ka !== kb) return ka === 6 || kb === 6 ? ka - kb : kb - ka
@@ -308,6 +322,29 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
         return null
       }
     },
+
+    changesSince: async (mark, limit) => {
+      try {
+        const db = openDb(getDb, 'FETCH_ALL_FAILED')
+        if (typeof db.changes !== 'function') return null
+        const feed = await db.changes({ since: mark, include_docs: true, limit: limit + 1 })
+        if (feed.results.length > limit) return null
+        const changed: D[] = []
+        const removed: string[] = []
+        for (const row of feed.results) {
+          if (row.id.startsWith('_design/')) continue
+          const doc = row.doc as D | undefined
+          if (!row.deleted && doc && doc.type === type) changed.push(doc)
+          else removed.push(row.id)
+        }
+        const last = feed.last_seq
+        return typeof last === 'string' || typeof last === 'number' ? { changed, removed, mark: last } : null
+      } catch (error) {
+        throw toDbError(error, 'FETCH_ALL_FAILED')
+      }
+    },
+
+    compare: compareNewestFirst,
 
     onChange: (callback) => {
       try {

@@ -12,7 +12,7 @@ import {
   resetTenantDatabaseConfig,
   type LocalDatabase
 } from 'src/data/database/localDatabase'
-import { useMainStore } from 'src/data/records/MainStore'
+import { patientModel, useMainStore } from 'src/data/records/MainStore'
 import { openValue } from 'src/data/sealing/sealing'
 import { fakeEngineFactory, memoryDatabase, openTestTenant, seededRandom, silentLogger, uniqueName } from 'src/data/records/testing/recordsTestKit'
 
@@ -40,6 +40,12 @@ afterEach(async () => {
   await destroyLocalDatabase()
   resetTenantDatabaseConfig()
 })
+
+/** The store's list is what a full read of the database gives, in its order. */
+async function expectFullRead(store: { all: RecordDocument[] }, model: DocumentModel) {
+  const stored = await model.all()
+  expect(store.all.map((r) => [r._id, r._rev, r.data])).toEqual(stored.map((r) => [r._id, r._rev, r.data]))
+}
 
 function plainStore(extra: Partial<DocumentStoreOptions<RecordDocument>> = {}) {
   return createDocumentStore({
@@ -292,9 +298,10 @@ describe('store actions', () => {
     expect(stamped.createdAt).toBe(created.createdAt)
   })
 
-  it('a second init of a loaded store sets no loading flag and loads once', async () => {
+  it('a second init of a loaded store sets no loading flag and makes no full read; after writes it reads what changed', async () => {
     const model = createDocumentModel('contact')
     const all = vi.spyOn(model, 'all')
+    const changes = vi.spyOn(model, 'changesSince')
     const store = plainStore({ model })
     await store.init()
     await store.create({ data: { fullName: 'A' } })
@@ -302,31 +309,100 @@ describe('store actions', () => {
     store.$subscribe(() => loading.push(store.isLoading))
     all.mockClear()
     await store.init()
-    expect(all).toHaveBeenCalledTimes(1)
+    await store.init()
+    expect(all).not.toHaveBeenCalled()
     expect(loading).not.toContain(true)
     expect(store.isLoading).toBe(false)
+
+    // Written behind the store's back: the next init applies just that.
+    changes.mockClear()
+    await db.put({ _id: 'side', type: 'contact', data: { fullName: 'Side' }, updatedAt: '2999-01-01T00:00:00.000Z' })
+    await store.init()
+    expect(all).not.toHaveBeenCalled()
+    expect(changes).toHaveBeenCalledTimes(1)
+    expect(store.all.map((c) => c._id)[0]).toBe('side')
+    await expectFullRead(store, model)
   })
 
-  it('the first init loads again when a write lands between the first load and the subscription, and only then', async () => {
+  it('a loaded store without records makes no full read either', async () => {
+    const model = createDocumentModel('office')
+    const all = vi.spyOn(model, 'all')
+    const store = createDocumentStore({ storeId: 'office', model, logger: silentLogger })()
+    await store.init()
+    all.mockClear()
+    await store.init()
+    expect(all).not.toHaveBeenCalled()
+    expect(store.all).toEqual([])
+  })
+
+  type Side = (db: LocalDatabase) => Promise<unknown>
+  const put = (id: string, fullName: string, updatedAt = '2030-01-01T00:00:00.000Z'): Side => async (d) => {
+    const current = await d.get(id).catch(() => null)
+    return d.put({ ...(current ?? {}), _id: id, type: 'contact', data: { fullName }, updatedAt })
+  }
+  const remove = (id: string): Side => async (d) => d.remove((await d.get(id)) as PouchDB.Core.RemoveDocument)
+  const retype = (id: string): Side => async (d) => d.put({ ...(await d.get(id)), type: 'office' })
+  const many = (n: number): Side => (d) =>
+    d.bulkDocs(Array.from({ length: n }, (_x, i) => ({ _id: `bulk-${i}`, type: 'contact', data: { fullName: 'B' + i }, updatedAt: '2020-01-01T00:00:00.000Z' })))
+
+  it.each<[string, Side[]]>([
+    ['a new record', [put('late', 'Late')]],
+    ['a record changed and another removed', [put('c1', 'Changed'), remove('c2')]],
+    ['a record turned into another type', [retype('c1')]],
+    ['more records than a catch-up reads', [many(260)]]
+  ])('the list after init is the database when writes land during it: %s', async (_name, sides) => {
+    for (const [id, name, at] of [['c1', 'One', '2021-01-01T00:00:00.000Z'], ['c2', 'Two', '2022-01-01T00:00:00.000Z']] as const) {
+      await db.put({ _id: id, type: 'contact', data: { fullName: name }, updatedAt: at })
+    }
     const model = createDocumentModel('contact')
+    const store = plainStore({ model })
+    // The first init: between the full read and the subscription.
     const original = model.all.bind(model)
-    const all = vi.spyOn(model, 'all').mockImplementationOnce(async () => {
+    vi.spyOn(model, 'all').mockImplementationOnce(async () => {
       const docs = await original()
-      await db.put({ _id: 'late', type: 'contact', data: { fullName: 'Late' } })
+      for (const side of sides) await side(db)
       return docs
     })
-    const store = plainStore({ model })
     await store.init()
-    expect(all).toHaveBeenCalledTimes(2)
-    expect(store.byId('late')?.data).toEqual({ fullName: 'Late' })
+    await expectFullRead(store, model)
 
+    // A later init: while it reads what changed, more writes land.
+    const changesSince = model.changesSince!.bind(model)
+    let once = true
+    vi.spyOn(model, 'changesSince').mockImplementation(async (mark, limit) => {
+      const delta = await changesSince(mark, limit)
+      if (once) {
+        once = false
+        await put('during', 'During')(db)
+        await put('c1', 'Again', '2040-01-01T00:00:00.000Z')(db).catch(() => put('c1b', 'Again')(db))
+      }
+      return delta
+    })
+    await put('before', 'Before')(db)
+    await store.init()
+    await expectFullRead(store, model)
+  })
+
+  it('the first init of a sealed store reads the database once when a write lands before the subscription', async () => {
+    const writer = useMainStore()
+    await writer.init()
+    for (const nom of ['A', 'B', 'C']) await writer.create({ data: { nom } })
     setActivePinia(createPinia())
-    const quiet = vi.spyOn(model, 'all')
-    quiet.mockClear()
-    const again = plainStore({ model })
-    await again.init()
-    expect(quiet).toHaveBeenCalledTimes(1)
-    expect(again.all).toHaveLength(1)
+    const reader = useMainStore()
+    const original = patientModel.all.bind(patientModel)
+    const reads = vi.spyOn(patientModel, 'all').mockImplementation(async () => {
+      const docs = await original()
+      await writer.create({ data: { nom: 'Late' } })
+      return docs
+    })
+    await reader.init()
+    expect(reads).toHaveBeenCalledTimes(1)
+    reads.mockRestore()
+    expect(reader.all.map((r) => r.data)).toContainEqual({ nom: 'Late' })
+    setActivePinia(createPinia())
+    const fresh = useMainStore()
+    await fresh.fetchAll()
+    expect(reader.all.map((r) => [r._id, r._rev, r.data])).toEqual(fresh.all.map((r) => [r._id, r._rev, r.data]))
   })
 
   it('warns once with the store id when the model offers no change feed', async () => {

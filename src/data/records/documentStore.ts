@@ -120,6 +120,10 @@ export interface DocumentStoreOptions<
 }
 
 export const INITIAL_PULL_TIMEOUT_MS = 30000
+/** Catch-up reads in a row before a full read is taken instead (writes keep landing). */
+const CATCH_UP_ROUNDS = 3
+/** Changed documents a catch-up reads at the least before a full read is cheaper. */
+const CATCH_UP_MIN = 200
 export const SEARCH_MAX_DEPTH = 10
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -453,14 +457,54 @@ export function createDocumentStore<
       }
     }
 
-    /** A reload that is skipped when nothing was written since the last full load began. */
-    async function refetchIfChanged(): Promise<void> {
-      if (loadedMark !== null) {
+    /**
+     * Brings a loaded list up to the database without a full read: nothing to
+     * do when the change mark has not moved since the last load; otherwise the
+     * documents written since are applied and the list put back in the model's
+     * order, which is what a full read gives. A full read is the answer when
+     * the model cannot tell what changed, too much changed, or a held record
+     * did not open (a key that has come since may open it now).
+     */
+    async function catchUp(): Promise<void> {
+      for (let round = 0; round < CATCH_UP_ROUNDS; round++) {
         const since = generation
+        const from = loadedMark
+        if (from === null || typeof model.changesSince !== 'function' || typeof model.compare !== 'function' || holdsUnopened()) break
         const mark = await readMark()
-        if (mark !== null && mark === loadedMark && since === generation) return
+        if (since !== generation) return
+        if (mark === null) break
+        if (mark === from) return
+        const delta = await model.changesSince(from, Math.max(CATCH_UP_MIN, Math.floor(Object.keys(list.value).length / 4)))
+        if (!delta) break
+        const openedDocs = await Promise.all(delta.changed.map((d) => openOne(d)))
+        if (since !== generation) return
+        // A full read began meanwhile and may have taken the list further.
+        if (loadedMark !== from) continue
+        applyDelta(openedDocs, delta.removed)
+        loadedMark = mark
       }
       await fetchAll()
+    }
+
+    function holdsUnopened(): boolean {
+      if (!autoEncrypt) return false
+      for (const record of Object.values(toRaw(list.value))) {
+        if (record._decryptFailed === true || typeof record.data === 'string') return true
+      }
+      return false
+    }
+
+    function applyDelta(changed: D[], removed: string[]): void {
+      if (changed.length === 0 && removed.length === 0) return
+      const next = { ...toRaw(list.value) }
+      for (const id of removed) {
+        delete next[id]
+        opened.delete(id)
+      }
+      for (const doc of changed) next[doc._id] = doc
+      const ordered: Record<string, D> = {}
+      for (const doc of Object.values(next).sort(model.compare)) ordered[doc._id] = doc
+      list.value = ordered
     }
 
     async function fetchById(id: string): Promise<D> {
@@ -658,21 +702,29 @@ export function createDocumentStore<
       )
     }
 
+    // The model's init ran on the database of this generation.
+    let modelReady = -1
+
     async function init(withSubscription = true): Promise<void> {
       const wasEmpty = Object.keys(list.value).length === 0
-      const end = wasEmpty ? beginLoading() : () => {}
+      // Loaded on this database: the change mark tells whether a full read could differ.
+      const loaded = loadedMark !== null
+      const end = wasEmpty && !loaded ? beginLoading() : () => {}
       try {
         watchDatabaseSwitch(withSubscription)
-        await model.init()
-        await fetchAll()
-        if (withSubscription) {
-          subscribe()
-          if (wasEmpty) await refetchIfChanged()
+        const since = generation
+        if (modelReady !== since || !loaded) {
+          await model.init()
+          if (since === generation) modelReady = since
         }
+        if (!loaded) await fetchAll()
+        if (withSubscription && _unsubscribe.value === null) subscribe()
+        // Covers the writes that landed before the feed was followed.
+        if (loaded || (withSubscription && wasEmpty)) await catchUp()
         if (options.defaultDataLoader) {
           let missing = _loadMissingDefaults()
           if (missing.length > 0 && (await _awaitInitialPull())) {
-            await refetchIfChanged()
+            await catchUp()
             missing = _loadMissingDefaults()
           }
           if (missing.length > 0) await createDefaults(missing)

@@ -12,6 +12,9 @@ export interface PermissionSet {
   canDelete: boolean
 }
 
+/** The collection of the permission map that guards writes of a document type. */
+export const COLLECTION_OF_TYPE: Readonly<Record<string, string>> = Object.freeze({ patient: 'patients', contact: 'contacts', office: 'offices', docCanvas: 'canvases' })
+
 const ALL: PermissionSet = Object.freeze({ allowed: true, canCreate: true, canUpdate: true, canDelete: true })
 const NONE: PermissionSet = Object.freeze({ allowed: false, canCreate: false, canUpdate: false, canDelete: false })
 

@@ -31,6 +31,7 @@ function report(docId: string, extra: Partial<ConflictReport> = {}): ConflictRep
     losingRevisions: [{ _id: docId, _rev: '2-server' }],
     diff: [],
     detectedAt: '2026-03-01T10:00:00.000Z',
+    entryKey: '2026-03-01T10:00:00.000Z|pull|local',
     ...extra
   }
 }
@@ -137,6 +138,28 @@ describe('SyncConflictsDialog', () => {
     expect(cells[2]).toEqual(['f0', '0', 'null'])
   })
 
+  it('shows opened field differences and brings a discarded value back through the record store', async () => {
+    const store = useOfficesStore()
+    const stored = { _id: 'office:1', type: 'office', data: { name: 'Kept', consultations: [{ _createdAt: 'c1', mdc: 'kept' }] } }
+    const updateLatest = vi.spyOn(store, 'updateLatest').mockImplementation(async (_id, change) => (await change(structuredClone(stored) as never)) as never)
+    const fields = [
+      { field: 'consultations › c1 › mdc', path: ['consultations', { id: 'c1' }, 'mdc'], valueA: 'kept', valueB: 'lost' },
+      { field: 'updatedBy', valueA: 'u1', valueB: 'u2' }
+    ]
+    await openWith([report('office:1', { fields } as Partial<ConflictReport>)])
+    const [row] = rowEls()
+    await unfold(row!)
+    const cells = [...row!.querySelectorAll('[data-cy="sync-conflict-diff-row"]')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()))
+    expect(cells).toEqual([['consultations › c1 › mdc', 'kept', 'lost', 'Bring back'], ['updatedBy', 'u1', 'u2', '']])
+    inRow(row!, 'sync-conflict-restore')!.click()
+    await vi.waitFor(() => expect(updateLatest).toHaveBeenCalledTimes(1))
+    const written = await updateLatest.mock.results[0]!.value
+    expect(written).toMatchObject({ data: { name: 'Kept', consultations: [{ _createdAt: 'c1', mdc: 'lost' }] } })
+    // The entry stays until acknowledged; the list is read again.
+    await vi.waitFor(() => expect(conflictMocks.scanConflicts).toHaveBeenCalledTimes(2))
+    expect(conflictMocks.resolveConflict).not.toHaveBeenCalled()
+  })
+
   it('acknowledging the last conflict removes the entry only, drops the row and the badge count', async () => {
     conflictMocks.resolveConflict.mockResolvedValue(null)
     const w = await openWith([report('office:1')])
@@ -144,7 +167,7 @@ describe('SyncConflictsDialog', () => {
     await unfold(row!)
     inRow(row!, 'sync-conflict-acknowledge')!.click()
     await vi.waitFor(() => expect(rowEls()).toHaveLength(0))
-    expect(conflictMocks.resolveConflict).toHaveBeenCalledWith('office:1')
+    expect(conflictMocks.resolveConflict).toHaveBeenCalledWith('office:1', '2026-03-01T10:00:00.000Z|pull|local')
     expect(useSyncStore().unresolvedConflicts).toBe(0)
     expect(w.emitted('changed')).toHaveLength(1)
   })

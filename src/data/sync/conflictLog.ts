@@ -1,8 +1,10 @@
 // The device-local log of decided conflicts: the engine appends, the conflict
 // service reads and removes. Kept apart so the engine needs no store code.
+// A record may have several entries, newest first.
 
 export const CONFLICT_LOG_ID = '_local/sync-conflicts'
-export const CONFLICT_LOG_LIMIT = 50
+/** Only reached after hundreds of unacknowledged conflicts; what it drops is logged. */
+export const CONFLICT_LOG_LIMIT = 500
 
 export type ConflictTypeValue = 'update-update' | 'delete-update' | 'delete-delete' | 'create-create'
 
@@ -59,22 +61,32 @@ export async function readConflictLog(db: LogDb): Promise<ConflictLogDoc | null>
   return { _id: CONFLICT_LOG_ID, _rev: raw._rev as string | undefined, entries }
 }
 
-/** Puts new entries first (the last given is the newest), one per document, at most 50. */
-export async function appendConflictEntries(db: LogDb, added: ConflictEntry[]): Promise<void> {
+/**
+ * Puts new entries first (the last given is the newest). Every conflict keeps
+ * its own entry until the user acknowledges it, older ones of the same
+ * record included: each holds a version that was overwritten.
+ */
+export async function appendConflictEntries(db: LogDb, added: ConflictEntry[], logger: Pick<Console, 'warn'> = console): Promise<void> {
   if (added.length === 0) return
   // A removal by the conflict service between our read and write is retried
   // so a losing version is never dropped from the log.
   for (let attempt = 0; ; attempt++) {
     const log = (await readConflictLog(db)) ?? { _id: CONFLICT_LOG_ID, entries: [] }
-    let entries = log.entries
-    for (const entry of added) {
-      entries = [entry, ...entries.filter((old) => old.docId !== entry.docId)]
-    }
+    const entries = [...[...added].reverse(), ...log.entries]
+    const dropped = entries.slice(CONFLICT_LOG_LIMIT)
     try {
       await db.put({ ...log, entries: entries.slice(0, CONFLICT_LOG_LIMIT) })
+      if (dropped.length > 0) {
+        logger.warn(`[sync] conflict log full: dropped the ${dropped.length} oldest unacknowledged entries, of ${dropped.map((e) => e.docId).join(', ')}`)
+      }
       return
     } catch (error) {
       if ((error as { status?: number })?.status !== 409 || attempt >= 2) throw error
     }
   }
+}
+
+/** The entry's key among the entries of its record. */
+export function conflictEntryKey(entry: Pick<ConflictEntry, 'resolvedAt' | 'source' | 'winner'>): string {
+  return entry.resolvedAt + '|' + entry.source + '|' + entry.winner
 }

@@ -28,6 +28,33 @@ async function setup(entries: ConflictEntry[] = []) {
 }
 
 describe('conflictService', () => {
+  it('opens sealed data and shows its differing fields and consultations, stamps aside', async () => {
+    const open = async (data: unknown) => (typeof data === 'string' ? JSON.parse(data) : null)
+    const db = memoryDb('conflicts-opened')
+    const service = createConflictService({ getDb: () => db, openData: open })
+    const kept = { nom: 'Rey', tel: '2', consultations: [{ _createdAt: 'c1', date: '2026-01-05', mdc: 'kept' }, { _createdAt: 'c2', mdc: 'x' }] }
+    const lost = { nom: 'Roy', tel: '2', consultations: [{ _createdAt: 'c1', date: '2026-01-05', mdc: 'lost' }] }
+    await db.put({ _id: 'p1', type: 'patient', updatedAt: 'T2', data: JSON.stringify(kept) })
+    await appendConflictEntries(db, [entry('p1', { docType: 'patient', loser: { deleted: false, doc: { type: 'patient', updatedAt: 'T1', data: JSON.stringify(lost) }, version: null, rev: '2-a' } })])
+    const [report] = (await service.scanConflicts()).conflicts
+    expect(report.diff.map((d) => d.field)).toEqual(['updatedAt', 'data'])
+    expect(report.fields).toEqual([
+      { field: 'nom', path: ['nom'], valueA: 'Rey', valueB: 'Roy' },
+      { field: 'consultations › 2026-01-05 › mdc', path: ['consultations', { id: 'c1' }, 'mdc'], valueA: 'kept', valueB: 'lost' },
+      { field: 'consultations › c2', path: ['consultations', { id: 'c2' }], valueA: { _createdAt: 'c2', mdc: 'x' }, valueB: undefined }
+    ])
+  })
+
+  it('acknowledges one entry of a record and keeps its other entries', async () => {
+    const { db, service } = await setup([entry('c1', { resolvedAt: '2026-02-02T00:00:00.000Z' }), entry('c1'), entry('c2')])
+    const reports = (await service.scanConflicts({ docIds: ['c1'] })).conflicts
+    expect(reports).toHaveLength(2)
+    await service.resolveConflict('c1', reports[1].entryKey)
+    expect((await readConflictLog(db))!.entries.map((e) => [e.docId, e.resolvedAt])).toEqual([['c1', '2026-02-02T00:00:00.000Z'], ['c2', AT]])
+    await service.resolveConflict('c1')
+    expect((await readConflictLog(db))!.entries.map((e) => e.docId)).toEqual(['c2'])
+  })
+
   it('reports an entry against the current document with the loser and a field diff', async () => {
     const { db, service } = await setup([entry('c1')])
     await db.put({ _id: 'c1', type: 'contact', name: 'new', phone: '1' })

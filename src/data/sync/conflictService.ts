@@ -3,7 +3,10 @@
 // strategy, and tells listeners (at most every 30 s unless forced).
 
 import { getActivePinia } from 'pinia'
-import { CONFLICT_LOG_ID, readConflictLog, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { seams, type RecordMergeRules } from 'src/boot/seams'
+import { CONFLICT_LOG_ID, conflictEntryKey, readConflictLog, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { openRecordData } from 'src/data/sync/conflictMerge'
+import { dataDifferences, defaultEntryIdentity, type MergePath } from 'src/data/sync/recordMerge'
 import { sanitizeError } from 'src/data/sync/syncWire'
 import { useSyncStore } from 'src/data/sync/syncStore'
 
@@ -36,6 +39,11 @@ export interface ConflictDiff {
   valueB: unknown
 }
 
+/** A difference inside `data`, opened: where it is, the kept and the discarded value. */
+export interface ConflictFieldDiff extends ConflictDiff {
+  path: MergePath
+}
+
 export interface ConflictReport {
   docId: string
   docType: string
@@ -45,7 +53,14 @@ export interface ConflictReport {
   winningDoc: Doc
   losingRevisions: Doc[]
   diff: ConflictDiff[]
+  /**
+   * The differences to show: `diff` with `data` opened and taken apart into
+   * its fields and sub-documents; `diff` itself when `data` does not open.
+   */
+  fields?: Array<ConflictDiff | ConflictFieldDiff>
   detectedAt: string
+  /** Tells this entry from the other entries of its record. */
+  entryKey?: string
 }
 
 export interface ConflictScan {
@@ -80,6 +95,8 @@ export interface ConflictServiceOptions {
   checkWrite?: (body: Doc, current: Doc | null) => Promise<void>
   /** Hands a written merged document to its record store. */
   announce?: (doc: Doc) => unknown
+  /** Opens a record's `data` (sealed for patients); null when it does not open. */
+  openData?: (data: unknown) => Promise<Doc | null>
 }
 
 async function defaultCheckWrite(body: Doc, current: Doc | null): Promise<void> {
@@ -98,6 +115,8 @@ function statusOf(error: unknown): number | undefined {
   return typeof error === 'object' && error !== null ? (error as { status?: number }).status : undefined
 }
 
+const isDoc = (value: unknown): value is Doc => typeof value === 'object' && value !== null && !Array.isArray(value)
+
 function diffOf(current: Doc, loser: Doc): ConflictDiff[] {
   const diff: ConflictDiff[] = []
   const keys = [...Object.keys(current), ...Object.keys(loser).filter((key) => !(key in current))]
@@ -108,6 +127,12 @@ function diffOf(current: Doc, loser: Doc): ConflictDiff[] {
   return diff
 }
 
+const STAMP_FIELDS = ['updatedAt', 'updatedBy', 'updatedOnPlatform']
+
+async function defaultOpenData(data: unknown): Promise<Doc | null> {
+  return openRecordData(data, seams.getDatabaseAccess()?.id)
+}
+
 export function createConflictService(options: ConflictServiceOptions = {}) {
   // Loaded on use: the tenant manager imports the engine, which reaches this
   // module only lazily, so no import cycle forms.
@@ -116,6 +141,7 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
   const logger = options.logger ?? console
   const checkWrite = options.checkWrite ?? defaultCheckWrite
   const announce = options.announce ?? defaultAnnounce
+  const openData = options.openData ?? defaultOpenData
   const listeners = new Set<ConflictListener>()
   let lastScanAt: number | null = null
 
@@ -143,6 +169,7 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     const conflictType = entry.conflictType || CONFLICT_TYPES.UPDATE_UPDATE
     losing._conflictType = conflictType
     const docType = entry.docType || (typeof current?.type === 'string' ? current.type : '') || 'unknown'
+    const diff = diffOf(winningDoc, losing)
     return {
       docId: entry.docId,
       docType,
@@ -151,9 +178,46 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
       source: entry.source,
       winningDoc,
       losingRevisions: [losing],
-      diff: diffOf(winningDoc, losing),
-      detectedAt: entry.resolvedAt
+      diff,
+      fields: await fieldsOf(diff, winningDoc, losing, docType),
+      detectedAt: entry.resolvedAt,
+      entryKey: conflictEntryKey(entry)
     }
+  }
+
+  async function fieldsOf(diff: ConflictDiff[], current: Doc, loser: Doc, docType: string): Promise<Array<ConflictDiff | ConflictFieldDiff>> {
+    const dataRow = diff.find((d) => d.field === 'data')
+    if (!dataRow || current._deleted === true || loser._deleted === true) return diff
+    const [a, b] = await Promise.all([openData(current.data), openData(loser.data)])
+    if (!a || !b) return diff
+    const rules = seams.recordMergeRules(docType)
+    const opened: ConflictFieldDiff[] = dataDifferences(a, b, rules).map((d) => ({ field: fieldLabel(d.path, a, b, rules), path: d.path, valueA: d.a, valueB: d.b }))
+    // With the data laid open, the write stamps of the two versions say nothing more.
+    const rest = diff.filter((d) => d.field !== 'data' && !STAMP_FIELDS.includes(d.field))
+    return [...opened, ...rest]
+  }
+
+  /** Field names, with a sub-document named by its date (else its identity). */
+  function fieldLabel(path: MergePath, a: Doc, b: Doc, rules: RecordMergeRules | null): string {
+    const identity = (entry: Doc) => rules?.entryIdentity?.(entry) ?? defaultEntryIdentity(entry)
+    const parts: string[] = []
+    let x: unknown = a
+    let y: unknown = b
+    for (const step of path) {
+      if (typeof step === 'string') {
+        parts.push(step)
+        x = isDoc(x) ? x[step] : undefined
+        y = isDoc(y) ? y[step] : undefined
+        continue
+      }
+      const pick = (list: unknown) => (Array.isArray(list) ? list.find((e) => isDoc(e) && identity(e) === step.id) : undefined)
+      x = pick(x)
+      y = pick(y)
+      const entry = (isDoc(x) ? x : isDoc(y) ? y : {}) as Doc
+      const date = typeof entry.date === 'string' && entry.date !== '' ? entry.date : step.id
+      parts.push(date)
+    }
+    return parts.join(' › ')
   }
 
   function emptyScan(): ConflictScan {
@@ -179,15 +243,19 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     return scan
   }
 
-  async function removeEntry(db: ServiceDb, docId: string): Promise<void> {
+  /** Removes the record's entry of that key, or all its entries without one. */
+  async function removeEntry(db: ServiceDb, docId: string, key?: string): Promise<void> {
     const log = await readConflictLog(db)
     if (!log) return
-    const entries = log.entries.filter((entry) => entry.docId !== docId)
+    const at = key === undefined ? -1 : log.entries.findIndex((entry) => entry.docId === docId && conflictEntryKey(entry) === key)
+    const entries = key === undefined ? log.entries.filter((entry) => entry.docId !== docId) : log.entries.filter((_, index) => index !== at)
     if (entries.length === log.entries.length) return
     await db.put({ ...log, _id: CONFLICT_LOG_ID, entries })
   }
 
-  async function resolveConflict(docId: string, _unused?: unknown, opts: { mergedDoc?: Doc } = {}): Promise<Doc | null> {
+  /** The second argument, an `entryKey`, limits the removal to that entry of the record. */
+  async function resolveConflict(docId: string, entryKey?: unknown, opts: { mergedDoc?: Doc } = {}): Promise<Doc | null> {
+    const key = typeof entryKey === 'string' ? entryKey : undefined
     const db = await openDb()
     if (!db) throw new Error('No local database is open')
     if (opts.mergedDoc) {
@@ -198,7 +266,7 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
       if (current) body._rev = current._rev
       await checkWrite(body, current)
       const result = await db.put(body)
-      await removeEntry(db, docId)
+      await removeEntry(db, docId, key)
       const written = { ...body, _rev: result.rev }
       try {
         await announce(written)
@@ -207,7 +275,7 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
       }
       return written
     }
-    await removeEntry(db, docId)
+    await removeEntry(db, docId, key)
     return currentDoc(db, docId)
   }
 
@@ -219,14 +287,14 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
           const mergedDoc = { ...losing }
           delete mergedDoc._rev
           delete mergedDoc._conflictType
-          return resolveConflict(item.docId, null, { mergedDoc })
+          return resolveConflict(item.docId, item.entryKey, { mergedDoc })
         }
-        return resolveConflict(item.docId)
+        return resolveConflict(item.docId, item.entryKey)
       }
       case RESOLUTION_STRATEGIES.LATEST_WINS:
       case RESOLUTION_STRATEGIES.LOCAL_WINS:
       case RESOLUTION_STRATEGIES.KEEP_ALIVE:
-        return resolveConflict(item.docId)
+        return resolveConflict(item.docId, item.entryKey)
       default:
         return null
     }

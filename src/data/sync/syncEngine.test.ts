@@ -11,7 +11,7 @@ import {
   type DocChange
 } from 'src/data/sync/syncEngine'
 import { refreshConflictBadge } from 'src/data/sync/conflictService'
-import { readConflictLog } from 'src/data/sync/conflictLog'
+import { CONFLICT_LOG_LIMIT, readConflictLog } from 'src/data/sync/conflictLog'
 import type { SyncTransport } from 'src/data/sync/syncProtocol'
 import { FakeSyncService, ManualTimers, flush, httpError, memoryDb, networkError } from 'src/data/sync/testing/syncTestKit'
 
@@ -329,24 +329,42 @@ describe('push', () => {
 })
 
 describe('conflict log', () => {
-  it('keeps the newest entry first, one per document, at most 50', async () => {
+  it('keeps every unacknowledged loser, newest first, a second conflict of a record beside the first', async () => {
     const { engine, service, db } = setup()
     for (let i = 0; i < 60; i++) service.remoteWrite(`c${i}`, { type: 'contact', n: 'server', updatedAt: T2 })
     await db.bulkDocs(Array.from({ length: 60 }, (_, i) => ({ _id: `c${i}`, type: 'contact', n: 'local', updatedAt: T1 })))
     await engine.pull()
     const first = (await readConflictLog(db))!.entries
-    expect(first).toHaveLength(50)
+    expect(first).toHaveLength(60)
     expect(first[0].docId).toBe('c59')
-    expect(first.at(-1)!.docId).toBe('c10')
+    expect(first.at(-1)!.docId).toBe('c0')
     const local = await db.get<any>('c20')
     await db.put({ ...local, n: 'again', updatedAt: T1 })
     service.remoteWrite('c20', { type: 'contact', n: 'server2', updatedAt: T2 })
     await engine.pull()
     const entries = (await readConflictLog(db))!.entries
-    expect(entries[0].docId).toBe('c20')
-    expect(entries.filter((e) => e.docId === 'c20')).toHaveLength(1)
-    expect(entries).toHaveLength(50)
-    expect(entries[0].loser.doc).toEqual({ type: 'contact', n: 'again', updatedAt: T1 })
+    expect(entries).toHaveLength(61)
+    expect(entries.filter((e) => e.docId === 'c20').map((e) => e.loser.doc)).toEqual([
+      { type: 'contact', n: 'again', updatedAt: T1 },
+      { type: 'contact', n: 'local', updatedAt: T1 }
+    ])
+  })
+
+  it('drops only beyond its large cap, oldest first, and says which records lost entries', async () => {
+    const { engine, service, db, logger } = setup()
+    const old = Array.from({ length: CONFLICT_LOG_LIMIT }, (_, i) => ({
+      docId: `old${i}`, docType: 'contact', conflictType: 'update-update', winner: 'remote', source: 'pull', resolvedAt: T1,
+      loser: { deleted: false, doc: { n: i }, version: null, rev: '1-a' }
+    }))
+    await db.put({ _id: '_local/sync-conflicts', entries: old })
+    service.remoteWrite('c1', { type: 'contact', n: 'server', updatedAt: T2 })
+    await db.put({ _id: 'c1', type: 'contact', n: 'local', updatedAt: T1 })
+    await engine.pull()
+    const entries = (await readConflictLog(db))!.entries
+    expect(entries).toHaveLength(CONFLICT_LOG_LIMIT)
+    expect(entries[0].docId).toBe('c1')
+    expect(entries.at(-1)!.docId).toBe(`old${CONFLICT_LOG_LIMIT - 2}`)
+    expect(logger.warn).toHaveBeenCalledWith(expect.stringContaining(`dropped the 1 oldest unacknowledged entries, of old${CONFLICT_LOG_LIMIT - 1}`))
   })
 })
 

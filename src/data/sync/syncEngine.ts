@@ -19,6 +19,7 @@ import {
   type SyncTransport
 } from 'src/data/sync/syncWire'
 import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
 
 export { sanitizeError }
 
@@ -98,6 +99,8 @@ export interface SyncEngineOptions {
   /** Where "online" is announced; defaults to the window where one exists. */
   onlineTarget?: OnlineTarget | null
   logger?: Pick<Console, 'warn' | 'error'>
+  /** Merges two live versions of a record before the rule; null: the rule alone decides. */
+  merger?: ConflictMerger | null
 }
 
 export interface SyncEngine {
@@ -293,8 +296,8 @@ async function defaultSocket(): Promise<SocketLike> {
 }
 
 async function defaultTransport(): Promise<SyncTransport> {
-  const { fetchChanges, pushDocs } = await import('src/data/sync/syncProtocol')
-  return { fetchChanges, pushDocs }
+  const { fetchChanges, pushDocs, fetchDocHistory } = await import('src/data/sync/syncProtocol')
+  return { fetchChanges, pushDocs, fetchDocHistory }
 }
 
 export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
@@ -313,6 +316,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     : (typeof window !== 'undefined' ? (window as unknown as OnlineTarget) : null)
   let transportPromise: Promise<SyncTransport> | undefined
   const getTransport = () => (transportPromise ??= options.transport ? Promise.resolve(options.transport) : defaultTransport())
+  const merger: ConflictMerger | null = options.merger !== undefined
+    ? options.merger
+    : createConflictMerger({
+      databaseId,
+      getDb: () => options.getDb(),
+      fetchDocHistory: async (id, docId, o) => {
+        const transport = await getTransport()
+        if (!transport.fetchDocHistory) return []
+        return transport.fetchDocHistory(id, docId, o)
+      }
+    })
 
   let running = false
   let oneShot = 0
@@ -391,7 +405,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     current.updatedAt = body.updatedAt
   }
 
-  function conflictEntry(id: string, source: 'pull' | 'push', winner: 'local' | 'remote', local: LocalSide | null, remote: ServerState | SyncChange): ConflictEntry {
+  function conflictEntry(id: string, source: 'pull' | 'push', winner: 'local' | 'remote', local: LocalSide | null, remote: ServerState | SyncChange, loserDoc?: Doc): ConflictEntry {
     const localDeleted = !local || local.deleted
     const remoteDeleted = remote.deleted === true
     const localDoc = local?.doc ?? null
@@ -401,7 +415,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     const loser = winner === 'local'
       ? { deleted: remoteDeleted, doc: remoteDeleted ? null : stripDocMeta(remoteDoc) ?? null, version: remote.version, rev: null }
       : { deleted: localDeleted, doc: localDeleted ? null : stripDocMeta(localDoc) ?? null, version: null, rev: local?.rev ?? null }
+    if (loserDoc) loser.doc = stripDocMeta(loserDoc)
     return { docId: id, docType, conflictType, winner, source, resolvedAt: new Date(now()).toISOString(), loser }
+  }
+
+  /** The merge of two live records, or null when the rule alone decides. */
+  async function tryMerge(id: string, local: LocalSide, remote: { doc?: Doc | null; version: number }, base: SyncEntry | undefined): Promise<ConflictMergeResult | null> {
+    if (!merger || !local.doc || !remote.doc) return null
+    return merger.merge(
+      { id, local: { rev: local.rev, doc: local.doc }, remote: { doc: remote.doc, version: remote.version }, base: { rev: base?.rev ?? null, v: base?.v ?? null } },
+      (l, r) => (pickConflictWinner({ doc: l }, { doc: r }) === 'local' ? 'local' : 'remote')
+    )
   }
 
   async function readLocal(ids: string[]): Promise<Map<string, LocalSide>> {
@@ -483,6 +507,28 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         }
         continue
       }
+      if (!local.deleted && !change.deleted && !isUntouchedFirstCopy(entry, local)) {
+        const merged = await tryMerge(id, local, change, entry)
+        if (merged) {
+          if (merged.kind === 'equal') {
+            entries[id] = { rev: local.rev, v: change.version }
+            pendingIds.delete(id)
+          } else if (merged.kind === 'remote') {
+            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'pull', 'remote', local, change))
+            plan(remoteWrite(id, change, local))
+          } else if (merged.kind === 'local') {
+            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'pull', 'local', local, change))
+            entries[id] = { rev: null, v: change.version }
+            pendingIds.add(id)
+          } else {
+            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'pull', merged.winner, local, change, merged.loserDoc))
+            // Written like a local edit and pushed against this version in the same cycle.
+            bodies.push({ ...merged.doc, _id: id, _rev: local.rev })
+            plans.push({ id, version: change.version, previousV: entry?.v ?? null, owed: true })
+          }
+          continue
+        }
+      }
       let winner = pickConflictWinner({ deleted: local.deleted, doc: local.doc }, { deleted: change.deleted, doc: change.doc })
       if (winner === 'local' && !change.deleted && isUntouchedFirstCopy(entry, local)) winner = 'remote'
       if (winner === 'equal') {
@@ -499,7 +545,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
 
     // The log is written before the losing local versions are overwritten.
-    await appendConflictEntries(db(), conflicts)
+    await appendConflictEntries(db(), conflicts, logger)
     const results = await writeBodies(bodies)
     const emitted: Doc[] = []
     let count = 0
@@ -671,13 +717,39 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           }
           continue
         }
+        const firstCopy = work.item.baseVersion === null && isUntouchedFirstCopy(undefined, local)
+        const merged = !work.item.deleted && !server.deleted && !firstCopy
+          ? await tryMerge(id, local, server, { rev: entries[id]?.rev ?? null, v: work.item.baseVersion })
+          : null
+        if (merged) {
+          if (merged.kind === 'equal') {
+            markSynced(id, work.rev, server.version)
+          } else if (merged.kind === 'remote') {
+            if (merged.losses.length > 0) await appendConflictEntries(db(), [...conflicts.splice(0), conflictEntry(id, 'push', 'remote', local, server)], logger)
+            markSynced(id, await applyServerState(id, work, server), server.version)
+          } else if (merged.kind === 'local') {
+            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'push', 'local', local, server))
+            markPending(id, server.version)
+            if (!isRetry) retry.push({ ...work, item: { ...work.item, baseVersion: server.version } })
+          } else {
+            if (merged.losses.length > 0) await appendConflictEntries(db(), [...conflicts.splice(0), conflictEntry(id, 'push', merged.winner, local, server, merged.loserDoc)], logger)
+            const body: Doc = { ...merged.doc, _id: id, _rev: work.rev }
+            const [write] = await writeBodies([body])
+            markPending(id, server.version)
+            if (write.ok && write.rev) {
+              emitChange({ docs: [written(body, write.rev)], direction: 'pull' })
+              if (!isRetry) retry.push({ item: { _id: id, baseVersion: server.version, deleted: false, doc: stripDocMeta(body) }, rev: write.rev, doc: { ...merged.doc, _id: id } })
+            }
+          }
+          continue
+        }
         let winner = pickConflictWinner({ deleted: work.item.deleted, doc: work.doc }, { deleted: server.deleted, doc: server.doc })
-        if (winner === 'local' && !server.deleted && work.item.baseVersion === null && isUntouchedFirstCopy(undefined, local)) winner = 'remote'
+        if (winner === 'local' && !server.deleted && firstCopy) winner = 'remote'
         if (winner === 'equal') {
           markSynced(id, work.rev, server.version)
         } else if (winner === 'remote') {
           conflicts.push(conflictEntry(id, 'push', 'remote', local, server))
-          await appendConflictEntries(db(), conflicts.splice(0))
+          await appendConflictEntries(db(), conflicts.splice(0), logger)
           markSynced(id, await applyServerState(id, work, server), server.version)
         } else {
           conflicts.push(conflictEntry(id, 'push', 'local', local, server))
@@ -708,7 +780,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       logger.warn('[sync] no push result for document ' + id)
       markPending(id, entries[id]?.v ?? null)
     }
-    await appendConflictEntries(db(), conflicts)
+    await appendConflictEntries(db(), conflicts, logger)
     return accepted
   }
 

@@ -55,6 +55,8 @@ export interface ServerRevision {
 export interface SyncTransport {
   fetchChanges: (databaseId: string, options?: { since?: number; limit?: number; timeout?: number }) => Promise<SyncChangesPage>
   pushDocs: (databaseId: string, items: SyncPushItem[], options: { clientId: string; timeout?: number }) => Promise<SyncPushAnswer>
+  /** A record's versions on the service; the merge reads the one last synced from it. */
+  fetchDocHistory?: (databaseId: string, docId: string, options?: { limit?: number }) => Promise<ServerRevision[]>
 }
 
 /** The part of an HTTP client the protocol needs (axios-shaped). */

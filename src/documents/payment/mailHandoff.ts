@@ -4,6 +4,7 @@
 // message, a phone shares it, and elsewhere it is downloaded and the mail
 // link opened.
 
+import { stringOrEmpty } from 'src/data/helpers/valueGuards'
 import type { Translate } from 'src/boot/seams'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
 import { getShareLayer, type ShareLayer } from 'src/documents/payment/shareLayer'
@@ -32,13 +33,12 @@ function encodeText(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 export function buildMailtoUrl(parts: MailParts = {}): string {
-  const recipient = encodeText(textOf(parts.to).trim()).replace(/%40/g, '@')
-  const subject = textOf(parts.subject)
+  const recipient = encodeText(stringOrEmpty(parts.to).trim()).replace(/%40/g, '@')
+  const subject = stringOrEmpty(parts.subject)
   // Mail links carry CR LF line ends; an input already in CR LF is not doubled.
-  const body = textOf(parts.body).replace(/\r?\n/g, '\r\n')
+  const body = stringOrEmpty(parts.body).replace(/\r?\n/g, '\r\n')
   const query: string[] = []
   if (subject !== '') query.push('subject=' + encodeText(subject))
   if (body !== '') query.push('body=' + encodeText(body))
@@ -58,8 +58,8 @@ export function invoiceMailContent(
   t: Translate,
   { number, clientName, issuerName }: { number: string; clientName?: string; issuerName?: string }
 ): MailTexts {
-  const client = textOf(clientName).trim()
-  const issuer = textOf(issuerName).trim()
+  const client = stringOrEmpty(clientName).trim()
+  const issuer = stringOrEmpty(issuerName).trim()
   const subject =
     issuer !== ''
       ? t('payments.mail.invoice_subject', { number, issuer })
@@ -75,9 +75,9 @@ export function paymentLinkMailContent(
   t: Translate,
   { number, url, clientName, issuerName }: { number?: string | null; url: string; clientName?: string; issuerName?: string }
 ): MailTexts {
-  const client = textOf(clientName).trim()
-  const issuer = textOf(issuerName).trim()
-  const invoiceNumber = textOf(number)
+  const client = stringOrEmpty(clientName).trim()
+  const issuer = stringOrEmpty(issuerName).trim()
+  const invoiceNumber = stringOrEmpty(number)
   const subject = invoiceNumber !== '' ? t('payments.mail.link_subject', { number: invoiceNumber }) : t('payments.mail.link_subject_anonymous')
   const line = invoiceNumber !== '' ? t('payments.mail.link_line', { number: invoiceNumber }) : t('payments.mail.link_line_anonymous')
   const body = withSignature([greeting(t, client), '', line, url, '', t('payments.mail.link_thanks')], issuer)
@@ -181,7 +181,7 @@ export async function sendInvoiceMail(args: SendInvoiceMailArgs, deps: SendInvoi
   const share = deps.share ?? getShareLayer()
   if (file && share.canShareFiles([file])) {
     try {
-      await share.shareFiles({ files: [file], title: textOf(args.subject), text: textOf(args.body) })
+      await share.shareFiles({ files: [file], title: stringOrEmpty(args.subject), text: stringOrEmpty(args.body) })
       return 'shared'
     } catch (error) {
       if (isAbort(error)) return 'cancelled'

@@ -132,7 +132,7 @@ const invoiced = (invoice: Record<string, unknown> = {}, overrides: Record<strin
     ...overrides
   })
 
-const allocation = (number: string, mode: InvoiceNumberAllocation['mode'] = 'shared'): InvoiceNumberAllocation => ({ number, mode, series: null })
+const allocation = (number: string, mode: InvoiceNumberAllocation['mode'] = 'shared', issuedAt = NOW.toISOString()): InvoiceNumberAllocation => ({ number, mode, series: null, issuedAt })
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -184,6 +184,42 @@ describe('recording', () => {
     field.autoRecord()
     await nextTick()
     expect(updates).toEqual([])
+  })
+
+  it.each([
+    ['three decimals, the half cent up', 45.555, 20, 45.56, 54.67],
+    ['three decimals, below the half cent', 45.554, 0, 45.55, 45.55],
+    ['a typed text', '12.345', 0, 12.35, 12.35],
+    ['a binary float below its half cent', 1.005, 0, 1.01, 1.01]
+  ] as const)('reads an amount with %s to the cent before storing it', async (_label, amount, taxRate, unitPrice, total) => {
+    const { field, updates } = setup()
+    field.form.amount = amount
+    field.form.taxRate = taxRate
+    field.chooseMethod('cash')
+    await nextTick()
+    expect(updates[0].items).toEqual([expect.objectContaining({ unitPrice, total: unitPrice })])
+    expect(updates[0]).toMatchObject({ subtotal: unitPrice, total })
+    expect(field.form.amount).toBe(unitPrice)
+  })
+
+  it('asks for a link of the amount read to the cent', async () => {
+    const given: Record<string, any>[] = []
+    const { field } = setup({
+      deps: {
+        payments: {
+          allocateInvoiceNumber: unset('allocateInvoiceNumber'),
+          generatePaymentLink: async (payment) => {
+            given.push(payment)
+            throw new Error('stop here')
+          }
+        }
+      }
+    })
+    field.form.amount = 45.555
+    field.form.method = 'stripe'
+    await expect(field.generateStripeLink()).rejects.toThrow('stop here')
+    expect(given[0].items[0]).toMatchObject({ unitPrice: 45.56, total: 45.56 })
+    expect(given[0].total).toBe(45.56)
   })
 
   it('takes the description typed, else the field\'s option, else the default text', async () => {
@@ -297,6 +333,18 @@ describe('issuing the invoice', () => {
       invoice: { number: '2025-0001', issuedAt: NOW.toISOString(), paymentTerms: 'payable_reception', stripePaymentLinkId: null, stripePaymentLinkUrl: null, stripeFee: null, applicationFee: null, netAmount: null }
     })
     expect(notices).toEqual([{ kind: 'success', message: 'Invoice 2025-0001 issued' }])
+  })
+
+  it.each([
+    ['the number taken a millisecond before midnight on 31 December', '2025-0311', '2025-12-31T22:59:59.999Z', '2026-01-01T00:00:00.100Z'],
+    ['a slow numbering answer', '2026-0002', '2026-02-03T08:00:00.000Z', '2026-02-03T08:00:12.000Z']
+  ])('the invoice\'s issuedAt is the allocation\'s instant: %s', async (_label, number, issuedAt, later) => {
+    const { field, updates } = setup({
+      value: recorded(),
+      deps: { now: () => new Date(later), payments: { allocateInvoiceNumber: async () => allocation(number, 'shared', issuedAt), generatePaymentLink: unset('link') } }
+    })
+    await field.issueInvoice()
+    expect(updates[0].invoice).toMatchObject({ number, issuedAt })
   })
 
   it('does nothing without a payment, over an invoice, or while the checks report anything', async () => {
@@ -450,6 +498,31 @@ describe('fees', () => {
     ['a tiny total never nets below 0', 0.1, null, { stripeFeeEstimate: 0.25, platformFeePercent: 0, platformFeeAmount: 0, stripeNetEstimate: 0 }]
   ])('%s', (_label, total, fees, expected) => {
     expect(estimateFees(total, fees)).toEqual(expected)
+  })
+
+  // Each total × 1.4 ends in a half cent that binary floats put just below it.
+  const HALF_CENT_TOTALS_AT_1_4: [number, number][] = [
+    [22.5, 0.32], [42.5, 0.6], [82.5, 1.16], [87.5, 1.23], [162.5, 2.28], [167.5, 2.35], [172.5, 2.42], [177.5, 2.49], [182.5, 2.56],
+    [322.5, 4.52], [327.5, 4.59], [332.5, 4.66], [337.5, 4.73], [342.5, 4.8], [347.5, 4.87], [352.5, 4.94], [357.5, 5.01], [362.5, 5.08],
+    [642.5, 9], [647.5, 9.07], [652.5, 9.14], [657.5, 9.21], [662.5, 9.28], [667.5, 9.35], [672.5, 9.42], [677.5, 9.49], [682.5, 9.56],
+    [687.5, 9.63], [692.5, 9.7], [697.5, 9.77], [702.5, 9.84], [707.5, 9.91], [712.5, 9.98], [717.5, 10.05], [722.5, 10.12], [727.5, 10.19]
+  ]
+
+  it.each(HALF_CENT_TOTALS_AT_1_4)('rounds the half cent of %s € up to %s € at a rate of 1.4 percent', (total, fee) => {
+    const estimate = estimateFees(total, { stripeProcessingFeePercent: 1.4, stripeProcessingFeeFixed: 0, platformFeePercent: 1.4 })
+    expect(estimate.stripeFeeEstimate).toBe(fee)
+    expect(estimate.platformFeeAmount).toBe(fee)
+    expect(estimate.stripeNetEstimate).toBe((Math.round(total * 100) - 2 * Math.round(fee * 100)) / 100)
+  })
+
+  it.each([
+    ['a fixed part that floats add badly', 0.1, { stripeProcessingFeePercent: 0, stripeProcessingFeeFixed: 0.2 }, 0.2, 0],
+    ['a rate with two decimals', 10.05, { stripeProcessingFeePercent: 2.45 }, 0.5, 9.55],
+    ['a thousand euros', 1000, { stripeProcessingFeePercent: 1.4, stripeProcessingFeeFixed: 0.25 }, 14.25, 985.75]
+  ])('%s', (_label, total, fees, fee, net) => {
+    const estimate = estimateFees(total, fees)
+    expect(estimate.stripeFeeEstimate).toBe(fee)
+    expect(estimate.stripeNetEstimate).toBe(net)
   })
 
   it('follows the form\'s total', () => {

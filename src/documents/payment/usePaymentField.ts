@@ -2,6 +2,7 @@
 // and what follows a payment (its invoice with a number, an online payment
 // link with its QR code, the PDF and the mail hand-off).
 
+import { isRecord, stringOrEmpty } from 'src/data/helpers/valueGuards'
 import { computed, getCurrentInstance, reactive, ref, shallowRef, toValue, watch, type InjectionKey, type MaybeRefOrGetter } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { Translate } from 'src/boot/seams'
@@ -10,7 +11,7 @@ import { currentI18n } from 'src/boot/i18n'
 import { getApiError } from 'src/data/api/apiErrors'
 import type { AuthUser } from 'src/data/types/authTypes'
 import { notifyError, notifyInfo, notifySuccess } from 'src/ui/notify'
-import { computePaymentTotals, normalizePayment, type ClientInfo, type InvoiceInfo, type PaymentRecord, type PaymentTotals, type SellerInfo } from 'src/practice/paymentModel'
+import { computePaymentTotals, normalizePayment, percentOfCents, roundToCent, toCents, type ClientInfo, type InvoiceInfo, type PaymentRecord, type PaymentTotals, type SellerInfo } from 'src/practice/paymentModel'
 import { InvoiceNumberingError, reportUnusedInvoiceNumber, type InvoiceNumberAllocation } from 'src/practice/invoiceNumbering'
 import { generateInvoicePdf, issuerFromUser, type GenerateInvoicePdfOptions } from 'src/practice/billingService'
 import { usePaymentsStore, type PaymentLinkRecord } from 'src/practice/paymentsStore'
@@ -106,45 +107,38 @@ export function formatAmount(amount: unknown, currency: unknown = 'eur'): string
   return `${value.toFixed(2)} ${CURRENCY_SIGNS[code] ?? code.toUpperCase()}`
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
-const blank = (value: unknown): boolean => textOf(value).trim() === ''
+const blank = (value: unknown): boolean => stringOrEmpty(value).trim() === ''
 
 function rateOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
 
+/** The form's amount as it is stored: to the cent, halves up; empty or unreadable is 0. */
 function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0
-  return Number.isFinite(n) ? n : 0
+  return roundToCent(value)
 }
 
-const cents = (value: number): number => Math.round(value * 100) / 100
-
-/** Card processing and platform fees for a total, and what is left. */
+/** Card processing and platform fees for a total, and what is left, each counted in cents. */
 export function estimateFees(total: number, fees: Partial<PaymentFees> | null | undefined): FeeEstimate {
   const processingPercent = rateOr(fees?.stripeProcessingFeePercent, DEFAULT_FEE_RATES.processingPercent)
   const processingFixed = rateOr(fees?.stripeProcessingFeeFixed, DEFAULT_FEE_RATES.processingFixed)
   const platformPercent = rateOr(fees?.platformFeePercent, DEFAULT_FEE_RATES.platformPercent)
-  // Math.round takes halves up, as the fee rule asks.
-  const stripeFeeEstimate = cents(Math.round(total * processingPercent) / 100 + processingFixed)
-  const platformFeeAmount = cents(Math.round(total * platformPercent) / 100)
+  const totalCents = toCents(total)
+  const processing = percentOfCents(totalCents, processingPercent) + toCents(processingFixed)
+  const platform = percentOfCents(totalCents, platformPercent)
   return {
-    stripeFeeEstimate,
+    stripeFeeEstimate: processing / 100,
     platformFeePercent: platformPercent,
-    platformFeeAmount,
-    stripeNetEstimate: Math.max(0, cents(total - stripeFeeEstimate - platformFeeAmount))
+    platformFeeAmount: platform / 100,
+    stripeNetEstimate: Math.max(0, totalCents - processing - platform) / 100
   }
 }
 
 /** What an invoice still lacks, in the order the dialog lists it. */
 export function invoiceChecks(context: FieldContext | undefined): { code: InvoiceCheckCode }[] {
   if (!context || context.sellerLinked !== true) return [{ code: 'no_office' }]
-  const seller = (isPlainObject(context.seller) ? context.seller : {}) as Partial<SellerInfo>
-  const client = (isPlainObject(context.client) ? context.client : {}) as Partial<ClientInfo>
+  const seller = (isRecord(context.seller) ? context.seller : {}) as Partial<SellerInfo>
+  const client = (isRecord(context.client) ? context.client : {}) as Partial<ClientInfo>
   const missing: [InvoiceCheckCode, unknown][] = [
     ['seller_name', seller.name],
     ['seller_profession', seller.profession],
@@ -159,22 +153,22 @@ export function invoiceChecks(context: FieldContext | undefined): { code: Invoic
 }
 
 function readPayment(value: unknown): StoredPayment | null {
-  return isPlainObject(value) ? (value as StoredPayment) : null
+  return isRecord(value) ? (value as StoredPayment) : null
 }
 
 function invoiceOf(payment: StoredPayment | null): InvoiceInfo | null {
-  return payment && isPlainObject(payment.invoice) ? payment.invoice : null
+  return payment && isRecord(payment.invoice) ? payment.invoice : null
 }
 
 function firstDescription(payment: StoredPayment): string {
   const first = Array.isArray(payment.items) ? payment.items[0] : undefined
-  return isPlainObject(first) ? textOf(first.description) : ''
+  return isRecord(first) ? stringOrEmpty(first.description) : ''
 }
 
 /** A text of a value that ignores key order, to tell whether a payment changed. */
 function contentKey(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) =>
-    isPlainObject(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v
+    isRecord(v) ? Object.fromEntries(Object.keys(v).sort().map((k) => [k, v[k]])) : v
   )
 }
 
@@ -213,7 +207,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
   const t = deps.t
 
   const context = computed<FieldContext>(() => toValue(options.context) ?? null)
-  const defaultDescription = computed(() => textOf(toValue(options.defaultDescription)))
+  const defaultDescription = computed(() => stringOrEmpty(toValue(options.defaultDescription)))
 
   // The value last handed to the host counts as stored until the host passes
   // a newer one, so a second press never acts on the value before the first.
@@ -257,7 +251,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
     return (PAYMENT_METHODS as readonly string[]).includes(method) ? t('payments.methods.' + method) : method
   })
   const feeEstimate = computed(() => estimateFees(totals.value.total, deps.billing.fees))
-  const linkUrl = computed(() => textOf(invoiceOf(payment.value)?.stripePaymentLinkUrl))
+  const linkUrl = computed(() => stringOrEmpty(invoiceOf(payment.value)?.stripePaymentLinkUrl))
 
   // The form follows the stored payment; the same content arriving again
   // (the record saved and read back) leaves what is being typed alone.
@@ -326,8 +320,8 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
       const value = normalizePayment({
         ...paymentFromForm(),
         status: 'paid',
-        paidAt: textOf(stored?.paidAt) || now,
-        createdAt: textOf(stored?.createdAt) || now
+        paidAt: stringOrEmpty(stored?.paidAt) || now,
+        createdAt: stringOrEmpty(stored?.createdAt) || now
       })
       if (stored && contentKey(value) === contentKey(stored)) return
       give(value)
@@ -376,7 +370,8 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
         prestationDate: ctx?.prestationDate ?? current.prestationDate ?? null,
         invoice: {
           number: allocation.number,
-          issuedAt: deps.now().toISOString(),
+          // One instant gives the number's year and the issue date.
+          issuedAt: allocation.issuedAt,
           paymentTerms: 'payable_reception',
           stripePaymentLinkId: null,
           stripePaymentLinkUrl: null,
@@ -412,7 +407,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
     try {
       const productId = context.value?.productId ?? null
       const record = await deps.payments.generatePaymentLink(paymentFromForm(), productId)
-      const url = textOf(record.invoice?.stripePaymentLinkUrl)
+      const url = stringOrEmpty(record.invoice?.stripePaymentLinkUrl)
       if (url !== '') await makeQr(url)
       give(record)
       deps.notifySuccess(t('payments.field.stripe_link_created'))
@@ -426,24 +421,24 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
 
   function invoiceIssuer(): Partial<SellerInfo> {
     const seller = payment.value?.seller
-    if (isPlainObject(seller) && !blank(seller.name)) return seller
+    if (isRecord(seller) && !blank(seller.name)) return seller
     return issuerFromUser(deps.user())
   }
 
   function pdfOf(printFallback: boolean): Promise<Blob | null> {
     const stored = payment.value!
-    const prestationDate = textOf(stored.prestationDate) || textOf(context.value?.prestationDate) || textOf(stored.paidAt) || null
+    const prestationDate = stringOrEmpty(stored.prestationDate) || stringOrEmpty(context.value?.prestationDate) || stringOrEmpty(stored.paidAt) || null
     return deps.generatePdf({ ...stored, prestationDate }, { locale: deps.locale(), issuer: invoiceIssuer(), printFallback })
   }
 
   function clientField(name: 'name' | 'email'): string {
     const stored = payment.value?.client
-    const own = isPlainObject(stored) ? textOf(stored[name]).trim() : ''
-    return own !== '' ? own : textOf(context.value?.client?.[name]).trim()
+    const own = isRecord(stored) ? stringOrEmpty(stored[name]).trim() : ''
+    return own !== '' ? own : stringOrEmpty(context.value?.client?.[name]).trim()
   }
 
   async function downloadPdf(): Promise<void> {
-    const number = textOf(invoiceOf(payment.value)?.number)
+    const number = stringOrEmpty(invoiceOf(payment.value)?.number)
     if (number === '' || pdfLoading.value) return
     pdfLoading.value = true
     try {
@@ -459,7 +454,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
   }
 
   async function sendInvoice(): Promise<void> {
-    const number = textOf(invoiceOf(payment.value)?.number)
+    const number = stringOrEmpty(invoiceOf(payment.value)?.number)
     if (number === '' || emailSending.value) return
     emailSending.value = true
     try {
@@ -468,7 +463,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
         deps.notifyError(t('payments.field.mail_pdf_offline'))
         return
       }
-      const texts = invoiceMailContent(t, { number, clientName: clientField('name'), issuerName: textOf(invoiceIssuer().name) })
+      const texts = invoiceMailContent(t, { number, clientName: clientField('name'), issuerName: stringOrEmpty(invoiceIssuer().name) })
       const result = await deps.sendInvoiceMail({ blob, filename: invoiceFileName(number), to: clientField('email'), ...texts })
       if (result === 'folder') deps.notifyInfo(t('payments.field.mail_attach_folder'))
       else if (result === 'downloaded') deps.notifyInfo(t('payments.field.mail_attach_download'))
@@ -484,10 +479,10 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
     if (url === '') return
     try {
       const texts = paymentLinkMailContent(t, {
-        number: textOf(invoiceOf(payment.value)?.number),
+        number: stringOrEmpty(invoiceOf(payment.value)?.number),
         url,
         clientName: clientField('name'),
-        issuerName: textOf(invoiceIssuer().name)
+        issuerName: stringOrEmpty(invoiceIssuer().name)
       })
       await deps.openExternalUrl(buildMailtoUrl({ to: clientField('email'), ...texts }))
     } catch {

@@ -96,7 +96,18 @@ export class FakeSyncService {
     const current = this.docs.get(id)
     const version = (current?.version ?? 0) + 1
     this.docs.set(id, { version, deleted, doc: deleted ? null : doc, seq: ++this.seq })
+    this.keep(id)
     return version
+  }
+
+  /** Every version the service held, per document, oldest first. */
+  history = new Map<string, Array<{ version: number; deleted: boolean; doc: Record<string, unknown> | null }>>()
+
+  private keep(id: string) {
+    const d = this.docs.get(id)!
+    const list = this.history.get(id) ?? []
+    list.push({ version: d.version, deleted: d.deleted, doc: d.doc ? structuredClone(d.doc) : null })
+    this.history.set(id, list)
   }
 
   state(id: string) {
@@ -121,6 +132,11 @@ export class FakeSyncService {
         const override = this.pushOverrides.shift()
         if (override) return override(items)
         return { results: items.map((item) => this.applyPush(item)) }
+      },
+      fetchDocHistory: async (databaseId, docId, options = {}) => {
+        this.check(databaseId)
+        const list = [...(this.history.get(docId) ?? [])].reverse().slice(0, options.limit ?? 100)
+        return list.map((v) => ({ doc: v.doc ? structuredClone(v.doc) : null, rev: `${v.version}-h`, version: v.version, deleted: v.deleted, origin: 'push', createdAt: '2026-01-01T00:00:00.000Z', createdBy: 'u' }))
       }
     }
   }
@@ -146,6 +162,7 @@ export class FakeSyncService {
     }
     const version = (current?.version ?? 0) + 1
     this.docs.set(item._id, { version, deleted: item.deleted, doc: item.deleted ? null : structuredClone(item.doc ?? {}), seq: ++this.seq })
+    this.keep(item._id)
     return { id: item._id, ok: true, version }
   }
 }

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { resetSeams, setSeams } from 'src/boot/seams'
+import { openValue, sealValue } from 'src/data/sealing/sealing'
+import { createSyncEngine, type DocChange } from 'src/data/sync/syncEngine'
+import { createConflictMerger } from 'src/data/sync/conflictMerge'
+import { readConflictLog } from 'src/data/sync/conflictLog'
+import { FakeSyncService, memoryDb } from 'src/data/sync/testing/syncTestKit'
+
+type Data = Record<string, unknown>
+
+const KEY = 'k'.repeat(32)
+const T1 = '2026-01-01T10:00:00.000Z'
+const T2 = '2026-01-01T11:00:00.000Z'
+const T3 = '2026-01-01T12:00:00.000Z'
+const A = '2026-01-01T09:00:00.000Z'
+const B = '2026-01-01T09:30:00.000Z'
+const C = '2026-01-01T09:45:00.000Z'
+
+const patient = async (data: Data, updatedAt: string) => ({ type: 'patient', canvasId: 'default:patient', createdAt: T1, updatedAt, data: await sealValue(data, KEY) })
+const opened = async (doc: any) => (await openValue(doc.data, KEY)) as Data
+
+function setup(service = new FakeSyncService()) {
+  const db = memoryDb()
+  const changes: DocChange[] = []
+  const warnings: unknown[][] = []
+  const engine = createSyncEngine({
+    databaseId: service.databaseId,
+    getDb: () => db,
+    transport: service.transport(),
+    clientId: 'client-A',
+    live: false,
+    now: () => Date.parse(T3),
+    logger: { warn: (...args: unknown[]) => warnings.push(args), error() {} },
+    emitChange: (change) => changes.push(change)
+  })
+  return { db, engine, service, changes, warnings }
+}
+
+/** A patient synced to this device, then edited here. */
+async function syncedThenEdited(ctx: ReturnType<typeof setup>, base: Data, local: Data, at = T2) {
+  ctx.service.remoteWrite('p1', await patient(base, T1))
+  await ctx.engine.syncOnce()
+  const stored = await ctx.db.get<any>('p1')
+  await ctx.db.put({ ...stored, ...(await patient(local, at)) })
+}
+
+beforeEach(() => {
+  setSeams({ getDatabaseSecret: () => KEY, getDatabaseAccess: () => ({ id: 'db-1' }) as any })
+})
+
+afterEach(() => resetSeams())
+
+describe('merging concurrent edits in the sync engine', () => {
+  it('a pulled edit of other fields joins the local edit, and the merge is pushed against it', async () => {
+    const ctx = setup()
+    await syncedThenEdited(ctx, { nom: 'Roy', tel: '1' }, { nom: 'Roy', tel: '2' })
+    ctx.service.remoteWrite('p1', await patient({ nom: 'Rey', tel: '1' }, T3))
+    await ctx.engine.syncOnce()
+    expect(await opened(await ctx.db.get('p1'))).toEqual({ nom: 'Rey', tel: '2' })
+    const served = ctx.service.state('p1')!
+    expect(served.version).toBe(3)
+    expect(await opened(served.doc)).toEqual({ nom: 'Rey', tel: '2' })
+    expect(ctx.service.pushes.at(-1)!.map((item) => item.baseVersion)).toEqual([2])
+    expect(await readConflictLog(ctx.db)).toBeNull()
+    expect(ctx.changes.at(-1)!.docs.map((doc) => doc._id)).toEqual(['p1'])
+  })
+
+  it('a field both sides changed goes to the newer side; the local value is logged, the rest is merged', async () => {
+    const ctx = setup()
+    await syncedThenEdited(ctx, { nom: 'Roy', tel: '1', mail: 'a' }, { nom: 'Local', tel: '2', mail: 'a' })
+    ctx.service.remoteWrite('p1', await patient({ nom: 'Remote', tel: '1', mail: 'b' }, T3))
+    await ctx.engine.syncOnce()
+    expect(await opened(await ctx.db.get('p1'))).toEqual({ nom: 'Remote', tel: '2', mail: 'b' })
+    const [entry] = (await readConflictLog(ctx.db))!.entries
+    expect(entry).toMatchObject({ docId: 'p1', docType: 'patient', winner: 'remote', source: 'pull', loser: { deleted: false } })
+    // The logged version differs from the kept one by the discarded value only.
+    expect(await opened(entry.loser.doc)).toEqual({ nom: 'Local', tel: '2', mail: 'b' })
+  })
+
+  it('two consultations added at once on one patient are both kept', async () => {
+    const ctx = setup()
+    const old = { _createdAt: A, mdc: 'old' }
+    await syncedThenEdited(ctx, { nom: 'N', consultations: [old] }, { nom: 'N', consultations: [{ _createdAt: C, mdc: 'here' }, old] })
+    ctx.service.remoteWrite('p1', await patient({ nom: 'N', consultations: [{ _createdAt: B, mdc: 'there' }, old] }, T3))
+    await ctx.engine.syncOnce()
+    const kept = await opened(ctx.service.state('p1')!.doc)
+    expect((kept.consultations as Data[]).map((c) => c.mdc)).toEqual(['there', 'here', 'old'])
+    expect(await readConflictLog(ctx.db)).toBeNull()
+  })
+
+  it('a push that meets another device\'s edit is merged, written here and pushed once more', async () => {
+    const ctx = setup()
+    await syncedThenEdited(ctx, { nom: 'Roy', tel: '1' }, { nom: 'Roy', tel: '2' }, T3)
+    // Another device wrote between our pull and our push.
+    const racing = ctx.service.transport()
+    let first = true
+    const engine = createSyncEngine({
+      databaseId: 'db-1',
+      getDb: () => ctx.db,
+      clientId: 'client-A',
+      live: false,
+      logger: { warn() {}, error() {} },
+      emitChange: (change) => ctx.changes.push(change),
+      transport: {
+        ...racing,
+        pushDocs: async (id, items, opts) => {
+          if (first) {
+            first = false
+            ctx.service.remoteWrite('p1', await patient({ nom: 'Rey', tel: '1' }, T2))
+          }
+          return racing.pushDocs(id, items, opts)
+        }
+      }
+    })
+    ctx.changes.length = 0
+    await engine.syncOnce()
+    expect(ctx.service.pushes.slice(-2).map((batch) => batch.map((item) => item.baseVersion))).toEqual([[1], [2]])
+    expect(await opened(ctx.service.state('p1')!.doc)).toEqual({ nom: 'Rey', tel: '2' })
+    expect(await opened(await ctx.db.get('p1'))).toEqual({ nom: 'Rey', tel: '2' })
+    expect(ctx.changes).toHaveLength(1)
+    expect(engine.getState()!.entries.p1.v).toBe(3)
+  })
+
+  it('content equal once opened is in step: nothing is written or logged', async () => {
+    const ctx = setup()
+    await syncedThenEdited(ctx, { nom: 'Roy' }, { nom: 'Rey' })
+    const local = await ctx.db.get<any>('p1')
+    ctx.service.remoteWrite('p1', { ...(await patient({ nom: 'Rey' }, T2)) })
+    await ctx.engine.syncOnce()
+    expect((await ctx.db.get<any>('p1'))._rev).toBe(local._rev)
+    expect(ctx.engine.getState()!.entries.p1).toEqual({ rev: local._rev, v: 2 })
+    expect(await readConflictLog(ctx.db)).toBeNull()
+  })
+
+  it('data that does not open falls back to the rule for the whole document', async () => {
+    const ctx = setup()
+    await syncedThenEdited(ctx, { nom: 'Roy', tel: '1' }, { nom: 'Roy', tel: '2' })
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: T3, data: await sealValue({ nom: 'Rey' }, 'z'.repeat(32)) })
+    await ctx.engine.syncOnce()
+    const [entry] = (await readConflictLog(ctx.db))!.entries
+    expect(entry).toMatchObject({ winner: 'remote' })
+    expect(await opened(entry.loser.doc)).toEqual({ nom: 'Roy', tel: '2' })
+  })
+})
+
+describe('createConflictMerger', () => {
+  const noDb = () => ({ get: async () => { throw Object.assign(new Error('missing'), { status: 404 }) } }) as any
+  const keys = async () => ({ current: KEY, earlier: [] })
+  const decideRemote = () => 'remote' as const
+
+  it('reads the base from the service history when the local revision is gone', async () => {
+    const merger = createConflictMerger({
+      databaseId: 'db-1',
+      getDb: noDb,
+      keys,
+      fetchDocHistory: async () => [
+        { doc: await patient({ nom: 'Newer' }, T2), rev: '5-x', version: 5, deleted: false, origin: 'push', createdAt: T2, createdBy: 'u' },
+        { doc: await patient({ nom: 'Roy', tel: '1' }, T1), rev: '4-x', version: 4, deleted: false, origin: 'push', createdAt: T1, createdBy: 'u' }
+      ]
+    })
+    const result = await merger.merge(
+      { id: 'p1', local: { rev: '3-l', doc: await patient({ nom: 'Roy', tel: '2' }, T2) }, remote: { doc: await patient({ nom: 'Rey', tel: '1' }, T3), version: 6 }, base: { rev: null, v: 4 } },
+      decideRemote
+    )
+    expect(result?.kind).toBe('merged')
+    if (result?.kind !== 'merged') return
+    expect(await opened(result.doc)).toEqual({ nom: 'Rey', tel: '2' })
+    expect(result.losses).toEqual([])
+    expect(result.doc.updatedAt).toBe(T3)
+  })
+
+  it('without any base keeps what either side holds and lets the rule decide differences', async () => {
+    const merger = createConflictMerger({ databaseId: 'db-1', getDb: noDb, keys })
+    const result = await merger.merge(
+      { id: 'p1', local: { rev: '3-l', doc: await patient({ nom: 'Roy', tel: '2', consultations: [{ _createdAt: A }] }, T2) }, remote: { doc: await patient({ nom: 'Rey', consultations: [{ _createdAt: B }] }, T3), version: 6 }, base: { rev: null, v: 4 } },
+      decideRemote
+    )
+    if (result?.kind !== 'merged') throw new Error('expected a merge')
+    expect(await opened(result.doc)).toEqual({ nom: 'Rey', tel: '2', consultations: [{ _createdAt: B }, { _createdAt: A }] })
+    expect(await opened(result.loserDoc)).toEqual({ nom: 'Roy', tel: '2', consultations: [{ _createdAt: B }, { _createdAt: A }] })
+  })
+
+  it('gives up without a key to seal the merge with', async () => {
+    const merger = createConflictMerger({ databaseId: 'db-1', getDb: noDb, keys: async () => ({ current: null, earlier: [KEY] }) })
+    const result = await merger.merge(
+      { id: 'p1', local: { rev: '3-l', doc: await patient({ nom: 'Roy' }, T2) }, remote: { doc: await patient({ nom: 'Rey' }, T3), version: 6 }, base: { rev: null, v: null } },
+      decideRemote
+    )
+    expect(result).toBeNull()
+  })
+
+  it('merges unsealed data without sealing it', async () => {
+    const merger = createConflictMerger({ databaseId: 'db-1', getDb: noDb, keys })
+    const result = await merger.merge(
+      { id: 'c1', local: { rev: '3-l', doc: { type: 'contact', updatedAt: T2, data: { a: 1 } } }, remote: { doc: { type: 'contact', updatedAt: T3, data: { b: 2 } }, version: 6 }, base: { rev: null, v: null } },
+      decideRemote
+    )
+    expect(result).toMatchObject({ kind: 'merged', doc: { type: 'contact', updatedAt: T3, data: { a: 1, b: 2 } } })
+  })
+})

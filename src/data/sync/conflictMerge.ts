@@ -1,0 +1,147 @@
+// The sync engine's merge of a conflict between two live versions of a
+// record: opens both (patient data is sealed) and the version this device
+// last synced, merges them field by field, and seals the result again.
+
+import { seams, type RecordMergeRules } from 'src/boot/seams'
+import { isSealedValueText, openValue, sealValue } from 'src/data/sealing/sealing'
+import { canonicalJson, isNetworkError, stripDocMeta, type ServerRevision } from 'src/data/sync/syncWire'
+import { mergeRecordData, withDiscardedValues, type MergeLoss, type MergeSideName } from 'src/data/sync/recordMerge'
+
+type Doc = Record<string, unknown>
+
+export interface ConflictMergeInput {
+  id: string
+  local: { rev: string; doc: Doc }
+  remote: { doc: Doc; version: number }
+  /** What this device last synced of the record: its local revision and service version. */
+  base: { rev: string | null; v: number | null }
+}
+
+export type ConflictMergeResult =
+  /** Same content: nothing to write, nothing lost. */
+  | { kind: 'equal' }
+  /** The service's version holds everything kept: it is applied as it stands. */
+  | { kind: 'remote'; losses: MergeLoss[] }
+  /** The local version holds everything kept: it is pushed as it stands. */
+  | { kind: 'local'; losses: MergeLoss[] }
+  /** A new version, to be written and pushed like a local edit. */
+  | { kind: 'merged'; doc: Doc; winner: MergeSideName; losses: MergeLoss[]; loserDoc: Doc }
+
+export interface ConflictMerger {
+  /** Null when the versions cannot be merged (no data, or it does not open): the rule decides. */
+  merge(input: ConflictMergeInput, decide: (local: Doc, remote: Doc) => MergeSideName): Promise<ConflictMergeResult | null>
+}
+
+export interface ConflictMergerOptions {
+  databaseId: string
+  getDb: () => PouchDB.Database<any>
+  fetchDocHistory?: (databaseId: string, docId: string, options?: { limit?: number }) => Promise<ServerRevision[]>
+  rulesFor?: (docType: string) => RecordMergeRules | null
+  /** The key that seals (null when none is held) and the further keys that may open. */
+  keys?: (databaseId: string) => Promise<{ current: string | null; earlier: string[] }>
+}
+
+const isData = (value: unknown): value is Doc => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const isKey = (key: unknown): key is string => typeof key === 'string' && key !== ''
+
+async function defaultKeys(databaseId: string): Promise<{ current: string | null; earlier: string[] }> {
+  const current = seams.getDatabaseSecret()
+  const earlier = await seams.getPreviousDatabaseSecrets(databaseId).catch(() => [] as string[])
+  return { current: isKey(current) ? current : null, earlier: [...earlier, seams.getDatabaseReadFallbackSecret()].filter(isKey) }
+}
+
+function laterTime(a: unknown, b: unknown): unknown {
+  const ta = typeof a === 'string' ? Date.parse(a) : NaN
+  const tb = typeof b === 'string' ? Date.parse(b) : NaN
+  if (Number.isNaN(ta)) return b ?? a
+  if (Number.isNaN(tb)) return a
+  return tb > ta ? b : a
+}
+
+const same = (a: unknown, b: unknown) => canonicalJson(a) === canonicalJson(b)
+
+async function openWith(data: unknown, keys: string[]): Promise<Doc | null> {
+  if (isData(data)) return data
+  if (!isSealedValueText(data)) return null
+  for (const key of keys) {
+    try {
+      const opened = await openValue(data, key)
+      return isData(opened) ? opened : null
+    } catch {}
+  }
+  return null
+}
+
+/** A record's `data` as an object: itself, or opened with a key this device holds; null when it does not open. */
+export async function openRecordData(data: unknown, databaseId: string | null | undefined): Promise<Doc | null> {
+  if (isData(data)) return data
+  if (!isSealedValueText(data) || !databaseId) return null
+  const held = await defaultKeys(databaseId)
+  return openWith(data, held.current ? [held.current, ...held.earlier] : held.earlier)
+}
+
+export function createConflictMerger(options: ConflictMergerOptions): ConflictMerger {
+  const rulesFor = options.rulesFor ?? ((type: string) => seams.recordMergeRules(type))
+  const keysOf = options.keys ?? defaultKeys
+
+  const open = openWith
+
+  /** The body this device last synced: its own old revision, else the service's copy of that version. */
+  async function baseDoc(id: string, base: ConflictMergeInput['base']): Promise<Doc | null> {
+    if (base.rev) {
+      try {
+        const doc = await options.getDb().get(id, { rev: base.rev })
+        if (doc && !(doc as Doc)._deleted) return doc as Doc
+      } catch {}
+    }
+    if (typeof base.v !== 'number' || !options.fetchDocHistory) return null
+    try {
+      const revisions = await options.fetchDocHistory(options.databaseId, id, { limit: 100 })
+      const found = revisions.find((revision) => revision.version === base.v)
+      return found && !found.deleted && isData(found.doc) ? found.doc : null
+    } catch (error) {
+      // Without an answer the cycle fails and the conflict is met again later.
+      if (isNetworkError(error)) throw error
+      return null
+    }
+  }
+
+  return {
+    async merge(input, decide) {
+      const { id, local, remote } = input
+      const localSealed = isSealedValueText(local.doc.data)
+      const remoteSealed = isSealedValueText(remote.doc.data)
+      if (!(isData(local.doc.data) || localSealed) || !(isData(remote.doc.data) || remoteSealed)) return null
+      const sealed = localSealed || remoteSealed
+      const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
+      // A merge that cannot be sealed again cannot be written: the rule decides.
+      if (sealed && !held.current) return null
+      const keys = held.current ? [held.current, ...held.earlier] : held.earlier
+      const localData = await open(local.doc.data, keys)
+      const remoteData = await open(remote.doc.data, keys)
+      if (!localData || !remoteData) return null
+      const localDoc = { ...stripDocMeta(local.doc), data: localData }
+      const remoteDoc = { ...stripDocMeta(remote.doc), data: remoteData }
+      if (same(localDoc, remoteDoc)) return { kind: 'equal' }
+      const winner = decide(local.doc, remote.doc)
+      if (same(localData, remoteData)) return { kind: winner, losses: [] }
+
+      const stored = await baseDoc(id, input.base)
+      const baseData = stored ? await open(stored.data, keys) : null
+      const type = typeof local.doc.type === 'string' ? local.doc.type : typeof remote.doc.type === 'string' ? remote.doc.type : ''
+      const rules = rulesFor(type)
+      const { data, losses } = mergeRecordData(baseData, localData, remoteData, winner, rules)
+      if (same(data, remoteData)) return { kind: 'remote', losses }
+      if (same(data, localData)) return { kind: 'local', losses }
+
+      const seal = async (value: Doc): Promise<unknown> => (sealed ? sealValue(value, held.current as string) : value)
+      const top = stripDocMeta(winner === 'local' ? local.doc : remote.doc)
+      const updatedAt = laterTime(local.doc.updatedAt, remote.doc.updatedAt)
+      const doc: Doc = { ...top, data: await seal(data) }
+      if (updatedAt !== undefined) doc.updatedAt = updatedAt
+      const loserDoc: Doc = { ...doc, data: await seal(withDiscardedValues(data, losses, rules)) }
+      return { kind: 'merged', doc, winner, losses, loserDoc }
+    }
+  }
+}

@@ -12,8 +12,14 @@ import { iconsBuildPlugin } from './src/boot/iconsBuildPlugin.ts'
 // The pages a visitor without a session sees, and the frame they draw in.
 const SIGN_IN_PAGES = ['LoginPage', 'SignInPage', 'ForgotPasswordPage', 'ResetPasswordPage', 'VerifyUserEmailPage', 'MagicLoginPage']
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
-// What the first load draws: the entry and the sign-in pages (their static imports follow).
-const firstLoadRoots = [`${srcDir}/boot/main.ts`, ...SIGN_IN_PAGES.map((page) => `${srcDir}/session/signin/${page}.vue`)]
+// What the first load draws: the entry, the sign-in pages and what the frame
+// shows around them (in the desktop window too); their static imports follow.
+const FRAME_PARTS = ['AppUpdateButton', 'WindowControls', 'HeaderNotify']
+const firstLoadRoots = [
+  `${srcDir}/boot/main.ts`,
+  ...SIGN_IN_PAGES.map((page) => `${srcDir}/session/signin/${page}.vue`),
+  ...FRAME_PARTS.map((part) => `${srcDir}/shell/layout/${part}.vue`)
+]
 const PUBLIC_PAGES = /\/src\/(session\/signin\/(LoginPage|SignInPage|ForgotPasswordPage|ResetPasswordPage|VerifyUserEmailPage|MagicLoginPage)|shell\/layouts\/MainLayout)\.vue$/
 
 // "desktop" mode builds the interface that the desktop host loads from a file:

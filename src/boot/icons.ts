@@ -1,11 +1,16 @@
 // The icons the interface draws (see iconsBuildPlugin): the UI kit asks this
 // map for every icon name. The first load holds the sign-in pages' icons; the
 // others arrive with `loadLaterIcons`.
-import { IconSet } from 'quasar'
 import { firstIcons, loadLaterIcons as importLaterIcons } from 'virtual:corvale-icons'
 
 const drawings: Record<string, string> = { ...firstIcons }
 let later: Promise<void> | null = null
+let redraw: () => void = () => {}
+
+/** What makes the icons drawn so far look themselves up again (the UI kit's mapping, anew). */
+export function onLaterIcons(callback: () => void): void {
+  redraw = callback
+}
 
 /** Quasar's icon mapping: a known icon as its drawing; any other name as it is. */
 export function iconMapFn(name: string): { icon: string } | undefined {
@@ -18,8 +23,7 @@ export function loadLaterIcons(): Promise<void> {
   later ??= importLaterIcons().then(
     (icons) => {
       Object.assign(drawings, icons)
-      // A new mapping makes every icon drawn meanwhile look itself up again.
-      IconSet.iconMapFn = (name: string) => iconMapFn(name)
+      redraw()
     },
     (error: unknown) => {
       later = null

@@ -14,7 +14,7 @@ import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { practiceMergeRules } from 'src/practice/patientMerge'
 import { loadBootSteps, runBootSteps } from './bootSteps'
-import { iconMapFn } from './icons'
+import { iconMapFn, onLaterIcons } from './icons'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 
 const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
@@ -24,6 +24,8 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.use(Quasar, { plugins: { Notify, Dialog } })
   IconSet.iconMapFn = iconMapFn
+  // A new mapping makes every icon drawn before the later drawings came look itself up again.
+  onLaterIcons(() => (IconSet.iconMapFn = (name: string) => iconMapFn(name)))
   setNotifyCreate((options) => Notify.create(options))
   setSeams({
     getPlatformFlags: () => Platform.is,

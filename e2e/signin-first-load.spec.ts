@@ -15,7 +15,7 @@ const manifest = JSON.parse(fs.readFileSync(path.join(repo, 'dist-e2e/.vite/mani
 
 const chunksOf = (source: RegExp) => new Set(Object.entries(manifest).filter(([key]) => source.test(key)).map(([, entry]) => '/' + entry.file))
 const POUCHDB = chunksOf(/node_modules\/pouchdb-/)
-const LATER = chunksOf(/^src\/(practice|documents|account)\/|^src\/session\/(lock\/Pin\w*|twoFactor\/TwoFactorEnroll\w*)\.vue$|node_modules\/pouchdb-/)
+const LATER = chunksOf(/^src\/(practice|documents|account)\/|^src\/data\/sync\/syncEngine\.ts$|^src\/session\/(lock\/Pin\w*|twoFactor\/TwoFactorEnroll\w*)\.vue$|node_modules\/pouchdb-/)
 
 // Each page with what shows once it has drawn.
 const SIGN_IN_PAGES: Array<[string, string]> = [

@@ -124,7 +124,7 @@ const texts = {
     copied: 'Link copied to clipboard',
     fee: 'Stripe fee (EU card estimate) − 0.93 €',
     net: 'Estimated net to your account ≈ 44.07 €',
-    noOffice: "Patient is not linked to an office. Fill in the 'Office' field in the patient record, then re-record the payment.",
+    noOffice: "Patient is not linked to an office. Fill in the 'Practice' field in the patient record, then re-record the payment.",
     createOffice: 'Create an office'
   },
   'fr-FR': {

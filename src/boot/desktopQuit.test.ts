@@ -21,8 +21,27 @@ describe('desktop quit hook', () => {
     const b = bridge()
     desktopQuit({ ssr: false }, b.fake)
     b.quit()
-    await Promise.resolve()
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(b.backupQuitReady).toHaveBeenCalledTimes(1)
+  })
+
+  it('writes the saves still on their way before the backup, and answers even when they fail', async () => {
+    const order: string[] = []
+    let written!: () => void
+    registerQuitCallback(() => order.push('backup'))
+    const b = bridge()
+    b.backupQuitReady.mockImplementation(() => order.push('ready'))
+    const done = handleBeforeQuit(b.fake, () => new Promise<void>((resolve) => (written = () => (order.push('saves'), resolve()))))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(order).toEqual([])
+    written()
+    await done
+    expect(order).toEqual(['saves', 'backup', 'ready'])
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await handleBeforeQuit(b.fake, () => Promise.reject(new Error('write refused')))
+    expect(order.slice(3)).toEqual(['backup', 'ready'])
+    error.mockRestore()
   })
 
   it('waits for the registered callback before answering; the latest registration wins', async () => {
@@ -33,7 +52,7 @@ describe('desktop quit hook', () => {
     const b = bridge()
     b.backupQuitReady.mockImplementation(() => order.push('ready'))
     const done = handleBeforeQuit(b.fake)
-    await Promise.resolve()
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(order).toEqual([])
     finish()
     await done

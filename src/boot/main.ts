@@ -16,12 +16,14 @@ import { practiceMergeRules } from 'src/practice/patientMerge'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { iconMapFn, onLaterIcons } from './icons'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
+import { installUnloadGuard } from './pendingWork'
 
 const paymentsStore = () => import('src/practice/paymentsStore').then(({ usePaymentsStore }) => usePaymentsStore())
 const realtimeFailed = (error: unknown) => console.error('[payments] realtime listener:', error instanceof Error ? error.message : error)
 
 async function start(): Promise<void> {
   const app = createApp(App)
+  installUnloadGuard()
   app.use(Quasar, { plugins: { Notify, Dialog } })
   IconSet.iconMapFn = iconMapFn
   // A new mapping makes every icon drawn before the later drawings came look itself up again.
@@ -36,14 +38,15 @@ async function start(): Promise<void> {
       await fileService.processPendingUploads()
     },
     // After each error-free sync cycle, so a desktop or phone holds its
-    // invoice series before it ever goes offline.
+    // invoice series before it ever goes offline; also when the numbers
+    // given here that no record holds are told.
     claimDeviceSeries: async () => {
-      const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
-      await ensureDeviceSeries()
+      const { ensureDeviceSeries, reportNumbersLeftUnused } = await import('src/practice/invoiceNumbering')
+      await Promise.all([ensureDeviceSeries(), reportNumbersLeftUnused()])
     },
-    // Loaded on first use; a stop queued behind a start still runs after it.
     // How the sync engine merges two versions of a patient.
     recordMergeRules: practiceMergeRules,
+    // Loaded on first use; a stop queued behind a start still runs after it.
     paymentsRealtime: {
       start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),
       stop: () => void paymentsStore().then((store) => store.stopRealtimeSync(), realtimeFailed)

@@ -48,6 +48,21 @@ describe('DateContentEditable', () => {
     expect(editor().attributes('title')).toBe(hint)
   })
 
+  it.each([
+    ['fr-FR', '31/02/2020', '« 31/02/2020 » n’est pas une date qui existe dans l’un des formats AAAA-MM-JJ, JJ/MM/AAAA, MM/AAAA, AAAA.'],
+    ['en-EN', '31/02/2020', '“31/02/2020” is not a date that exists in any of the formats YYYY-MM-DD, MM/DD/YYYY, MM/YYYY, YYYY.']
+  ])('in %s says in words why %s is refused, as the editor\'s description, until it is corrected', async (locale, text, reason) => {
+    mountEditor({ modelValue: '03/05/2024' }, locale)
+    await type(text)
+    const alert = wrapper.find('[role="alert"]')
+    expect(alert.text()).toContain(reason)
+    expect(editor().attributes('aria-describedby')).toBe(alert.attributes('id'))
+    await type('05/03/2024')
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(editor().attributes('aria-describedby')).toBeUndefined()
+    expect(emitted()).toEqual(['05/03/2024'])
+  })
+
   it('stores the empty text when cleared, and shows no hint', async () => {
     mountEditor({ modelValue: '03/05/2024' })
     await type('')

@@ -134,12 +134,14 @@ describe('DocumentBuilder', () => {
     expect(emitted()[0]).toBe(data)
   })
 
-  it('makes the whole grid inert when readonly', async () => {
-    mountBuilder({ modelValue: {}, canvas: canvasOf([f('nom', 'input')]), readonly: true })
-    expect(wrapper.find('.document-builder__grid').attributes('inert')).toBeDefined()
+  it('makes every field inert when readonly but the sub-document lists, which open their entries for reading', async () => {
+    mountBuilder({ modelValue: {}, canvas: canvasOf([f('nom', 'input'), f('consultations', 'document')]), readonly: true })
+    const fieldOf = (name: string) => row(name).find('.builder-row__field')
+    expect(fieldOf('nom').attributes('inert')).toBeDefined()
+    expect(fieldOf('consultations').attributes('inert')).toBeUndefined()
     expect(wrapper.find('.document-builder').classes()).toContain('document-builder--readonly')
     await wrapper.setProps({ readonly: false })
-    expect(wrapper.find('.document-builder__grid').attributes('inert')).toBeUndefined()
+    expect(fieldOf('nom').attributes('inert')).toBeUndefined()
   })
 })
 

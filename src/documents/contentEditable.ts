@@ -7,6 +7,7 @@
 
 import type { Directive } from 'vue'
 import { plainTextOf } from 'src/documents/plainText'
+import { registerEditFlush } from 'src/documents/pendingEdits'
 
 export const COMMIT_DELAY_MS = 300
 export const REFUSED_CLASS = 'content-editable--refused'
@@ -21,6 +22,8 @@ export interface ContentEditableBinding {
   commit: (text: string) => void
   /** The hint shown on a refused number. */
   refusedHint?: () => string
+  /** Told when the block's text is refused, and when it no longer is. */
+  onRefused?: (refused: boolean) => void
 }
 
 interface BlockState {
@@ -34,6 +37,8 @@ interface BlockState {
   deferred: string | null
   refused: boolean
   listeners: [string, EventListener][]
+  // Registered while the timer holds an edit, so that a page leaving commits it first.
+  unregister: (() => void) | null
 }
 
 const states = new WeakMap<HTMLElement, BlockState>()
@@ -63,10 +68,13 @@ function setRefused(el: HTMLElement, state: BlockState, refused: boolean): void 
     el.removeAttribute('aria-invalid')
     el.removeAttribute('title')
   }
+  state.binding.onRefused?.(refused)
 }
 
 function commit(el: HTMLElement, state: BlockState): void {
   state.timer = null
+  state.unregister?.()
+  state.unregister = null
   const text = readBlock(el)
   let value = text
   if (state.binding.type === 'number') {
@@ -94,6 +102,7 @@ function flush(el: HTMLElement, state: BlockState): void {
 function restartTimer(el: HTMLElement, state: BlockState): void {
   if (state.timer !== null) clearTimeout(state.timer)
   state.timer = setTimeout(() => commit(el, state), COMMIT_DELAY_MS)
+  state.unregister ??= registerEditFlush(() => flush(el, state))
 }
 
 function onFocus(el: HTMLElement, state: BlockState): void {
@@ -146,7 +155,7 @@ function onHostValue(el: HTMLElement, state: BlockState, value: string): void {
 export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = {
   mounted(el, { value: binding }) {
     const host = binding.value ?? ''
-    const state: BlockState = { binding, host, focused: false, timer: null, agreed: host, deferred: null, refused: false, listeners: [] }
+    const state: BlockState = { binding, host, focused: false, timer: null, agreed: host, deferred: null, refused: false, listeners: [], unregister: null }
     state.listeners = [
       ['focus', () => onFocus(el, state)],
       ['blur', () => onBlur(el, state)],
@@ -176,6 +185,7 @@ export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = 
     if (!state) return
     // A pending edit is not lost when the field goes away.
     flush(el, state)
+    state.unregister?.()
     for (const [name, listener] of state.listeners) el.removeEventListener(name, listener)
     states.delete(el)
   }

@@ -13,9 +13,14 @@ export function interfaceLanguage(locale: string | null | undefined): string {
   return String(locale ?? '').split('-')[0] || 'en'
 }
 
+/** The patterns a language reads dates in. */
+export function dateFormatPatterns(language: string): readonly string[] {
+  return DATE_FORMAT_HINTS[language] ?? OTHER_LANGUAGE_HINTS
+}
+
 /** The fixed hint of the date editor (the same words in every language). */
 export function dateFormatsHint(language: string): string {
-  return 'Formats: ' + (DATE_FORMAT_HINTS[language] ?? OTHER_LANGUAGE_HINTS).join(', ')
+  return 'Formats: ' + dateFormatPatterns(language).join(', ')
 }
 
 /** Today as YYYY-MM-DD of the local calendar, which every language's patterns read alike. */

@@ -15,3 +15,17 @@ export const BLANK_DOCUMENT_KEY: InjectionKey<() => boolean> = Symbol('blankDocu
  * field registry.
  */
 export const DOCUMENT_BUILDER_KEY: InjectionKey<Component> = Symbol('documentBuilder')
+
+/**
+ * Whether the builder shows its document read-only. Every field but the
+ * sub-document list is inert then; that list still opens its entries for
+ * reading, and changes nothing.
+ */
+export const READONLY_DOCUMENT_KEY: InjectionKey<() => boolean> = Symbol('readonlyDocument')
+
+/**
+ * Given by an opened sub-document to its fields: a field tells, under a key
+ * of its own, whether it holds work that is no value of the entry yet, so
+ * that the entry is kept rather than dropped as untouched.
+ */
+export const ENTRY_WORK_KEY: InjectionKey<(source: object, working: boolean) => void> = Symbol('entryWork')

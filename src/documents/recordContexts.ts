@@ -17,6 +17,8 @@ export interface PaymentFieldContext {
   sellerLinked: boolean
   client: ClientInfo
   seller: SellerInfo | Record<string, never>
+  /** The label of the record's office field on its canvas (a message key or the practitioner's own text). */
+  sellerFieldLabel?: string | null
 }
 
 /** The payment context of one consultation. */
@@ -30,6 +32,13 @@ export interface DocRefSelfContext {
   title: string
   route: string
   type: 'patient'
+}
+
+/** The label of the canvas field that links the patient to its office, or null without one. */
+export function officeFieldLabel(canvas: CanvasDocument | null | undefined): string | null {
+  const fields = (Array.isArray(canvas?.columns) ? canvas.columns : []).flatMap((column) => (Array.isArray(column?.items) ? column.items : []))
+  const field = fields.find((f) => f?.fieldMachineName === 'idCabinet') ?? fields.find((f) => f?.fieldType === 'officeSelector')
+  return typeof field?.fieldName === 'string' && field.fieldName.trim() !== '' ? field.fieldName : null
 }
 
 type Provided<T> = MaybeRefOrGetter<T | null>

@@ -16,6 +16,17 @@ import { useHeaderMessage } from 'src/shell/useToolbar'
 
 type Data = Record<string, unknown>
 
+const isAbsentValue = (value: unknown) => value === undefined || value === null || value === ''
+
+/** A value's content, key order aside and absent, null and empty texts alike: fields emit them for an untouched value. */
+function contentKey(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return v
+    const entries = Object.entries(v as Data).filter(([, item]) => !isAbsentValue(item))
+    return Object.fromEntries(entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+  })
+}
+
 export interface EditedRecord {
   _id: string
   _rev?: string
@@ -193,10 +204,13 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
 
     // The fields left out of draft promotion, as they stood when the record's newest value was emitted.
     const ignoredByRecord = new Map<string, string[]>()
+    // The content last queued for each record, while its saves are on their way.
+    const lastQueued = new Map<string, string>()
     async function write(recordId: string, value: Data, ignored = ignoredByRecord.get(recordId) ?? []): Promise<void> {
       try {
         if ((await saving.write(recordId, value, ignored)) !== false) showMessage(t('doc.updated'))
       } catch (error) {
+        lastQueued.delete(recordId)
         warn('A save failed', error)
         notifyError(t('error.save_failed'))
         await store.fetchById(recordId).catch(() => undefined)
@@ -252,7 +266,30 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
       { deep: true, immediate: true }
     )
 
-    return { ...queue, refreshEditor }
+    // The stored content of each revision, read when the revision arrives:
+    // fields may change nested values of the loaded record in place before
+    // they emit, so reading it at the emit could find the change already there.
+    const storedContent = new Map<string, { rev: string | undefined; key: string }>()
+    watch(
+      record,
+      (current) => {
+        if (!current || storedContent.get(current._id)?.rev === current._rev) return
+        storedContent.set(current._id, { rev: current._rev, key: contentKey(saving.editorDataOf(current)) })
+      },
+      { immediate: true, flush: 'sync' }
+    )
+
+    /** Whether a value would change the record: what its queued saves will leave, else its stored revision. */
+    function changes(current: T, value: Data): boolean {
+      const key = contentKey(value)
+      const stored = storedContent.get(current._id)
+      const baseline = queue.busy(current._id) ? lastQueued.get(current._id) : stored && stored.rev === current._rev ? stored.key : undefined
+      if (baseline !== undefined && key === baseline) return false
+      lastQueued.set(current._id, key)
+      return true
+    }
+
+    return { ...queue, refreshEditor, changes }
   }
 
   /**
@@ -269,7 +306,11 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
     const current = record.value
     if (!current || !saves) return
     editorData.value = value
-    void saves.value(current._id, snapshotValue(value), ignored())
+    // A field that emits what it was given (a focus left, a default shown)
+    // changes nothing: no save, and no message that one was made.
+    const snapshot = snapshotValue(value)
+    if (!saves.changes(current, snapshot)) return
+    void saves.value(current._id, snapshot, ignored())
   }
 
   /**

@@ -21,6 +21,16 @@ describe('bridge fake', () => {
     expect(() => fake.bridge.backupSave({ buffer: new Uint8Array(), userId: 'u1', filename: '../u2/x.json' })).toThrow('invalid backup path')
   })
 
+  it("removes one user's attachment copies and backups, and nobody else's", async () => {
+    const fake = createBridgeFake({ now: () => 1000 })
+    await fake.bridge.saveFile({ fileName: 'a', buffer: [1], userId: 'u1' })
+    fake.bridge.backupSave({ buffer: new Uint8Array([1]), userId: 'u1', filename: 'backup_1.json' })
+    const kept = await fake.bridge.saveFile({ fileName: 'a', buffer: [1], userId: 'u10' })
+    await fake.bridge.userDataDelete('u1')
+    expect([...fake.files.keys()]).toEqual([kept])
+    await expect(fake.bridge.userDataDelete('../u10')).rejects.toThrow('invalid userId')
+  })
+
   it('plays the quit handshake, update states and window messages', async () => {
     const fake = createBridgeFake()
     const seen: string[] = []

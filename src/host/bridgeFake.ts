@@ -215,6 +215,14 @@ export function createBridgeFake(options: BridgeFakeOptions = {}): BridgeFake {
       if (!p || !p.endsWith('.json')) throw new Error('Access denied: path outside backup directory')
       files.delete(p)
     },
+    async userDataDelete(userId) {
+      const r = record('userDataDelete', [userId])
+      if (r.handled) return r.value as Promise<void>
+      if (typeof userId !== 'string' || !SAFE_ID.test(userId)) throw new Error('Access denied: invalid userId')
+      for (const folder of [`${root}/files/${userId}/`, `${root}/backups/${userId}/`]) {
+        for (const path of [...files.keys()]) if (path.startsWith(folder)) files.delete(path)
+      }
+    },
     async backupOpenFolder(userId) {
       const r = record('backupOpenFolder', [userId])
       if (r.handled) await r.value

@@ -237,3 +237,38 @@ describe('backups', () => {
     expect(fs.existsSync(path.join(root, 'files', 'u1', 'x.json'))).toBe(true)
   })
 })
+
+describe('userDataDelete', () => {
+  async function twoUsers() {
+    const a1 = await files.saveFile({ fileName: 'a.pdf', buffer: bytes('a'), userId: 'u1' })
+    const b1 = files.backupSave({ buffer: bytes('{}'), userId: 'u1', filename: 'backup_1.json' }).path
+    const a2 = await files.saveFile({ fileName: 'a.pdf', buffer: bytes('other'), userId: 'u2' })
+    const b2 = files.backupSave({ buffer: bytes('{}'), userId: 'u2', filename: 'backup_1.json' }).path
+    return { a1, b1, a2, b2 }
+  }
+
+  it("removes the user's attachment copies and backups, links inside unfollowed, and nobody else's", async () => {
+    const { a2, b2 } = await twoUsers()
+    fs.writeFileSync(path.join(outside, 'o.txt'), 'keep')
+    fs.symlinkSync(outside, path.join(root, 'files', 'u1', 'link'))
+    await files.userDataDelete('u1')
+    expect(fs.existsSync(path.join(root, 'files', 'u1'))).toBe(false)
+    expect(fs.existsSync(path.join(root, 'backups', 'u1'))).toBe(false)
+    expect([fs.existsSync(a2), fs.existsSync(b2), fs.existsSync(path.join(outside, 'o.txt'))]).toEqual([true, true, true])
+    // Nothing there is no error.
+    await expect(files.userDataDelete('u1')).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['a climb to another user', '../files/u2', ERR_INVALID_USER],
+    ['an empty id', '', ERR_INVALID_USER],
+    ["a link named after the user to another user's folder", 'u3', ERR_OUTSIDE_STORAGE],
+    ['a link named after the user out of the root', 'u4', ERR_OUTSIDE_STORAGE]
+  ])('refuses %s and removes nothing', async (_label, userId, error) => {
+    const { a2, b2 } = await twoUsers()
+    fs.symlinkSync(path.join(root, 'files', 'u2'), path.join(root, 'files', 'u3'))
+    fs.symlinkSync(outside, path.join(root, 'backups', 'u4'))
+    await expect(files.userDataDelete(userId)).rejects.toThrow(error)
+    expect([fs.existsSync(a2), fs.existsSync(b2), fs.existsSync(path.join(outside, 'secret.txt'))]).toEqual([true, true, true])
+  })
+})

@@ -42,6 +42,7 @@ export interface BridgeFiles {
   backupSave(args: { buffer: Bytes; userId: string; filename: string }): { path: string; size: number }
   backupList(userId: string): BackupFileInfo[]
   backupDelete(filePath: string): void
+  userDataDelete(userId: string): Promise<void>
 }
 
 /** Bytes from what the page may send: a byte array, an array buffer or a list of byte values. */
@@ -260,6 +261,26 @@ export function createBridgeFiles(options: BridgeFilesOptions): BridgeFiles {
       }
       list.sort((a, b) => b.time - a.time)
       return list.map(({ time: _time, ...info }) => info)
+    },
+
+    async userDataDelete(userId) {
+      if (!isSafeId(userId)) throw new Error(ERR_INVALID_USER)
+      for (const folder of [FILES_FOLDER, BACKUPS_FOLDER]) {
+        const base = confinedDir([folder])
+        if (!base) throw new Error(ERR_OUTSIDE_STORAGE)
+        const target = path.join(base, userId)
+        const stats = fs.lstatSync(target, { throwIfNoEntry: false })
+        if (!stats) continue
+        // A link named after this user could lead to another user's folder, or out of the root.
+        if (!stats.isDirectory() || confinedDir([folder, userId]) !== target) throw new Error(ERR_OUTSIDE_STORAGE)
+        try {
+          // Links inside are removed, never followed.
+          await fs.promises.rm(target, { recursive: true, force: true })
+        } catch (error) {
+          fail('userDataDelete', error)
+        }
+      }
+      log.info(`${LOG_PREFIX} user's attachment copies and backups deleted`)
     },
 
     backupDelete(filePath) {

@@ -71,6 +71,8 @@ export interface DesktopBridge {
   backupList(userId: string): BackupFileInfo[]
   backupDelete(path: string): void
   backupOpenFolder(userId: string): Promise<void>
+  /** Removes the user's attachment copies and backups from the storage root. */
+  userDataDelete(userId: string): Promise<void>
   backupQuitReady(): void
   onBeforeQuit(callback: () => void): void
   removeBeforeQuitListener(callback: () => void): void

@@ -167,6 +167,9 @@ export class FakeWindow extends FakeEmitter {
   /** The window closed by the user or the system. */
   close = () => {
     if (this.destroyed) return
+    const event = fakeEvent()
+    this.emit('close', event)
+    if (event.prevented) return
     this.destroyed = true
     this.emit('closed')
     this.onClosed(this)

@@ -30,14 +30,14 @@ const noFiles = new Proxy({} as BridgeFiles, {
 })
 
 describe('desktopBridge', () => {
-  it('offers exactly the 36 operations, in the documented order', () => {
+  it('offers exactly the 37 operations, in the documented order', () => {
     const bridge = createDesktopBridge(fakeIpc().ipc, noFiles)
     expect(Object.keys(bridge)).toEqual([
       'minimize', 'maximize', 'close', 'onMaximized', 'onUnmaximized',
       'saveFile', 'readFile', 'deleteFile', 'fileExists', 'getFileStats', 'openFile',
       'encryptSecret', 'decryptSecret', 'desktopLogin', 'desktopLoginCancel', 'onDesktopAuthUrl',
       'removeDesktopAuthUrlListener', 'openExternal', 'renderInvoicePdf', 'composeInvoiceMail',
-      'backupSave', 'backupList', 'backupDelete', 'backupOpenFolder', 'backupQuitReady',
+      'backupSave', 'backupList', 'backupDelete', 'backupOpenFolder', 'userDataDelete', 'backupQuitReady',
       'onBeforeQuit', 'removeBeforeQuitListener',
       'legacyDbFindUserSecret', 'legacyDbDecryptPatient', 'legacyDbReadUser', 'legacyDbDeleteUserFolder',
       'getUpdateState', 'checkForUpdates', 'downloadUpdate', 'installUpdate', 'onUpdateState'

@@ -68,6 +68,7 @@ export function createDesktopBridge(ipc: IpcRendererLike, files: BridgeFiles): D
     backupList: (userId) => files.backupList(userId),
     backupDelete: (filePath) => files.backupDelete(filePath),
     backupOpenFolder: (userId) => request('backup:open-folder', { userId }),
+    userDataDelete: (userId) => files.userDataDelete(userId),
     backupQuitReady: () => send('backup:quit-ready'),
     onBeforeQuit: (callback) => {
       const listener: Listener = () => callback()

@@ -305,12 +305,15 @@ describe('quit handshake', () => {
     expect(win.webContents.channels()).not.toContain('app:before-quit')
   })
 
-  it('elsewhere closing the window by the system ends the application at once, without asking the page', async () => {
+  it('elsewhere closing the window by the system holds it for the handshake, so the page writes its last edits', async () => {
     const { win } = await ready('win32')
     win.close()
+    expect(win.isDestroyed()).toBe(false)
     expect(fake.app.quitCalls).toBe(1)
+    expect(win.webContents.channels()).toContain('app:before-quit')
+    expect(fake.app.exits).toEqual([])
+    fake.ipcMain.send('backup:quit-ready', fake.senderEvent())
     expect(fake.app.exits).toEqual([0])
-    expect(win.webContents.channels()).not.toContain('app:before-quit')
   })
 
   it('macOS activation without a window opens a fresh one and re-arms the update checks', async () => {

@@ -160,6 +160,15 @@ export function startHost(shell: HostShell, settings: HostSettings, options: Hos
     mainWindow = win
     guardWindow(win, { indexUrl, policy: policy(), openExternal: (url) => openExternalIfAllowed(shell.shell, url) })
     watchDownloads(win.webContents.session, shell.shell)
+    // Closed by the system (a shortcut, the task bar): the page first writes
+    // what it has on its way, through the quit handshake. On macOS the
+    // application outlives its window, and the edits kept on the device are
+    // written at the next start.
+    win.on('close', (event) => {
+      if (shell.platform === 'darwin' || quit.inProgress) return
+      event.preventDefault()
+      app.quit()
+    })
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null
     })

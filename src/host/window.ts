@@ -57,6 +57,7 @@ export interface HostWindow {
   focus(): void
   loadFile(filePath: string): Promise<void>
   on(event: 'closed' | 'maximize' | 'unmaximize', listener: () => void): unknown
+  on(event: 'close', listener: (event: { preventDefault(): void }) => void): unknown
 }
 
 export interface WindowPaths {

@@ -129,6 +129,47 @@ describe('record pages', () => {
   })
 
   it.each([
+    ['the stored value as it stands', {}],
+    ['empty texts and nulls where nothing is stored', { fullName: '', email: null, notes: undefined }]
+  ])('a new contact nobody typed in is neither saved nor said to be: %s', async (_label, emitted) => {
+    await useContactsStore().create({ _id: 'd1', canvasId: 'default:contact', data: {}, isDraft: true })
+    const message = useHeaderMessage().message
+    message.value = ''
+    const store = useContactsStore()
+    const update = vi.spyOn(store, 'update')
+    const { wrapper } = await mountAt('/contacts/d1')
+    emitValue(wrapper, emitted)
+    emitValue(wrapper, { ...emitted })
+    await flushPromises()
+    expect(update).not.toHaveBeenCalled()
+    expect(message.value).toBe('')
+    emitValue(wrapper, { fullName: 'Dr Petit' })
+    await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(useHeaderMessage().message.value).toBe('Document successfully updated'))
+    // The same value again, once it is stored, changes nothing more.
+    emitValue(wrapper, { fullName: 'Dr Petit', email: '' })
+    await flushPromises()
+    expect(update).toHaveBeenCalledTimes(1)
+  })
+
+  it('a change a field made in place in a nested value is still saved, and typing back before the save lands is too', async () => {
+    await useContactsStore().create({ _id: 'c1', canvasId: 'default:contact', data: { fullName: 'Dr Roux', tags: ['a'] } })
+    const { wrapper } = await mountAt('/contacts/c1')
+    const store = useContactsStore()
+    const written: unknown[] = []
+    const original = store.update
+    vi.spyOn(store, 'update').mockImplementation(async (record) => {
+      written.push(JSON.parse(JSON.stringify(record.data)))
+      return original(record)
+    })
+    const shown = builder(wrapper).props('modelValue') as { tags: string[] }
+    shown.tags.push('b')
+    emitValue(wrapper, shown as unknown as Record<string, unknown>)
+    emitValue(wrapper, { fullName: 'Dr Roux', tags: ['a'] })
+    await vi.waitFor(() => expect(written).toEqual([{ fullName: 'Dr Roux', tags: ['a', 'b'] }, { fullName: 'Dr Roux', tags: ['a'] }]))
+  })
+
+  it.each([
     ['left without any entry is deleted', null, false],
     ['named is kept, no longer a draft', { fullName: 'Dr Petit' }, true]
   ])('a contact draft %s on leaving', async (_, value, kept) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordDocument } from 'src/data/types/recordDocument'
+import { cloneCanvas, DEFAULT_PATIENT_CANVAS } from 'src/data/types/canvasTypes'
 import { docxFileName } from 'src/practice/docxText'
 import { createNewestWinsSaveQueue as createSaveChain } from 'src/data/records/saveQueue'
 import {
@@ -54,6 +55,24 @@ describe('paymentFieldContextFor: the seller office', () => {
 
   it('is null while no record is loaded', () => {
     expect(paymentFieldContextFor(null, [], null)).toBeNull()
+  })
+
+  const renamed = (label: string, machineName = 'idCabinet') => {
+    const canvas = cloneCanvas(DEFAULT_PATIENT_CANVAS)
+    const field = canvas.columns.flatMap((c) => c.items).find((f) => f.fieldType === 'officeSelector')!
+    field.fieldName = label
+    field.fieldMachineName = machineName
+    return canvas
+  }
+
+  it.each([
+    ['the built-in canvas', DEFAULT_PATIENT_CANVAS, 'Cabinet'],
+    ['a canvas whose office field was renamed', renamed('Lieu de consultation'), 'Lieu de consultation'],
+    ['an office field under another machine name', renamed('Site', 'site_1'), 'Site'],
+    ['a blank label', renamed('  '), null],
+    ['no canvas', null, null]
+  ])('names the office field as %s labels it', (_name, canvas, label) => {
+    expect(paymentFieldContextFor(patient({}), [], null, canvas)!.sellerFieldLabel).toBe(label)
   })
 })
 

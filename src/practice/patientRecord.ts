@@ -5,7 +5,7 @@ import { isRecord } from 'src/data/helpers/valueGuards'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/types/recordDocument'
 import { PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
-import type { DocRefSelfContext, PaymentFieldContext } from 'src/documents/recordContexts'
+import { officeFieldLabel, type DocRefSelfContext, type PaymentFieldContext } from 'src/documents/recordContexts'
 import { clientFromPatient, sellerFromOffice } from 'src/practice/paymentModel'
 import { keptPayment } from 'src/practice/patientMerge'
 
@@ -54,7 +54,8 @@ export function sellerOfficeFor(record: RecordDocument, offices: readonly Record
 export function paymentFieldContextFor(
   record: RecordDocument | null | undefined,
   offices: readonly RecordDocument[],
-  officeCanvas: CanvasDocument | null | undefined
+  officeCanvas: CanvasDocument | null | undefined,
+  patientCanvas?: CanvasDocument | null
 ): PaymentFieldContext | null {
   if (!record) return null
   const data = isRecord(record.data) ? record.data : {}
@@ -64,7 +65,8 @@ export function paymentFieldContextFor(
     sellerId: seller?._id ?? null,
     sellerLinked: present(data.idCabinet),
     client: clientFromPatient(record),
-    seller: seller ? sellerFromOffice(seller, officeCanvas ?? null) : {}
+    seller: seller ? sellerFromOffice(seller, officeCanvas ?? null) : {},
+    sellerFieldLabel: officeFieldLabel(patientCanvas)
   }
 }
 

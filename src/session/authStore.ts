@@ -39,6 +39,7 @@ import { authEnv, goToLogin } from 'src/session/authEnvironment'
 import { selectDatabase as switchDatabase } from 'src/session/databaseSelection'
 import * as rotation from 'src/session/credentialRotation'
 import * as signInMethods from 'src/session/signin/signInMethods'
+import { eraseLocalUser } from 'src/session/userErasure'
 import type { ResealSummary } from 'src/data/files/fileService'
 
 export { authEnv, setAuthEnvironment, resetAuthEnvironment, type AuthEnvironment } from 'src/session/authEnvironment'
@@ -209,6 +210,8 @@ export interface AuthState {
 export interface LogoutOptions {
   /** Account deletion: local work is destroyed on purpose, nothing is asked. */
   discardUnpushed?: boolean
+  /** The user was erased from this device: it is not remembered as known here either. */
+  forgetUser?: boolean
 }
 
 export const useAuthStore = defineStore('auth', {
@@ -394,7 +397,7 @@ export const useAuthStore = defineStore('auth', {
       }
       this.isAuthTransitioning = true
       const refreshToken = this.getRefreshToken
-      if (isBrowser()) markDeviceKnown(user._id)
+      if (isBrowser() && !options.forgetUser) markDeviceKnown(user._id)
       this.isNewDevice = false
       this.tokens = null
       this.user = null
@@ -548,15 +551,17 @@ export const useAuthStore = defineStore('auth', {
     async deleteUser(): Promise<void> {
       const id = this.user?._id
       if (!id) throw new Error('auth.request_error')
+      const user = this.user!
       await api.delete(`/users/${encodeURIComponent(id)}`)
-      await destroyLocalDatabase()
-      await this.logout({ discardUnpushed: true })
+      await eraseLocalUser(user, SESSION_RECORD_ID)
+      await this.logout({ discardUnpushed: true, forgetUser: true })
     },
 
     async deleteLocalUser(): Promise<void> {
-      await destroyLocalDatabase()
-      await this.deleteOfflineUser()
-      await this.logout({ discardUnpushed: true })
+      const user = this.user
+      if (user) await eraseLocalUser(user, SESSION_RECORD_ID)
+      else await destroyLocalDatabase()
+      await this.logout({ discardUnpushed: true, forgetUser: true })
     },
 
     async deleteOfflineUser(email?: string | null): Promise<void> {

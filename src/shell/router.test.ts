@@ -189,6 +189,25 @@ describe('router guard', () => {
     expect(router.currentRoute.value.path).toBe('/offices')
   })
 
+  it('a page change dismisses the notices stale before it began; a new query or a refused navigation does not', async () => {
+    const dismissed: string[] = []
+    let taken = 0
+    const takeStaleNotices = () => {
+      const n = ++taken
+      return () => void dismissed.push('notices of navigation ' + n)
+    }
+    const state: GuardSession = { user: signedIn, isAuthenticated: true, refreshUser: vi.fn(async () => undefined) }
+    const router = createAppRouter({ history: createMemoryHistory(), guard: { session: () => state, storeReferralCode: vi.fn() }, takeStaleNotices })
+    await router.push('/patients')
+    await router.push('/patients?q=dupont')
+    await router.push('/accounting')
+    await router.push('/accounting')
+    await router.push('/login')
+    expect(router.currentRoute.value.path).toBe('/')
+    // The refused /login and its redirect to "/" are one page change.
+    expect(dismissed).toEqual(['notices of navigation 1', 'notices of navigation 3', 'notices of navigation 4'])
+  })
+
   it('every navigation, back and forward included, scrolls to the top-left corner', () => {
     const { router } = setUp()
     const scroll = router.options.scrollBehavior!

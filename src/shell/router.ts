@@ -13,6 +13,7 @@ import { settings } from 'src/boot/settings'
 import { useAuthStore } from 'src/session/authStore'
 import { storeReferralCode } from 'src/data/helpers/referral'
 import type { AuthUser } from 'src/data/types/authTypes'
+import { takeStaleNotices } from 'src/ui/notify'
 
 export { evaluateRouteAccess, isPermissionAllowed, AUTH_PAGE_PATHS, SIGNED_IN_OPEN_PREFIXES } from './routeAccess'
 export type { RouteAccessDecision, RouteMeta } from './routeAccess'
@@ -34,6 +35,8 @@ export interface AppRouterOptions {
   desktop?: boolean
   history?: RouterHistory
   guard?: Partial<RouteGuardDeps>
+  /** Gathers the notices a page change makes stale; the notification helpers' by default. */
+  takeStaleNotices?: () => () => void
 }
 
 const defaultGuardDeps: RouteGuardDeps = {
@@ -80,6 +83,18 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     // Back and forward too: no saved position is restored.
     scrollBehavior: () => ({ left: 0, top: 0 })
   })
+  // Successes shown on the page being left go with it, once a navigation
+  // (redirects included) lands on another page.
+  let dismissStale: (() => void) | null = null
+  router.beforeEach(() => {
+    dismissStale ??= (options.takeStaleNotices ?? takeStaleNotices)()
+  })
   router.beforeEach(createRouteGuard({ ...defaultGuardDeps, ...options.guard }))
+  router.afterEach((to, from, failure) => {
+    if (failure) return
+    const dismiss = dismissStale
+    dismissStale = null
+    if (to.path !== from.path) dismiss?.()
+  })
   return router
 }

@@ -55,7 +55,8 @@ describe('notifications', () => {
       const { helpers, dismiss } = recorder()
       const fn = helpers[name] as (a: unknown) => () => void
       const result = fn(name === 'notify' || name === 'notifyPersistent' ? { message: 'm' } : 'm')
-      expect(result).toBe(dismiss)
+      // A success's handle also forgets it among the notices a page change dismisses.
+      if (name !== 'notifySuccess') expect(result).toBe(dismiss)
       result()
       expect(dismiss).toHaveBeenCalledTimes(1)
     }
@@ -72,6 +73,59 @@ describe('notifications', () => {
       setNotifyCreate(null)
     }
     expect(() => notifyError('Failed')).toThrow(/no notification service installed/)
+  })
+
+  describe('a page change dismisses the successes shown before it', () => {
+    function page() {
+      const shown: { message: string; dismissed: number }[] = []
+      const tasks: (() => void)[] = []
+      const helpers = createNotifications(
+        (options) => {
+          const entry = { message: String(options.message), dismissed: 0 }
+          shown.push(entry)
+          return () => void entry.dismissed++
+        },
+        (fn) => void tasks.push(fn)
+      )
+      const endTask = () => tasks.splice(0).forEach((fn) => fn())
+      const dismissed = () => shown.filter((s) => s.dismissed > 0).map((s) => s.message)
+      return { helpers, endTask, dismissed, shown }
+    }
+
+    it('dismisses the successes of earlier tasks once, and keeps errors, warnings and infos', () => {
+      const { helpers, endTask, dismissed, shown } = page()
+      helpers.notifySuccess('Link copied to clipboard')
+      helpers.notifySuccess('Stripe link created')
+      helpers.notifyError('Could not open your mail app')
+      helpers.notifyWarning('Careful')
+      helpers.notifyInfo('Invoice downloaded')
+      endTask()
+      helpers.takeStaleNotices()()
+      expect(dismissed()).toEqual(['Link copied to clipboard', 'Stripe link created'])
+      helpers.takeStaleNotices()()
+      expect(dismissed()).toEqual(['Link copied to clipboard', 'Stripe link created'])
+      expect(shown.map((s) => s.dismissed)).toEqual([1, 1, 0, 0, 0])
+    })
+
+    it('keeps a success shown by the action that navigates, and one shown after the page change began', () => {
+      const { helpers, endTask, dismissed } = page()
+      helpers.notifySuccess('Office created')
+      const dismiss = helpers.takeStaleNotices()
+      helpers.notifySuccess('Signed in')
+      dismiss()
+      expect(dismissed()).toEqual([])
+      endTask()
+      helpers.takeStaleNotices()()
+      expect(dismissed()).toEqual(['Office created', 'Signed in'])
+    })
+
+    it('forgets a success dismissed by its own handle', () => {
+      const { helpers, endTask, dismissed } = page()
+      helpers.notifySuccess('Saved')()
+      endTask()
+      helpers.takeStaleNotices()()
+      expect(dismissed()).toEqual(['Saved'])
+    })
   })
 
   it('does not touch the options object it is given', () => {

@@ -66,14 +66,46 @@ export function setNotifyCreate(create: NotifyCreate | null): void {
   installed = create ?? notInstalled
 }
 
-/** The helpers bound to a given notification service; the default one follows `setNotifyCreate`. */
-export function createNotifications(create: NotifyCreate = (options) => installed(options)) {
+/** Runs a function once the current task is over. */
+export type AfterTask = (fn: () => void) => void
+
+/**
+ * The helpers bound to a given notification service; the default one follows `setNotifyCreate`.
+ *
+ * A success tells of something done on the page at hand, so the next page
+ * makes it stale: `takeStaleNotices` gathers those shown before the current
+ * task (one shown by the very action that navigates tells where it leads,
+ * and stays) and gives the function that dismisses them.
+ */
+export function createNotifications(create: NotifyCreate = (options) => installed(options), afterTask: AfterTask = (fn) => void setTimeout(fn, 0)) {
   const notify = (options: NotifyOptions): Dismiss => create(buildNotifyOptions(options))
   const ofKind = (type: NotificationKind) => (message: string, options: KindOptions = {}): Dismiss =>
     notify({ type, message, ...options })
+  const pageNotices = new Set<{ dismiss: Dismiss; settled: boolean }>()
+  const notifySuccess = (message: string, options: KindOptions = {}): Dismiss => {
+    const entry = { dismiss: ofKind('success')(message, options), settled: false }
+    pageNotices.add(entry)
+    afterTask(() => {
+      entry.settled = true
+    })
+    return () => {
+      pageNotices.delete(entry)
+      entry.dismiss()
+    }
+  }
+  const takeStaleNotices = (): Dismiss => {
+    const stale = [...pageNotices].filter((entry) => entry.settled)
+    return () => {
+      for (const entry of stale) {
+        pageNotices.delete(entry)
+        entry.dismiss()
+      }
+    }
+  }
   return {
     notify,
-    notifySuccess: ofKind('success'),
+    notifySuccess,
+    takeStaleNotices,
     notifyError: ofKind('error'),
     notifyWarning: ofKind('warning'),
     notifyInfo: ofKind('info'),
@@ -83,5 +115,5 @@ export function createNotifications(create: NotifyCreate = (options) => installe
   }
 }
 
-export const { notify, notifySuccess, notifyError, notifyWarning, notifyInfo, notifyLoading, notifyPersistent } =
+export const { notify, notifySuccess, notifyError, notifyWarning, notifyInfo, notifyLoading, notifyPersistent, takeStaleNotices } =
   createNotifications()

@@ -3,7 +3,7 @@
 
 import { seams, type Translate } from 'src/boot/seams'
 import { openValue } from 'src/data/sealing/sealing'
-import { COLLECTION_OF_TYPE, useSharedPermissions } from 'src/data/records/sharedPermissions'
+import { collectionOfDocType, useSharedPermissions } from 'src/data/records/sharedPermissions'
 
 type Doc = Record<string, unknown>
 
@@ -14,8 +14,8 @@ export interface WriteGuardDeps {
 }
 
 function defaultCanUpdateDoc(docType: string, record: Doc): boolean {
-  const collection = COLLECTION_OF_TYPE[docType]
-  return collection === undefined || useSharedPermissions(collection).canUpdateDoc(record)
+  const collection = collectionOfDocType(docType)
+  return collection === null || useSharedPermissions(collection).canUpdateDoc(record)
 }
 
 /**

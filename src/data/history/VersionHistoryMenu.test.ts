@@ -6,6 +6,8 @@ import { quasarMountOptions } from 'src/ui/testing/quasar'
 import type { RevisionHistoryEntry } from 'src/data/history/versionHistory'
 import type { ConflictReport } from 'src/data/sync/conflictService'
 import VersionHistoryMenu from 'src/data/history/VersionHistoryMenu.vue'
+import { resetSeams, setSeams } from 'src/boot/seams'
+import type { SharePermissions } from 'src/data/types/authTypes'
 
 const mocks = vi.hoisted(() => ({
   getRevisionHistory: vi.fn(),
@@ -38,6 +40,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  resetSeams()
   mounted.splice(0).forEach((w) => w.unmount())
   document.body.innerHTML = ''
 })
@@ -173,6 +176,35 @@ describe('VersionHistoryMenu', () => {
     expect(mocks.resolveConflict).toHaveBeenCalledWith('patient:1')
     expect(mocks.restoreRevision).not.toHaveBeenCalled()
     expect(w.find('[data-cy="version-history-conflicts"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['without the update right', { allowed: true, canCreate: false, canUpdate: false, canDelete: false }, 'user-2', false],
+    ['with the create right, on a canvas of someone else', { allowed: true, canCreate: true, canUpdate: false, canDelete: false }, 'user-2', false],
+    ['with the create right, on the user\'s own canvas', { allowed: true, canCreate: true, canUpdate: false, canDelete: false }, 'user-1', true],
+    ['with the update right', { allowed: true, canCreate: false, canUpdate: true, canDelete: false }, 'user-2', true]
+  ])('a shared canvas %s offers restore: %s', async (_name, canvases, createdBy, offered) => {
+    setSeams({ getUserId: () => 'user-1', getSharedPermissions: () => ({ canvases }) as unknown as SharePermissions })
+    const canvas = { _id: 'canvas:1', _rev: '2-bbbbbbbbbb', type: 'docCanvas', name: 'B', createdBy }
+    mocks.getRevisionHistory.mockResolvedValue([entry('1-aaaaaaaaaa', { ...canvas, _rev: '1-aaaaaaaaaa', name: 'A' }), entry('2-bbbbbbbbbb', canvas)])
+    mocks.getDocConflict.mockResolvedValue({
+      docId: 'canvas:1',
+      docType: 'docCanvas',
+      conflictType: 'update-update',
+      winner: 'local',
+      source: 'pull',
+      winningDoc: canvas,
+      losingRevisions: [{ ...canvas, _rev: '2-server', name: 'S' }],
+      diff: [],
+      detectedAt: '2026-03-01T10:00:00.000Z'
+    } satisfies ConflictReport)
+    const w = await mountMenu({ docId: 'canvas:1', currentDoc: canvas })
+    expect(rows(w)).toHaveLength(2)
+    expect(w.findAll('[data-cy="version-history-restore"]')).toHaveLength(offered ? 1 : 0)
+    expect(w.findAll('[data-cy="version-history-restore-loser"]')).toHaveLength(offered ? 1 : 0)
+    // Picking an old revision to read it stays possible.
+    await rows(w)[1]!.trigger('click')
+    expect(w.emitted('revision-loaded')?.[0]?.[0]).toMatchObject({ rev: '1-aaaaaaaaaa' })
   })
 
   it('reloads when the page\'s current revision changes while shown, and not while hidden', async () => {

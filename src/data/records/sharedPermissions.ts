@@ -15,6 +15,11 @@ export interface PermissionSet {
 /** The collection of the permission map that guards writes of a document type. */
 export const COLLECTION_OF_TYPE: Readonly<Record<string, string>> = Object.freeze({ patient: 'patients', contact: 'contacts', office: 'offices', docCanvas: 'canvases' })
 
+/** The collection that guards a document type, or null for a type no collection guards. */
+export function collectionOfDocType(docType: unknown): string | null {
+  return typeof docType === 'string' && Object.hasOwn(COLLECTION_OF_TYPE, docType) ? COLLECTION_OF_TYPE[docType] : null
+}
+
 const ALL: PermissionSet = Object.freeze({ allowed: true, canCreate: true, canUpdate: true, canDelete: true })
 const NONE: PermissionSet = Object.freeze({ allowed: false, canCreate: false, canUpdate: false, canDelete: false })
 

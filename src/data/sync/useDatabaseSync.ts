@@ -8,6 +8,7 @@ import { dbSyncManager, initTenantDatabase, isDatabaseInitialized } from 'src/da
 import { useSyncStore } from 'src/data/sync/syncStore'
 import { startSyncProcess } from 'src/data/sync/syncService'
 import { useOptionsStore } from 'src/data/records/optionsStore'
+import { replayKeptEdits } from 'src/data/records/keptEditsReplay'
 import { notify as defaultNotify, type NotifyOptions } from 'src/ui/notify'
 import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
 
@@ -144,6 +145,8 @@ export interface DatabaseWiringDeps extends SyncEventDeps {
   resumeFileReseal: () => Promise<unknown>
   databaseSync: () => boolean
   startSyncProcess: () => Promise<boolean>
+  /** Writes the edits an earlier page kept on the device; none when left out. */
+  replayKeptEdits?: () => Promise<void>
 }
 
 /** One run opens (or re-announces) the current access's database; `dispose` drops the subscriptions. */
@@ -198,6 +201,9 @@ export function createDatabaseWiring(deps: DatabaseWiringDeps) {
     }
     if (!opened) return
     resumeReseal()
+    deps.replayKeptEdits?.().catch((error: unknown) =>
+      deps.logger.warn('[db] The edits kept on the device will be written later', error instanceof Error ? error.message : String(error))
+    )
     if (deps.databaseSync()) await deps.startSyncProcess()
   }
 
@@ -226,6 +232,7 @@ function defaultDeps(): DatabaseWiringDeps {
     resumeFileReseal: () => seams.resumeFileReseal(),
     databaseSync: () => options.databaseSync,
     startSyncProcess,
+    replayKeptEdits,
     notify: defaultNotify,
     translate: (key, params) => seams.t(key, params),
     now: Date.now,

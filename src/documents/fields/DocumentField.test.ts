@@ -10,6 +10,8 @@ import ConsultationPaymentContext from 'src/documents/ConsultationPaymentContext
 import { DOCUMENT_BUILDER_KEY } from 'src/documents/documentContext'
 import { injectPaymentFieldContext, PAYMENT_FIELD_CONTEXT, type PaymentFieldContext } from 'src/documents/recordContexts'
 import DocumentField from './DocumentField.vue'
+import DocumentEntryCard from 'src/documents/DocumentEntryCard.vue'
+import { flushEdits } from 'src/documents/pendingEdits'
 
 let wrapper: VueWrapper
 let pinia: Pinia
@@ -180,6 +182,40 @@ describe('DocumentField: drafts', () => {
   })
 })
 
+describe('DocumentField: a draft being written', () => {
+  const at = '2025-03-07T09:14:03.512Z'
+  const working = async (busy: boolean) => {
+    wrapper.findComponent(DocumentEntryCard).vm.$emit('working', busy)
+    await nextTick()
+  }
+
+  it('is kept when any card collapses, and becomes an entry when the page flushes on leaving', async () => {
+    mountField([old(1)])
+    await add()
+    await working(true)
+    await card(at).find('[data-cy="document-card-toggle"]').trigger('click')
+    expect(cards()).toHaveLength(2)
+    const before = emitted().length
+    flushEdits()
+    expect(emitted()).toHaveLength(before + 1)
+    const kept = emitted().at(-1)!
+    expect(kept.map((e) => e._createdAt)).toEqual([at, old(1)._createdAt])
+    expect('_isDraft' in kept[0]!).toBe(false)
+    // Nothing more goes when the field then goes away.
+    wrapper.unmount()
+    expect(emitted()).toHaveLength(before + 1)
+  })
+
+  it('is dropped like any untouched draft once its field holds no work any more', async () => {
+    mountField([old(1)])
+    await add()
+    await working(true)
+    await working(false)
+    flushEdits()
+    expect(emitted().at(-1)!.map((e) => e._createdAt)).toEqual([old(1)._createdAt])
+  })
+})
+
 describe('DocumentField: entries followed by identity', () => {
   it('a list replaced under open entries keeps them open; an edit and a delete hit their own entry', async () => {
     const a = old(1)
@@ -245,13 +281,24 @@ describe('DocumentField inside a document builder', () => {
     expect((data.consultations as Entry[])[0]).toMatchObject({ mdc: 'Motif 1', conseils: 'Marcher' })
   })
 
-  it('a readonly builder makes an opened entry’s fields unreachable', async () => {
-    mountBuilder({ consultations: [old(1)] }, true)
-    await wrapper.find('[data-cy="document-card-toggle"]').trigger('click')
+  it('a readonly builder opens an entry for reading: its fields unreachable, nothing to add, cancel or delete, nothing emitted', async () => {
+    const draft = { _canvasId: 'default:consultation', _createdAt: '2026-01-02T10:00:00.000Z', _isDraft: true }
+    mountBuilder({ consultations: [old(1), draft] }, true)
+    const toggle = wrapper.find('[data-created-at="' + old(1)._createdAt + '"] [data-cy="document-card-toggle"]')
+    expect(toggle.element.closest('[inert]')).toBeNull()
+    await toggle.trigger('click')
     await nextTick()
     const block = wrapper.find('[data-field="mdc"] [data-cy="rich-text-field"]')
-    expect(block.exists()).toBe(true)
+    expect(block.text()).toContain('Motif 1')
     expect(block.element.closest('[inert]')).not.toBeNull()
+    expect(wrapper.find('[data-cy="document-field-add"]').attributes('disabled')).toBeDefined()
+    expect(wrapper.find('[data-cy="document-card-menu"]').exists()).toBe(false)
+    expect(wrapper.find('[data-cy="document-card-cancel"]').exists()).toBe(false)
+    // Collapsing keeps the untouched draft that a writable builder would drop.
+    await wrapper.find('[data-cy="document-card-toggle"]').trigger('click')
+    await nextTick()
+    expect(wrapper.findAll('[data-cy="document-card"]')).toHaveLength(2)
+    expect(wrapper.emitted('update:modelValue')).toBeUndefined()
   })
 })
 
@@ -310,7 +357,7 @@ describe('DocumentField: the entry menu and the canvas editor', () => {
     expect(snapshots.at(-1)).toEqual([{ ...old(1), _canvasId: 'short' }])
   })
 
-  it('in the canvas editor sets the options on the definition; the button label is committed when left', async () => {
+  it('in the canvas editor sets the options on the definition; the button label is committed as typed', async () => {
     const options = quasarMountOptions()
     wrapper = mount(DocumentField, {
       ...options,
@@ -322,11 +369,10 @@ describe('DocumentField: the entry menu and the canvas editor', () => {
     wrapper.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', 'consultation')
     await flushPromises()
     expect(definitions().at(-1)?.options).toEqual({ canvasType: 'consultation' })
+    // The button label is committed as it is typed, so that a leave at once loses none of it.
     const label = wrapper.find('input[data-cy="document-field-button-label"]')
     await label.setValue('nouvelle séance')
-    expect(definitions()).toHaveLength(1)
-    wrapper.findAllComponents({ name: 'QInput' }).at(-1)!.vm.$emit('blur')
-    await flushPromises()
+    expect(definitions()).toHaveLength(2)
     expect(definitions().at(-1)?.options).toEqual({ canvasType: 'consultation', buttonLabel: 'nouvelle séance' })
   })
 })

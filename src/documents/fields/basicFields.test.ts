@@ -212,3 +212,30 @@ describe('numerical scale on a record', () => {
     expect(values()).toEqual([moved])
   })
 })
+
+describe('number on a record', () => {
+  const taille: CanvasField = { fieldName: 'Taille', fieldType: 'number', fieldMachineName: 'taille', options: { suffix: 'cm' } }
+
+  async function typeNumber(text: string) {
+    const block = wrapper.find('[data-cy="number-field"]')
+    await block.trigger('focus')
+    block.element.textContent = text
+    await block.trigger('keyup')
+    await block.trigger('blur')
+  }
+
+  it('says in words why letters are refused, as the block\'s description, until the value is corrected', async () => {
+    mountField(NumericalField, 'display', taille, '170')
+    await typeNumber('17O')
+    const alert = wrapper.find('[role="alert"]')
+    expect(alert.text()).toBe('Digits only (0 to 9): no sign, decimal separator or space. This value is not saved until it is corrected.')
+    const block = wrapper.find('[data-cy="number-field"]')
+    expect(block.attributes('aria-invalid')).toBe('true')
+    expect(block.attributes('aria-describedby')).toBe(alert.attributes('id'))
+    expect(values()).toEqual([])
+    await typeNumber('171')
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(wrapper.find('[data-cy="number-field"]').attributes('aria-describedby')).toBeUndefined()
+    expect(values()).toEqual(['171'])
+  })
+})

@@ -258,12 +258,12 @@ describe('DoctorField', () => {
 })
 
 describe('OfficeSelectorField', () => {
-  it('lists the loaded offices by name and shows the stored id of an office that is gone', async () => {
+  it('lists the loaded offices by name, and names an office that is gone without showing its id', async () => {
     const offices = useOfficesStore()
     await offices.create({ _id: 'o1', data: { name: 'Cabinet Nord' } })
     await offices.create({ _id: 'o2', name: 'Cabinet Sud', data: {} })
     mountField(OfficeSelectorField, fieldOf('idCabinet'), 'o-deleted')
-    expect(wrapper.find('[data-cy="office-selector-label"]').text()).toBe('o-deleted')
+    expect(wrapper.find('[data-cy="office-selector-label"]').text()).toBe('Office not found')
     await wrapper.find('[data-cy="office-selector-field"]').trigger('click')
     await flushPromises()
     const items = [...document.querySelectorAll<HTMLElement>('[data-cy="office-selector-menu"] .q-item')]
@@ -272,6 +272,18 @@ describe('OfficeSelectorField', () => {
     await flushPromises()
     expect(values).toEqual(['o1'])
     expect(wrapper.find('[data-cy="office-selector-label"]').text()).toBe('Cabinet Nord')
+  })
+
+  it.each([
+    ['a colleague without rights on offices', { offices: false }, '49d21ecc-7d1f-4f0e-9f55-0c1d2e3f4a5b', 'Office not shared with you'],
+    ['a colleague whose offices are hidden', { offices: { allowed: false } }, '49d21ecc-7d1f-4f0e-9f55-0c1d2e3f4a5b', 'Office not shared with you'],
+    ['a colleague who may read offices, the office not loaded', { offices: { allowed: true, canUpdate: false } }, '49d21ecc-7d1f-4f0e-9f55-0c1d2e3f4a5b', 'Office not found'],
+    ['a loaded office without a name', { offices: true }, 'o-blank', 'Office without a name']
+  ])('never shows an id: %s', async (_label, permissions, value, text) => {
+    setSeams({ getSharedPermissions: () => permissions as never })
+    await useOfficesStore().create({ _id: 'o-blank', data: {} })
+    mountField(OfficeSelectorField, fieldOf('idCabinet'), value)
+    expect(wrapper.find('[data-cy="office-selector-label"]').text()).toBe(text)
   })
 
   it('shows "-" without a value, and gives the frame no required flag in the canvas editor', () => {

@@ -187,6 +187,15 @@ describe('PaymentFieldContent', () => {
       expect(created).toEqual(['/offices/office-new'])
     })
 
+    it.each([
+      ['the built-in canvas\'s label, translated', 'Cabinet', "Patient is not linked to an office. Fill in the 'Practice' field in the patient record, then re-record the payment."],
+      ['a label of the practitioner\'s own', 'Lieu de consultation', "Patient is not linked to an office. Fill in the 'Lieu de consultation' field in the patient record, then re-record the payment."],
+      ['no label known: the built-in one', null, "Patient is not linked to an office. Fill in the 'Practice' field in the patient record, then re-record the payment."]
+    ])('the refusal names the office field by its label on the canvas: %s', async (_label, sellerFieldLabel, text) => {
+      await openDialog({}, { clientId: 'p1', sellerId: null, sellerLinked: false, client, seller: {}, sellerFieldLabel })
+      expect(Array.from(document.body.querySelectorAll('[data-cy="payment-validation-dialog"] li')).map((li) => li.textContent?.trim())).toEqual([text])
+    })
+
     it('with an office in the database, no office is offered', async () => {
       const buttons = await openDialog({}, { clientId: 'p1', sellerId: null, sellerLinked: false, client, seller: {} })
       expect(buttons).toEqual(['Close'])

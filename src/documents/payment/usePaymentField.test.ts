@@ -69,7 +69,18 @@ function baseDeps(notices: Notice[]): PaymentFieldDeps {
     share: unset('share'),
     qrCode: async (text) => 'data:image/png;base64,' + text.length,
     reportUnused: unset('reportUnused'),
-    now: () => NOW
+    now: () => NOW,
+    keptForms: memoryForms()
+  }
+}
+
+/** Forms kept on the device, in memory. */
+function memoryForms(items = new Map<string, unknown>()) {
+  return {
+    items,
+    keep: (name: string, value: unknown) => (items.set(name, JSON.parse(JSON.stringify(value))), true),
+    read: (name: string) => items.get(name) ?? null,
+    drop: (name: string) => void items.delete(name)
   }
 }
 
@@ -80,6 +91,7 @@ interface Setup {
   /** The host passes each emitted value back (false: a slow host that has not yet). */
   passBack?: boolean
   deps?: Partial<PaymentFieldDeps>
+  onWorking?: (working: boolean) => void
 }
 
 const scopes: ReturnType<typeof effectScope>[] = []
@@ -101,6 +113,7 @@ function setup(options: Setup = {}) {
       },
       context: ctx,
       defaultDescription: options.defaultDescription,
+      onWorking: options.onWorking,
       deps: { ...baseDeps(notices), ...options.deps }
     })
   )!
@@ -274,6 +287,45 @@ describe('recording', () => {
   })
 })
 
+describe('work not recorded yet', () => {
+  it('an amount with an online payment waiting for the account is kept on the device and found again by the next field', async () => {
+    const forms = memoryForms()
+    const working: boolean[] = []
+    const notReady = { billing: reactive({ connectStatus: { connected: false, chargesEnabled: false, payoutsEnabled: false }, fees: null, fetchConnectStatus: unset('fetchConnectStatus') }) }
+    const first = setup({ deps: { keptForms: forms, ...notReady }, onWorking: (busy) => working.push(busy) })
+    first.field.form.amount = 45
+    first.field.chooseMethod('stripe')
+    await nextTick()
+    expect(first.updates).toEqual([])
+    expect(forms.items.get('payment:p1_c_20250602093000000')).toEqual({ method: 'stripe', amount: 45, taxRate: 0, description: '' })
+    expect(working).toEqual([false, true])
+
+    const again = setup({ deps: { keptForms: forms, ...notReady } })
+    expect(again.field.form).toMatchObject({ method: 'stripe', amount: 45 })
+  })
+
+  it('lets the kept form go once it is recorded, and keeps none outside a consultation', async () => {
+    const forms = memoryForms()
+    const { field } = setup({ deps: { keptForms: forms } })
+    field.form.amount = 45
+    await nextTick()
+    expect(forms.items.size).toBe(1)
+    field.chooseMethod('cash')
+    await nextTick()
+    expect(field.payment.value).toMatchObject({ total: 45, paymentMethod: 'cash' })
+    expect(forms.items.size).toBe(0)
+    const outside = setup({ context: null, deps: { keptForms: { keep: unset('keep'), read: unset('read'), drop: unset('drop') } } })
+    outside.field.form.amount = 45
+    await nextTick()
+  })
+
+  it('refuses a kept form it cannot read', () => {
+    const forms = memoryForms(new Map([['payment:p1_c_20250602093000000', { method: 'bitcoin', amount: 45, taxRate: 0, description: '' }]]))
+    const { field } = setup({ deps: { keptForms: forms } })
+    expect(field.form).toMatchObject({ method: null, amount: 0 })
+  })
+})
+
 describe('the form follows the stored payment', () => {
   it('takes method, amount, rate and description; back to its first values when the payment goes', async () => {
     const { field, stored } = setup({ value: recorded({ paymentMethod: 'transfer', total: 60, subtotal: 60, items: [{ description: 'Bilan', quantity: 1, unitPrice: 60 }] }), defaultDescription: 'Opt' })
@@ -315,6 +367,7 @@ describe('invoice checks', () => {
     ['a seller missing details but no office id', context({ sellerId: null, seller: {} }), ['seller_name', 'seller_profession', 'seller_address', 'seller_siret', 'seller_ape', 'seller_adeli'], null]
   ] as const)('%s', (_label, ctx, codes, route) => {
     expect(invoiceChecks(ctx).map((e) => e.code)).toEqual(codes)
+    if (codes[0] === 'no_office') expect(invoiceChecks(ctx)[0].field).toBe('Cabinet')
     const { field } = setup({ context: ctx })
     expect(field.invoiceValidationErrors.value.map((e) => e.code)).toEqual(codes)
     expect(field.invoiceSellerRoute.value).toBe(route)
@@ -333,6 +386,32 @@ describe('issuing the invoice', () => {
       invoice: { number: '2025-0001', issuedAt: NOW.toISOString(), paymentTerms: 'payable_reception', stripePaymentLinkId: null, stripePaymentLinkUrl: null, stripeFee: null, applicationFee: null, netAmount: null }
     })
     expect(notices).toEqual([{ kind: 'success', message: 'Invoice 2025-0001 issued' }])
+  })
+
+  it('a form changed since the recording is recorded first, and the invoice is for what it shows', async () => {
+    const { field, updates } = setup({ value: recorded(), deps: { payments: { allocateInvoiceNumber: async () => allocation('2025-0003'), generatePaymentLink: unset('link') } } })
+    field.form.amount = 60
+    field.form.method = 'card'
+    expect(field.issueBlockedReason.value).toBeNull()
+    await field.issueInvoice()
+    expect(updates).toHaveLength(2)
+    expect(updates[0]).toMatchObject({ total: 60, paymentMethod: 'card', paidAt: '2025-06-01T08:00:00.000Z', invoice: null })
+    expect(updates[1]).toMatchObject({ total: 60, paymentMethod: 'card', items: [{ unitPrice: 60, total: 60 }], invoice: { number: '2025-0003' } })
+  })
+
+  it.each([
+    ['an amount of 0', { amount: 0 }, 'payments.field.issue_blocked_amount', 'Enter an amount above 0: the invoice is issued for what the form shows.'],
+    ['an online payment', { method: 'stripe' as const }, 'payments.field.issue_blocked_stripe', 'An online payment is invoiced when its link is generated: choose another method to issue an invoice now.']
+  ])('a form showing %s that differs from the recorded payment issues nothing, and says why', async (_label, change, key, text) => {
+    const { field, updates } = setup({ value: recorded() })
+    Object.assign(field.form, change)
+    expect(field.issueBlockedReason.value).toBe(key)
+    expect(t(key)).toBe(text)
+    await field.issueInvoice()
+    expect(updates).toEqual([])
+    // Back to what is recorded, the invoice can be issued again.
+    Object.assign(field.form, { amount: 45, method: 'cash' })
+    expect(field.issueBlockedReason.value).toBeNull()
   })
 
   it.each([

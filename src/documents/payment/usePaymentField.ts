@@ -20,6 +20,7 @@ import { useAuthStore } from 'src/session/authStore'
 import type { ConsultationPaymentFieldContext, PaymentFieldContext } from 'src/documents/recordContexts'
 import { buildMailtoUrl, downloadBlob, invoiceMailContent, openExternalUrl, paymentLinkMailContent, sendInvoiceMail, type HandOffResult, type SendInvoiceMailArgs } from 'src/documents/payment/mailHandoff'
 import { getShareLayer, type ShareLayer } from 'src/documents/payment/shareLayer'
+import { keptForms, type KeptForms } from 'src/data/records/keptEdits'
 
 export const PAYMENT_METHODS = ['cash', 'check', 'card', 'transfer', 'stripe'] as const
 export type FormMethod = (typeof PAYMENT_METHODS)[number]
@@ -76,6 +77,8 @@ export interface PaymentFieldDeps {
   qrCode: (text: string) => Promise<string>
   reportUnused: (number: string, reason: string) => void
   now: () => Date
+  /** Where a form with unrecorded work waits, on the device, across a leave or a reload. */
+  keptForms: Pick<KeptForms, 'keep' | 'read' | 'drop'>
 }
 
 /**
@@ -94,6 +97,8 @@ export interface UsePaymentFieldOptions {
   onUpdate: (value: unknown) => void
   context: MaybeRefOrGetter<FieldContext | undefined>
   defaultDescription?: MaybeRefOrGetter<string | null | undefined>
+  /** Told whether the form holds work not recorded yet (an amount or a method typed and not recordable). */
+  onWorking?: (working: boolean) => void
   deps?: Partial<PaymentFieldDeps>
 }
 
@@ -134,9 +139,21 @@ export function estimateFees(total: number, fees: Partial<PaymentFees> | null | 
   }
 }
 
+/** The built-in patient canvas's label of its office field, for a record page that names none. */
+export const DEFAULT_OFFICE_FIELD_LABEL = 'Cabinet'
+
+export interface InvoiceCheck {
+  code: InvoiceCheckCode
+  /** For "no_office": the label of the field to fill in, as the record's canvas names it. */
+  field?: string
+}
+
 /** What an invoice still lacks, in the order the dialog lists it. */
-export function invoiceChecks(context: FieldContext | undefined): { code: InvoiceCheckCode }[] {
-  if (!context || context.sellerLinked !== true) return [{ code: 'no_office' }]
+export function invoiceChecks(context: FieldContext | undefined): InvoiceCheck[] {
+  if (!context || context.sellerLinked !== true) {
+    const label = typeof context?.sellerFieldLabel === 'string' && context.sellerFieldLabel.trim() !== '' ? context.sellerFieldLabel : DEFAULT_OFFICE_FIELD_LABEL
+    return [{ code: 'no_office', field: label }]
+  }
   const seller = (isRecord(context.seller) ? context.seller : {}) as Partial<SellerInfo>
   const client = (isRecord(context.client) ? context.client : {}) as Partial<ClientInfo>
   const missing: [InvoiceCheckCode, unknown][] = [
@@ -150,6 +167,17 @@ export function invoiceChecks(context: FieldContext | undefined): { code: Invoic
     ['client_address', client.address]
   ]
   return missing.filter(([, value]) => blank(value)).map(([code]) => ({ code }))
+}
+
+/** A form kept on the device, checked before it fills the field; null for anything else. */
+function readKeptForm(value: unknown): PaymentFieldForm | null {
+  if (!isRecord(value)) return null
+  const { method, amount, taxRate, description } = value
+  if (method !== null && !(PAYMENT_METHODS as readonly unknown[]).includes(method)) return null
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) return null
+  if (typeof taxRate !== 'number' || !Number.isFinite(taxRate)) return null
+  if (typeof description !== 'string') return null
+  return { method: method as FormMethod | null, amount, taxRate, description }
 }
 
 function readPayment(value: unknown): StoredPayment | null {
@@ -198,7 +226,8 @@ function withDefaults(given: Partial<PaymentFieldDeps>): PaymentFieldDeps {
     // Loaded with the first image: most consultations never show one.
     qrCode: given.qrCode ?? (async (text) => (await import('qrcode')).default.toDataURL(text, QR_OPTIONS)),
     reportUnused: given.reportUnused ?? reportUnusedInvoiceNumber,
-    now: given.now ?? (() => new Date())
+    now: given.now ?? (() => new Date()),
+    keptForms: given.keptForms ?? keptForms
   }
 }
 
@@ -251,6 +280,28 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
     return (PAYMENT_METHODS as readonly string[]).includes(method) ? t('payments.methods.' + method) : method
   })
   const feeEstimate = computed(() => estimateFees(totals.value.total, deps.billing.fees))
+
+  // An invoice is issued for what the form shows. A form that differs from
+  // the recorded payment is recorded first; one that cannot be recorded
+  // (no amount, no method, an online payment) says why nothing is issued.
+  const formDiffers = computed(() => {
+    const stored = payment.value
+    if (!stored || invoiceOf(stored)) return false
+    const description = form.description.trim() !== '' ? form.description : defaultDescription.value || t('payments.field.default_description')
+    return (
+      form.method !== (stored.paymentMethod ?? null) ||
+      totals.value.total !== rateOr(stored.total, 0) ||
+      form.taxRate !== rateOr(stored.taxRate, 0) ||
+      description !== (firstDescription(stored) || description)
+    )
+  })
+  const issueBlockedReason = computed<string | null>(() => {
+    if (!formDiffers.value) return null
+    if (form.method === 'stripe') return 'payments.field.issue_blocked_stripe'
+    if (form.method === null) return 'payments.field.issue_blocked_method'
+    if (totals.value.total <= 0) return 'payments.field.issue_blocked_amount'
+    return null
+  })
   const linkUrl = computed(() => stringOrEmpty(invoiceOf(payment.value)?.stripePaymentLinkUrl))
 
   // The form follows the stored payment; the same content arriving again
@@ -287,6 +338,38 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
   )
 
   if (!deps.billing.connectStatus) void deps.billing.fetchConnectStatus().catch(() => undefined)
+
+  // A form with work that is no value yet (an amount and an online payment
+  // waiting for the account, say) is kept on the device under the
+  // consultation's payment id, found again when the field comes back, and
+  // keeps its consultation from being dropped as untouched.
+  const keptName = computed(() => {
+    const productId = context.value?.productId
+    return typeof productId === 'string' && productId !== '' ? 'payment:' + productId : null
+  })
+  const unrecordedWork = computed(() => {
+    if (invoiceOf(payment.value)) return false
+    const touched = form.method !== null || amountOf(form.amount) > 0
+    return touched && (payment.value === null || formDiffers.value)
+  })
+  const keptFormState = () => ({ method: form.method, amount: amountOf(form.amount), taxRate: form.taxRate, description: form.description })
+  {
+    const name = keptName.value
+    const kept = name && !invoiceOf(payment.value) ? readKeptForm(deps.keptForms.read(name)) : null
+    if (kept) Object.assign(form, kept)
+  }
+  watch(
+    [unrecordedWork, () => keptFormState()],
+    ([working]) => {
+      const name = keptName.value
+      if (name) {
+        if (working) deps.keptForms.keep(name, keptFormState())
+        else deps.keptForms.drop(name)
+      }
+      options.onWorking?.(working)
+    },
+    { deep: true, immediate: true }
+  )
 
   function paymentFromForm(): Record<string, unknown> {
     const ctx = context.value
@@ -349,7 +432,14 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
   }
 
   async function issueInvoice(): Promise<void> {
-    if (busyWithNumber()) return
+    if (busyWithNumber() || issueBlockedReason.value !== null) return
+    if (formDiffers.value && !invoiceOf(payment.value) && invoiceValidationErrors.value.length === 0) {
+      try {
+        await recordPayment()
+      } catch {
+        return
+      }
+    }
     const stored = payment.value
     if (!stored || invoiceOf(stored) || invoiceValidationErrors.value.length > 0) return
     issuingInvoice.value = true
@@ -533,6 +623,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
     toggleQr,
     invoiceValidationErrors,
     invoiceSellerRoute,
+    issueBlockedReason,
     methodLabel,
     stripeReady,
     feeEstimate,

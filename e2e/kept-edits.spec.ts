@@ -1,0 +1,337 @@
+import { execFileSync } from 'node:child_process'
+import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test'
+import { test, expect, baseUrl, serviceUrl } from './fixtures'
+
+// Typed work is never lost and a refused value never passes for saved: a
+// reload right after Tab, a leave within the inline editor's delay, a
+// consultation left for the settings and found again, refused numbers and
+// dates in words, an invoice for what the form shows, a read-only colleague
+// reading a consultation, a canvas named at once, and a read-only version
+// menu without restore.
+
+interface Session {
+  user: { _id: string; email: string; accesses: { own: { id: string } }; [key: string]: unknown }
+  tokens: { access: { token: string } }
+}
+
+type Hooks = {
+  signIn: (user: unknown, tokens: unknown, path: string) => void
+  go: (path: string) => Promise<unknown>
+  canvases: { keepSession: () => Promise<void> }
+  practice: {
+    seedPatients: (patients: unknown[]) => Promise<number>
+    patientData: (id: string) => Promise<Record<string, unknown> | null>
+  }
+  compound: { createOffice: (data: Record<string, unknown>) => Promise<string> }
+}
+
+let counter = 0
+async function createUser(body: Record<string, unknown> = {}): Promise<Session> {
+  counter++
+  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `kept-${Date.now()}-${counter}@example.org`,
+      password: 'Kept-edits-password-1',
+      firstName: 'Claire',
+      lastName: 'Morel',
+      twoFactor: { enabled: true, enrolled: true },
+      preferences: { language: 'en-EN', dismissedMessages: ['tour:canvases', 'tour:canvasEdit', 'tour:patientDetail', 'autosave-tip'] },
+      ...body
+    })
+  })
+  expect(response.ok, await response.clone().text()).toBe(true)
+  return (await response.json()) as Session
+}
+
+async function open(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'en-US', baseURL: baseUrl(), acceptDownloads: true, viewport: { width: 1280, height: 900 } })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.log('[page error]', error.message))
+  await page.goto('/login')
+  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
+  return { context, page }
+}
+
+/** Signed in on `path`, the session kept on the device so that a reload finds it again. */
+async function signIn(page: Page, session: Session, path: string): Promise<void> {
+  await page.evaluate(
+    ([user, tokens, target]) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.signIn(user, tokens, target as string),
+    [session.user, session.tokens, path] as const
+  )
+  await page.waitForURL((url) => url.pathname === path)
+  await page.evaluate(() => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.canvases.keepSession())
+}
+
+const go = (page: Page, path: string) => page.evaluate((p) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.go(p), path)
+const patientData = (page: Page, id: string) => page.evaluate((p) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.practice.patientData(p), id)
+const seedPatients = (page: Page, patients: unknown[]) =>
+  page.evaluate((list) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.practice.seedPatients(list), patients)
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const file = testInfo.outputPath(`${name}.png`)
+  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
+  await testInfo.attach(name, { path: file, contentType: 'image/png' })
+}
+
+const documentCard = (page: Page) => page.locator('[data-tour="patient-document"]')
+const row = (page: Page, field: string) => documentCard(page).locator(`[data-field="${field}"]`).first()
+const headerMessage = (page: Page) => page.locator('.header-notify')
+
+const column = (page: Page, n: number) => page.getByTestId('field-builder-column').nth(n - 1)
+const fieldIn = (scope: Locator, label: string) => scope.getByTestId('field-builder-item').filter({ hasText: label })
+const nameInput = (page: Page) => page.getByTestId('canvas-name-input')
+
+/** A new patient canvas opened in the editor; `loaded`: once its fields show. */
+async function newPatientCanvas(page: Page, loaded = true): Promise<string> {
+  await expect(page.locator('[data-tour="canvases-table"]')).toBeVisible()
+  await page.getByTestId('canvas-type').filter({ hasText: 'Patient' }).click()
+  await page.getByTestId('create-canvas-button').click()
+  await page.waitForURL(/\/canvases\/[^/]+$/)
+  if (loaded) await expect(fieldIn(column(page, 1), 'Last name')).toBeVisible()
+  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
+}
+
+async function waitForCanvasSave(page: Page): Promise<void> {
+  await expect(headerMessage(page)).toHaveText('Canvas saved successfully', { timeout: 10_000 })
+  await expect(headerMessage(page)).toHaveCount(0, { timeout: 10_000 })
+}
+
+/** The owner's documents of a type, as the service holds them. */
+async function serviceDocs(owner: Session, type: string): Promise<{ id: string; doc: Record<string, unknown> }[]> {
+  const answer = await fetch(`${serviceUrl()}/v1/sync/${encodeURIComponent(owner.user.accesses.own.id)}/changes?since=0&limit=1000`, {
+    headers: { authorization: `Bearer ${owner.tokens.access.token}` }
+  })
+  const feed = (await answer.json()) as { results?: { id: string; deleted: boolean; doc?: Record<string, unknown> }[] }
+  return (feed.results ?? []).filter((entry) => !entry.deleted && entry.doc?.type === type).map((entry) => ({ id: entry.id, doc: entry.doc! }))
+}
+
+const office = {
+  name: 'Cabinet Morel',
+  profession: 'Ostéopathe D.O.',
+  address: '3 place Bellecour, 69002 Lyon',
+  phone: '04 72 00 00 00',
+  email: 'cabinet@example.test',
+  siret: '12345678200002',
+  ape: '8690E',
+  adeli: '690012345'
+}
+
+async function chooseMethod(page: Page, field: Locator, label: string): Promise<void> {
+  await field.getByTestId('payment-method').click()
+  await page.locator('.q-menu .q-item').filter({ hasText: label }).click()
+}
+
+test.describe('typed work kept', () => {
+  test.setTimeout(180_000)
+
+  test('a button label typed and left by the router at once is saved', async ({ browser }) => {
+    const session = await createUser()
+    const { context, page } = await open(browser)
+    await signIn(page, session, '/canvases')
+    const id = await newPatientCanvas(page)
+    await nameInput(page).fill('Bouton')
+    await waitForCanvasSave(page)
+    const input = page.getByRole('textbox', { name: 'Button label' })
+    await input.click()
+    await page.keyboard.press('ControlOrMeta+a')
+    await page.keyboard.type('Nouvelle séance')
+    await go(page, '/canvases')
+    await page.waitForURL((url) => url.pathname === '/canvases')
+    await go(page, '/canvases/' + id)
+    await expect(page.getByRole('textbox', { name: 'Button label' })).toHaveValue('Nouvelle séance')
+    await context.close()
+  })
+
+  test('a consultation being written survives a visit to the payment settings and back', async ({ browser }, testInfo) => {
+    const session = await createUser()
+    const { context, page } = await open(browser)
+    await signIn(page, session, '/')
+    await seedPatients(page, [{ _id: 'patient-detour', data: { nom: 'Petit', prenom: 'Marc' } }])
+    await go(page, '/patients/patient-detour')
+    const consultations = row(page, 'consultations')
+    await consultations.getByTestId('document-field-add').click()
+    const card = consultations.getByTestId('document-card').first()
+    const field = card.getByTestId('payment-field')
+    await field.getByTestId('payment-amount').fill('45')
+    await field.getByTestId('payment-amount').press('Tab')
+    await chooseMethod(page, field, 'Stripe link')
+    const hint = field.getByTestId('payment-stripe-not-connected')
+    await expect(hint).toBeVisible()
+    await shoot(page, testInfo, 'stripe-hint')
+    await hint.getByTestId('payment-stripe-settings-link').click({ timeout: 10_000 })
+    await page.waitForURL((url) => url.pathname === '/user')
+    await expect(page.getByTestId('stripe-connect-settings')).toBeVisible()
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/patients/patient-detour')
+    const back = row(page, 'consultations').getByTestId('document-card')
+    await expect(back).toHaveCount(1)
+    const kept = back.first()
+    if ((await kept.getByTestId('payment-field').count()) === 0) await kept.getByTestId('document-card-toggle').click()
+    await expect(kept.getByTestId('payment-amount')).toHaveValue('45')
+    await expect(kept.getByTestId('payment-method')).toHaveValue('Stripe link')
+    const stored = ((await patientData(page, 'patient-detour'))?.consultations ?? []) as unknown[]
+    expect(stored).toHaveLength(1)
+    await shoot(page, testInfo, 'consultation-kept')
+    await context.close()
+  })
+
+  test('a refused number and an impossible date say why, and are not reported as saved', async ({ browser }, testInfo) => {
+    const session = await createUser()
+    const { context, page } = await open(browser)
+    await signIn(page, session, '/')
+    await seedPatients(page, [{ _id: 'patient-refused', data: { nom: 'Roux', prenom: 'Inès', taille: '170', date_naissance: '12/05/1980' } }])
+    await go(page, '/patients/patient-refused')
+    const height = row(page, 'taille').getByTestId('number-field')
+    await expect(height).toHaveText('170')
+    await height.click()
+    await page.keyboard.press('ControlOrMeta+a')
+    await page.keyboard.type('17O')
+    await page.keyboard.press('Tab')
+    const heightAlert = row(page, 'taille').getByRole('alert')
+    await expect(heightAlert).toHaveText(/Digits only/)
+    await expect(height).toHaveAttribute('aria-invalid', 'true')
+    await expect(height).toHaveAccessibleDescription(/Digits only/)
+
+    const birth = row(page, 'date_naissance').getByTestId('date-editable')
+    await birth.click()
+    await page.keyboard.press('ControlOrMeta+a')
+    await page.keyboard.type('31/02/2020')
+    await page.keyboard.press('Tab')
+    const birthAlert = row(page, 'date_naissance').getByRole('alert')
+    await expect(birthAlert).toContainText('31/02/2020')
+    await expect(birth).toHaveAccessibleDescription(/31\/02\/2020/)
+    await expect(headerMessage(page)).toHaveCount(0)
+    await shoot(page, testInfo, 'refused-values')
+    expect(await patientData(page, 'patient-refused')).toMatchObject({ taille: '170', date_naissance: '12/05/1980' })
+
+    // Corrected: the message goes and the value is saved.
+    await height.click()
+    await page.keyboard.press('ControlOrMeta+a')
+    await page.keyboard.type('171')
+    await page.keyboard.press('Tab')
+    await expect(heightAlert).toHaveCount(0)
+    await expect.poll(async () => (await patientData(page, 'patient-refused'))?.taille).toBe('171')
+    await expect(birthAlert).toBeVisible()
+    await context.close()
+  })
+
+  test('Issue invoice invoices what the form shows, or says why it cannot', async ({ browser }, testInfo) => {
+    const session = await createUser()
+    const { context, page } = await open(browser)
+    await signIn(page, session, '/')
+    const officeId = await page.evaluate((data) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.compound.createOffice(data), office)
+    await seedPatients(page, [{ _id: 'patient-invoice', data: { nom: 'Blanc', prenom: 'Paul', adresse: '1 rue des Lilas, 69001 Lyon', idCabinet: officeId } }])
+    await go(page, '/patients/patient-invoice')
+    const consultations = row(page, 'consultations')
+    await consultations.getByTestId('document-field-add').click()
+    const field = consultations.getByTestId('document-card').first().getByTestId('payment-field')
+    const amount = field.getByTestId('payment-amount')
+    await amount.fill('45')
+    await amount.press('Tab')
+    await chooseMethod(page, field, 'Cash')
+    const issue = field.getByTestId('payment-issue-invoice')
+    await expect(issue).toBeVisible()
+
+    // Amount 0: the recorded 45 is not what is shown, and nothing can be recorded.
+    await amount.fill('0')
+    await amount.press('Tab')
+    await expect(issue).toBeDisabled()
+    await expect(field.getByTestId('payment-issue-reason')).toBeVisible()
+    await shoot(page, testInfo, 'issue-disabled')
+
+    // A new amount, the button pressed straight from the input.
+    await amount.fill('60')
+    await issue.click()
+    await expect(field).toHaveAttribute('data-state', 'issued')
+    const year = new Date().getFullYear()
+    await expect(field.getByTestId('payment-total')).toHaveText('60.00 €')
+    await expect
+      .poll(async () => (((await patientData(page, 'patient-invoice'))?.consultations ?? []) as { reglement?: unknown }[])[0]?.reglement)
+      .toMatchObject({ total: 60, paymentMethod: 'cash', invoice: { number: `${year}-0001` } })
+    const [download] = await Promise.all([page.waitForEvent('download'), field.getByTestId('payment-download-pdf').click()])
+    const pdf = testInfo.outputPath('invoice.pdf')
+    await download.saveAs(pdf)
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })
+    expect(text).toContain(`${year}-0001`)
+    expect(text).toMatch(/60,00\s*€/)
+    expect(text).not.toMatch(/45,00\s*€/)
+    await context.close()
+  })
+
+  test('a read-only colleague opens a consultation card and reads it', async ({ browser }, testInfo) => {
+    const owner = await createUser()
+    const ownerSide = await open(browser)
+    await signIn(ownerSide.page, owner, '/')
+    await seedPatients(ownerSide.page, [
+      {
+        _id: 'patient-read',
+        data: {
+          nom: 'Lemoine',
+          prenom: 'Anna',
+          consultations: [{ _canvasId: 'default:consultation', _createdAt: '2025-03-07T09:14:03.512Z', date: '07/03/2025', mdc: '<p>Lombalgie aiguë</p>', traitement: '<p>Mobilisation douce</p>' }]
+        }
+      }
+    ])
+    await expect.poll(async () => (await serviceDocs(owner, 'patient')).length, { timeout: 30_000 }).toBe(1)
+    await ownerSide.context.close()
+
+    const colleague = await createUser({
+      shares: [{ ownerEmail: owner.user.email, permissions: { patients: { allowed: true, canCreate: false, canUpdate: false, canDelete: false } } }],
+      preferences: { language: 'en-EN', selectedDatabase: owner.user._id, dismissedMessages: ['tour:patientDetail', 'autosave-tip'] }
+    })
+    const { context, page } = await open(browser)
+    await signIn(page, colleague, '/')
+    await expect.poll(() => patientData(page, 'patient-read').catch(() => null), { timeout: 30_000 }).not.toBeNull()
+    await go(page, '/patients/patient-read')
+    await expect(page.getByTestId('read-only-banner')).toBeVisible()
+    const card = row(page, 'consultations').getByTestId('document-card').first()
+    await card.getByTestId('document-card-toggle').click({ timeout: 10_000 })
+    await expect(card.locator('[data-field="traitement"]')).toContainText('Mobilisation douce')
+    await expect(row(page, 'consultations').getByTestId('document-field-add')).toBeDisabled()
+    // Nothing can be typed.
+    const treatment = card.locator('[data-field="traitement"] [contenteditable]').first()
+    await treatment.click({ force: true })
+    await page.keyboard.type('Changé')
+    await expect(card.locator('[data-field="traitement"]')).not.toContainText('Changé')
+    await shoot(page, testInfo, 'colleague-reads-consultation')
+    await context.close()
+  })
+
+  test('a read-only canvas offers no restore in its version menu', async ({ browser }, testInfo) => {
+    const owner = await createUser()
+    const ownerSide = await open(browser)
+    await signIn(ownerSide.page, owner, '/canvases')
+    const id = await newPatientCanvas(ownerSide.page)
+    await nameInput(ownerSide.page).fill('Première')
+    await waitForCanvasSave(ownerSide.page)
+    await nameInput(ownerSide.page).fill('Seconde')
+    await waitForCanvasSave(ownerSide.page)
+    await expect.poll(async () => (await serviceDocs(owner, 'docCanvas')).find((entry) => entry.id === id)?.doc.name, { timeout: 30_000 }).toBe('Seconde')
+    await ownerSide.context.close()
+
+    const guest = await createUser({
+      shares: [{ ownerEmail: owner.user.email, permissions: { canvases: { allowed: true, canCreate: false, canUpdate: false, canDelete: false } } }],
+      preferences: { language: 'en-EN', selectedDatabase: owner.user._id, dismissedMessages: ['tour:canvases', 'tour:canvasEdit'] }
+    })
+    const { context, page } = await open(browser)
+    await signIn(page, guest, '/canvases')
+    await page.getByTestId('canvas-type').filter({ hasText: 'Patient' }).click()
+    const listed = page.locator('[data-tour="canvases-table"] tbody tr', { hasText: 'Seconde' })
+    await expect(listed).toBeVisible({ timeout: 30_000 })
+    await listed.click()
+    await expect(nameInput(page)).toHaveValue('Seconde')
+    await page.getByTestId('canvas-history-button').click()
+    const history = page.getByTestId('version-history')
+    await history.getByTestId('version-history-list').click()
+    await expect(history.getByTestId('version-history-row-1')).toBeVisible({ timeout: 20_000 })
+    await expect(history.getByTestId('version-history-restore')).toHaveCount(0)
+    await shoot(page, testInfo, 'read-only-history')
+    // Viewing an old version still works, and offers no restore either.
+    await history.getByTestId('version-history-row-1').click()
+    await expect(page.getByTestId('old-revision-banner')).toBeVisible()
+    await expect(page.getByTestId('restore-version')).toHaveCount(0)
+    await context.close()
+  })
+})

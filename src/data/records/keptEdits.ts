@@ -1,0 +1,268 @@
+// Edits on their way to the database, kept on the device until they are
+// written: a reload, a crash or a closed window between an edit and its write
+// would otherwise lose it. Each waiting edit is sealed with the database key,
+// synchronously, into local storage, and written at the next start when the
+// record is still as it stood when the edit was made.
+
+import { seams } from 'src/boot/seams'
+import { openValueNow, sealValueNow } from 'src/data/sealing/sealing'
+
+export const KEPT_EDIT_PREFIX = 'corvale:keptEdit:'
+
+/** A change laid over a stored document: the record's data (and draft flag), or a whole canvas. */
+export type KeptPatch = Record<string, unknown>
+
+export interface KeptEdit {
+  /** The document type: "patient", "contact", "office" or "docCanvas". */
+  type: string
+  id: string
+  patch: KeptPatch
+  /** The stored revision the edit was made on; null for a document not read yet. */
+  rev: string | null
+  /** When it was kept, ISO 8601. */
+  at: string
+}
+
+export interface KeptEditsStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  key(index: number): string | null
+  readonly length: number
+}
+
+export interface KeptEditsDeps {
+  storage: () => KeptEditsStorage | null
+  getDatabaseId: () => string | null
+  getSecret: () => string | null
+  now: () => Date
+  logger: Pick<Console, 'warn' | 'error'>
+}
+
+/** Writes one kept edit; resolves false when the stored document moved on and the edit is dropped. */
+export type KeptEditWriter = (edit: KeptEdit) => Promise<boolean>
+
+export interface KeptEdits {
+  /**
+   * Keeps the latest waiting edit of a document; gives a token for `written`,
+   * or null when it could not be kept (no key, no storage, storage full).
+   */
+  keep(type: string, id: string, patch: KeptPatch, rev: string | null): number | null
+  /**
+   * After a write: the kept edit goes when it is the one written; a later one
+   * is moved onto the new revision, since that write was this device's own.
+   */
+  written(type: string, id: string, token: number | null, newRev: string | null): void
+  /** Whether a document has an edit kept on the device. */
+  has(type: string, id: string): boolean
+  /** Writes every edit kept for the current database, one at a time. */
+  replay(write: KeptEditWriter): Promise<void>
+}
+
+function browserStorage(): KeptEditsStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    return null
+  }
+}
+
+const defaults = (): KeptEditsDeps => ({
+  storage: browserStorage,
+  getDatabaseId: () => seams.getDatabaseAccess()?.id ?? null,
+  getSecret: () => seams.getDatabaseSecret(),
+  now: () => new Date(),
+  logger: console
+})
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The kept edit a stored text holds, or an error naming what is wrong. */
+export function readKeptEdit(value: unknown): KeptEdit {
+  if (!isRecord(value)) throw new Error('not an object')
+  const { type, id, patch, rev, at } = value
+  if (typeof type !== 'string' || type === '') throw new Error('no document type')
+  if (typeof id !== 'string' || id === '') throw new Error('no document id')
+  if (!isRecord(patch)) throw new Error('no change')
+  if (rev !== null && typeof rev !== 'string') throw new Error('a revision that is not a text')
+  if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) throw new Error('no time')
+  return { type, id, patch, rev, at }
+}
+
+export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits {
+  const deps = { ...defaults(), ...partial }
+  // The edits this page kept, by storage key, with the token of each.
+  const mine = new Map<string, { token: number; edit: KeptEdit }>()
+  let tokens = 0
+  let replaying: Promise<void> | null = null
+
+  const storageKey = (databaseId: string, type: string, id: string) => KEPT_EDIT_PREFIX + databaseId + ':' + type + ':' + id
+
+  function store(key: string, edit: KeptEdit): boolean {
+    const storage = deps.storage()
+    const secret = deps.getSecret()
+    if (!storage || !secret) return false
+    try {
+      storage.setItem(key, sealValueNow(edit, secret))
+      return true
+    } catch (error) {
+      deps.logger.warn('[db] An edit could not be kept on the device:', error instanceof Error ? error.message : String(error))
+      return false
+    }
+  }
+
+  function remove(key: string): void {
+    mine.delete(key)
+    try {
+      deps.storage()?.removeItem(key)
+    } catch {
+      // Nothing to keep: the edit is written.
+    }
+  }
+
+  function keep(type: string, id: string, patch: KeptPatch, rev: string | null): number | null {
+    const databaseId = deps.getDatabaseId()
+    if (!databaseId) return null
+    const key = storageKey(databaseId, type, id)
+    const edit: KeptEdit = { type, id, patch: JSON.parse(JSON.stringify(patch)) as KeptPatch, rev, at: deps.now().toISOString() }
+    if (!store(key, edit)) {
+      remove(key)
+      return null
+    }
+    const token = ++tokens
+    mine.set(key, { token, edit })
+    return token
+  }
+
+  function written(type: string, id: string, token: number | null, newRev: string | null): void {
+    const databaseId = deps.getDatabaseId()
+    if (!databaseId) return
+    const key = storageKey(databaseId, type, id)
+    const entry = mine.get(key)
+    if (!entry) return
+    if (entry.token === token) {
+      remove(key)
+      return
+    }
+    // A later edit waits behind this write: it now stands on the revision just written.
+    entry.edit = { ...entry.edit, rev: newRev }
+    if (!store(key, entry.edit)) remove(key)
+  }
+
+  function has(type: string, id: string): boolean {
+    const databaseId = deps.getDatabaseId()
+    return databaseId !== null && mine.has(storageKey(databaseId, type, id))
+  }
+
+  async function replayOnce(write: KeptEditWriter): Promise<void> {
+    const storage = deps.storage()
+    const databaseId = deps.getDatabaseId()
+    const secret = deps.getSecret()
+    if (!storage || !databaseId || !secret) return
+    const prefix = KEPT_EDIT_PREFIX + databaseId + ':'
+    const keys: string[] = []
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i)
+      if (key && key.startsWith(prefix) && !mine.has(key)) keys.push(key)
+    }
+    for (const key of keys) {
+      const text = storage.getItem(key)
+      if (text === null) continue
+      let edit: KeptEdit
+      try {
+        edit = readKeptEdit(openValueNow(text, secret))
+      } catch (error) {
+        // Left in place: it may open under another key, and nothing typed is thrown away unseen.
+        deps.logger.error('[db] A kept edit could not be read:', error instanceof Error ? error.message : String(error))
+        continue
+      }
+      if (storageKey(databaseId, edit.type, edit.id) !== key) {
+        deps.logger.error('[db] A kept edit names another document than its key; left in place')
+        continue
+      }
+      try {
+        const applied = await write(edit)
+        if (!applied) deps.logger.warn('[db] A kept edit was dropped: its document changed since')
+        storage.removeItem(key)
+      } catch (error) {
+        deps.logger.warn('[db] A kept edit will be written at a later start:', error instanceof Error ? error.message : String(error))
+      }
+    }
+  }
+
+  function replay(write: KeptEditWriter): Promise<void> {
+    replaying ??= replayOnce(write).finally(() => {
+      replaying = null
+    })
+    return replaying
+  }
+
+  return { keep, written, has, replay }
+}
+
+/** The page's one register of kept edits. */
+export const keptEdits = createKeptEdits()
+
+export const KEPT_FORM_PREFIX = 'corvale:keptForm:'
+
+/** Work a form holds that is no value of its record yet (an unrecorded payment), kept on the device. */
+export interface KeptForms {
+  /** Keeps the form's state under a name; false when it could not be kept. */
+  keep(name: string, value: unknown): boolean
+  /** The state kept under a name, or null. */
+  read(name: string): unknown
+  drop(name: string): void
+}
+
+export function createKeptForms(partial: Partial<KeptEditsDeps> = {}): KeptForms {
+  const deps = { ...defaults(), ...partial }
+  const storageKey = (name: string) => {
+    const databaseId = deps.getDatabaseId()
+    return databaseId ? KEPT_FORM_PREFIX + databaseId + ':' + name : null
+  }
+
+  return {
+    keep(name, value) {
+      const key = storageKey(name)
+      const storage = deps.storage()
+      const secret = deps.getSecret()
+      if (!key || !storage || !secret) return false
+      try {
+        storage.setItem(key, sealValueNow({ name, value }, secret))
+        return true
+      } catch (error) {
+        deps.logger.warn('[db] A form could not be kept on the device:', error instanceof Error ? error.message : String(error))
+        return false
+      }
+    },
+    read(name) {
+      const key = storageKey(name)
+      const storage = deps.storage()
+      const secret = deps.getSecret()
+      if (!key || !storage || !secret) return null
+      const text = storage.getItem(key)
+      if (text === null) return null
+      try {
+        const kept = openValueNow(text, secret)
+        if (!isRecord(kept) || kept.name !== name) throw new Error('it names another form')
+        return kept.value ?? null
+      } catch (error) {
+        // Left in place, and said: nothing typed goes unseen.
+        deps.logger.error('[db] A form kept on the device could not be read:', error instanceof Error ? error.message : String(error))
+        return null
+      }
+    },
+    drop(name) {
+      const key = storageKey(name)
+      if (!key) return
+      try {
+        deps.storage()?.removeItem(key)
+      } catch {
+        // Nothing kept.
+      }
+    }
+  }
+}
+
+/** The page's one register of forms kept on the device. */
+export const keptForms = createKeptForms()

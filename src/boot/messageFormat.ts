@@ -108,8 +108,11 @@ function isWellFormedPath(key: string): boolean {
   return !NOT_A_PATH.test(key) && key.split('.').every((segment) => segment.length > 0)
 }
 
+// `in` first: on the translator's reactive catalogs it is what a component's
+// render depends on, so a message added later (a catalog part loaded after
+// the page was drawn) draws again; the own-property test keeps out "toString".
 function ownEntry(node: unknown, segment: string): unknown {
-  return node !== null && typeof node === 'object' && Object.prototype.hasOwnProperty.call(node, segment)
+  return node !== null && typeof node === 'object' && segment in node && Object.prototype.hasOwnProperty.call(node, segment)
     ? (node as Record<string, unknown>)[segment]
     : undefined
 }

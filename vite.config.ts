@@ -15,7 +15,7 @@ const SIGN_IN_PAGES = ['LoginPage', 'SignInPage', 'ForgotPasswordPage', 'ResetPa
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 // What the first load draws: the entry, the sign-in pages and what the frame
 // shows around them (in the desktop window too); their static imports follow.
-const FRAME_PARTS = ['AppUpdateButton', 'WindowControls', 'HeaderNotify']
+const FRAME_PARTS = ['AppUpdateButton', 'WindowControls', 'HeaderNotify', 'SkipLink']
 const firstLoadRoots = [
   `${srcDir}/boot/main.ts`,
   ...SIGN_IN_PAGES.map((page) => `${srcDir}/session/signin/${page}.vue`),

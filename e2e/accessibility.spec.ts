@@ -190,12 +190,13 @@ test('the main road by keyboard alone: a patient created, a field edited, a cons
   await page.waitForURL((url) => url.pathname === '/patients')
   await expect(page.locator('[data-tour="patients-table"]')).toBeVisible()
 
-  // The first Tab reaches the skip link, which leads past the navigation rail.
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
-  await page.keyboard.press('Tab')
-  expect(await focused(page)).toContain('cy=skip-link')
+  // The skip link comes before everything else and leads past the navigation rail.
+  await tabTo(page, '[data-cy="skip-link"]', { back: true })
+  expect(await page.evaluate(() => [...document.querySelectorAll('a[href], button, input, [tabindex="0"]')].find((el) => (el as HTMLElement).offsetParent !== null || el.matches(':focus'))?.getAttribute('data-cy'))).toBe('skip-link')
   await page.keyboard.press('Enter')
   expect(await focused(page)).toContain('#main-content')
+  await page.keyboard.press('Tab')
+  expect(await page.evaluate(() => document.getElementById('main-content')?.contains(document.activeElement) === true)).toBe(true)
 
   // Create: the toolbar's button, then the new record's page has the focus in its content.
   await tabTo(page, '[data-cy="create-btn"]', { back: true })

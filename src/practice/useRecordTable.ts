@@ -14,12 +14,22 @@ export function useRecordTable(options: {
   valueOf: (record: RecordDocument, name: string) => unknown
   isMobile: boolean
   titleFields?: readonly string[]
+  /** Names a record no key of this device opens, in its first column and as its phone title, never an empty row. */
+  unreadableKey?: string
 }) {
   const { t } = useI18n()
   const { rows, isMobile } = options
   const search = ref<string | null>('')
 
-  const columns = computed(() => listColumns<RecordDocument>({ canvas: options.canvas(), fallback: options.fallback, t: (key) => t(key), valueOf: options.valueOf }))
+  const unreadable = (record: RecordDocument) => options.unreadableKey !== undefined && record._decryptFailed === true
+
+  const columns = computed(() => {
+    const canvas = options.canvas()
+    const first = canvas.display?.snippetFields?.primary || options.fallback
+    const valueOf = (record: RecordDocument, name: string) =>
+      unreadable(record) && name === first ? t(options.unreadableKey!) : options.valueOf(record, name)
+    return listColumns<RecordDocument>({ canvas, fallback: options.fallback, t: (key) => t(key), valueOf })
+  })
   const shownColumns = computed(() => tableColumns(columns.value))
 
   // The table calls it while the search box holds text, and goes back to its first page.
@@ -38,7 +48,9 @@ export function useRecordTable(options: {
 
   const mobileRows = computed(() =>
     isMobile
-      ? toMobileRows(rows.value, columns.value, { untitled: t('untitled'), titleFields: options.titleFields, dateOf: (record) => dayMonthOf(record.updatedAt) })
+      ? toMobileRows(rows.value, columns.value, { untitled: t('untitled'), titleFields: options.titleFields, dateOf: (record) => dayMonthOf(record.updatedAt) }).map((row) =>
+          unreadable(row.doc) ? { ...row, title: t(options.unreadableKey!) } : row
+        )
       : []
   )
 

@@ -7,7 +7,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { resetSeams, setSeams } from 'src/boot/seams'
 import type { SharePermissions } from 'src/data/types/authTypes'
 import { cloneCanvas, DEFAULT_PATIENT_CANVAS } from 'src/data/types/canvasTypes'
-import { destroyLocalDatabase, resetTenantDatabaseConfig } from 'src/data/database/localDatabase'
+import { destroyLocalDatabase, getLocalDatabase, resetTenantDatabaseConfig } from 'src/data/database/localDatabase'
+import { sealValue } from 'src/data/sealing/sealing'
 import { openTestTenant } from 'src/data/records/testing/recordsTestKit'
 import { useMainStore } from 'src/data/records/MainStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
@@ -84,7 +85,7 @@ async function mountPage(options: { mobile?: boolean } = {}): Promise<Mounted> {
 // Header texts without the sort icon's ligature; row texts without the actions cell.
 const headings = (w: VueWrapper) => w.findAll('thead th').map((th) => th.text().replace('arrow_upward', ''))
 const cells = (w: VueWrapper) =>
-  w.findAll('tbody tr').map((tr) =>
+  w.findAll('tbody:not(.q-virtual-scroll__padding) tr').map((tr) =>
     tr
       .findAll('td')
       .filter((td) => !td.find('button').exists())
@@ -110,6 +111,19 @@ describe('PatientsPage on the desktop', () => {
       ['Nouveau', 'Lise', '0601'],
       ['Ancien', 'Paul']
     ])
+  })
+
+  it.each([false, true])('names a patient that no key of this device opens instead of drawing an empty row (phone: %s)', async (mobile) => {
+    await patient('p1', { nom: 'Roux', prenom: 'Anne' }, { updatedAt: ago(5000), createdAt: ago(5000) })
+    const sealed = await sealValue({ nom: 'Autre' }, 'another-accounts-key-of-32-chars')
+    await (getLocalDatabase() as PouchDB.Database).put({ _id: 'p-locked', type: 'patient', canvasId: 'default:patient', data: sealed, createdAt: ago(0), updatedAt: ago(0) })
+    const { wrapper } = await mountPage({ mobile })
+    const label = "Record that cannot be opened with this account's key"
+    if (mobile) {
+      await vi.waitFor(() => expect(wrapper.findAll('[data-cy="mobile-row"] .mobile-doc-row__title').map((r) => r.text())).toEqual([label, 'Roux Anne']))
+    } else {
+      await vi.waitFor(() => expect(cells(wrapper)).toEqual([[label], ['Roux', 'Anne']]))
+    }
   })
 
   it.each([
@@ -185,7 +199,7 @@ describe('PatientsPage on the desktop', () => {
     expect(router.currentRoute.value.path).toBe('/patients')
     expect(document.body.querySelector('[data-cy="delete-doc-dialog"]')?.textContent).toContain('Roux Anne')
 
-    await wrapper.findAll('tbody tr')[0]!.trigger('click')
+    await wrapper.findAll('tbody:not(.q-virtual-scroll__padding) tr')[0]!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/patients/p')
   })

@@ -35,14 +35,15 @@ async function start(): Promise<void> {
       await fileService.processPendingUploads()
     },
     // After each error-free sync cycle, so a desktop or phone holds its
-    // invoice series before it ever goes offline.
+    // invoice series before it ever goes offline; also when the numbers
+    // given here that no record holds are told.
     claimDeviceSeries: async () => {
-      const { ensureDeviceSeries } = await import('src/practice/invoiceNumbering')
-      await ensureDeviceSeries()
+      const { ensureDeviceSeries, reportNumbersLeftUnused } = await import('src/practice/invoiceNumbering')
+      await Promise.all([ensureDeviceSeries(), reportNumbersLeftUnused()])
     },
-    // Loaded on first use; a stop queued behind a start still runs after it.
     // How the sync engine merges two versions of a patient.
     recordMergeRules: practiceMergeRules,
+    // Loaded on first use; a stop queued behind a start still runs after it.
     paymentsRealtime: {
       start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),
       stop: () => void paymentsStore().then((store) => store.stopRealtimeSync(), realtimeFailed)

@@ -2,7 +2,7 @@
 // definition and of its value, each replaced when the host passes a new one,
 // and the three ways a field talks back to its host.
 
-import { customRef, reactive, toRaw, type PropType, type Ref } from 'vue'
+import { computed, customRef, reactive, toRaw, type ComputedRef, type PropType, type Ref } from 'vue'
 import type { CanvasField } from 'src/data/types/canvasTypes'
 import type { FieldMode } from 'src/documents/fieldTypes'
 
@@ -51,16 +51,34 @@ function followSource<S, T>(source: () => S, derive: (value: S) => T): Ref<T> {
   }))
 }
 
+/** What `FieldBase` is bound to: the definition's name, type and mark, and the answers to its events. */
+export interface FieldFrame {
+  mode: FieldMode
+  fieldName: string
+  fieldType: string
+  required: boolean
+  onDeleteField: () => void
+  onCreateField: () => void
+  onCancelField: () => void
+  'onUpdate:fieldName': (name: string) => void
+}
+
 export interface FieldState<V> {
   localValue: Ref<CanvasField>
   localInputValue: Ref<V>
   emitValue: () => void
   emitInputValue: (...value: [] | [unknown]) => void
   emitDeleteField: () => void
+  /** Makes the value the field's own and hands it to the host. */
+  setInputValue: (value: V) => void
+  /** Gives the definition a new name and hands it to the host. */
+  rename: (name: string) => void
+  /** Bound with `v-bind` on the field's `FieldBase`. */
+  frame: ComputedRef<FieldFrame>
 }
 
 export function useFieldState<V = unknown>(options: {
-  props: Readonly<{ modelValue: CanvasField; inputValue?: unknown }>
+  props: Readonly<{ mode: FieldMode; modelValue: CanvasField; inputValue?: unknown }>
   emit: FieldEmit
   /** Fills defaults on the working copy (never on the host's definition). */
   prepare?: (definition: CanvasField) => CanvasField
@@ -76,13 +94,36 @@ export function useFieldState<V = unknown>(options: {
     (value) => value
   )
 
+  // A fresh copy each time: the host keeps what it receives, and later edits
+  // of the working copy must not reach into it.
+  const emitValue = () => emit('update-value', copyDefinition(localValue.value))
+  const emitDeleteField = () => emit('update-value', null)
+  const rename = (name: string) => {
+    localValue.value.fieldName = name
+    emitValue()
+  }
+  const frame = computed<FieldFrame>(() => ({
+    mode: props.mode,
+    fieldName: localValue.value.fieldName,
+    fieldType: localValue.value.fieldType,
+    required: localValue.value.required === true,
+    onDeleteField: emitDeleteField,
+    onCreateField: () => emit('create-field'),
+    onCancelField: () => emit('cancel-field'),
+    'onUpdate:fieldName': rename
+  }))
+
   return {
     localValue,
     localInputValue,
-    // A fresh copy each time: the host keeps what it receives, and later edits
-    // of the working copy must not reach into it.
-    emitValue: () => emit('update-value', copyDefinition(localValue.value)),
+    emitValue,
     emitInputValue: (...value) => emit('update:inputValue', value.length === 0 ? localInputValue.value : value[0]),
-    emitDeleteField: () => emit('update-value', null)
+    emitDeleteField,
+    setInputValue: (value) => {
+      localInputValue.value = value
+      emit('update:inputValue', value)
+    },
+    rename,
+    frame
   }
 }

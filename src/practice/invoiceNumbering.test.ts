@@ -9,6 +9,8 @@ import {
   deviceCounterId,
   isApiUnavailable,
   mergeCounterDocs,
+  UNUSED_AFTER_SYNC_REASON,
+  UNUSED_CHECK_GRACE_MS,
   seriesCode,
   type InvoiceNumberAllocation
 } from 'src/practice/invoiceNumbering'
@@ -343,6 +345,68 @@ describe('without the stand-in', () => {
     const body = await numbering.claimMetaDoc('db1', SERIES_REGISTRY_ID, () => ({ series: {} }))
     expect(body.claimId).toBe(new Date(2025, 5, 1).getTime().toString(36) + '-' + 'i'.repeat(8))
     expect(pushed[0]).toEqual({ _id: SERIES_REGISTRY_ID, baseVersion: null, deleted: false, doc: body })
+  })
+})
+
+describe('numbers left unused after a sync', () => {
+  function counting(held: (complete: boolean) => string[] | null) {
+    let now = new Date(2025, 5, 1).getTime()
+    let stored: any = { _id: SHARED_COUNTER_ID, _rev: '1-a', type: 'meta', lastSeq: {} }
+    const warnings: string[] = []
+    const asked: boolean[] = []
+    const numbering = createInvoiceNumbering({
+      getDatabaseId: () => 'db1',
+      isSyncOn: () => false,
+      getLocalDatabase: () => ({
+        get: async () => structuredClone(stored),
+        put: async (doc: any) => {
+          stored = { ...doc, _rev: 'n' }
+          return { ok: true, id: doc._id, rev: 'n' }
+        }
+      }) as any,
+      now: () => new Date(now),
+      logger: { warn: (message: string) => warnings.push(message) },
+      heldInvoiceNumbers: async ({ complete }) => {
+        asked.push(complete)
+        const numbers = held(complete)
+        return numbers ? new Set(numbers) : null
+      }
+    })
+    return { numbering, warnings, asked, later: (ms: number) => (now += ms) }
+  }
+
+  it('reports a number no record holds, once, with its reason; a held one is forgotten', async () => {
+    const { numbering, warnings, asked, later } = counting((complete) => (complete ? ['2025-0001'] : []))
+    await numbering.allocateInvoiceNumber()
+    await numbering.allocateInvoiceNumber()
+    later(UNUSED_CHECK_GRACE_MS)
+    expect(await numbering.reportNumbersLeftUnused()).toEqual(['2025-0002'])
+    // Looked for among the records at hand, then among all of them.
+    expect(asked).toEqual([false, true])
+    expect(warnings).toEqual(['[invoiceNumbering] number 2025-0002 left unused: ' + UNUSED_AFTER_SYNC_REASON])
+    expect(await numbering.reportNumbersLeftUnused()).toEqual([])
+    expect(asked).toHaveLength(2)
+  })
+
+  it.each<[string, number, (complete: boolean) => string[] | null, boolean]>([
+    ['a number given moments ago is left to reach its record', UNUSED_CHECK_GRACE_MS - 1, () => [], false],
+    ['records that cannot be read now report nothing', UNUSED_CHECK_GRACE_MS, () => null, false],
+    ['a number the records hold is not reported', UNUSED_CHECK_GRACE_MS, () => ['2025-0001'], false]
+  ])('%s', async (_name, wait, held, reported) => {
+    const { numbering, warnings, later } = counting(held)
+    await numbering.allocateInvoiceNumber()
+    later(wait)
+    expect((await numbering.reportNumbersLeftUnused()).length > 0).toBe(reported)
+    expect(warnings).toEqual([])
+  })
+
+  it('a number already reported unused by its caller is not reported again', async () => {
+    const { numbering, warnings, later } = counting(() => [])
+    const { number } = await numbering.allocateInvoiceNumber()
+    numbering.reportUnusedInvoiceNumber(number, 'the save failed')
+    later(UNUSED_CHECK_GRACE_MS)
+    expect(await numbering.reportNumbersLeftUnused()).toEqual([])
+    expect(warnings).toHaveLength(1)
   })
 })
 

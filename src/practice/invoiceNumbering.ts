@@ -17,6 +17,9 @@ export const CLAIM_MAX_ATTEMPTS = 6
 export const CLAIM_PUSH_TIMEOUT_MS = 8000
 export const DEVICE_SERIES_KEY_PREFIX = 'corvale_invoice_series_'
 const LOCAL_INCREMENT_ATTEMPTS = 3
+/** A number given less long ago may still be on its way into its record. */
+export const UNUSED_CHECK_GRACE_MS = 30000
+export const UNUSED_AFTER_SYNC_REASON = 'no record holds it after a sync'
 
 /** Last number issued per four-digit year. */
 export type YearlySequence = Record<string, number>
@@ -184,6 +187,32 @@ export interface InvoiceNumberingDeps {
   randomUUID: (() => string) | null
   random: () => number
   logger: Pick<Console, 'warn'>
+  /**
+   * The invoice numbers the records hold; null when they cannot be read now.
+   * `complete` asks for every record, not only those at hand.
+   */
+  heldInvoiceNumbers: (options: { complete: boolean }) => Promise<ReadonlySet<string> | null>
+}
+
+function invoiceNumbersOf(records: readonly { data?: unknown }[]): Set<string> {
+  const held = new Set<string>()
+  for (const record of records) {
+    const consultations = isRecord(record.data) && Array.isArray(record.data.consultations) ? record.data.consultations : []
+    for (const entry of consultations) {
+      const invoice = isRecord(entry) && isRecord(entry.reglement) ? entry.reglement.invoice : null
+      if (isRecord(invoice) && typeof invoice.number === 'string') held.add(invoice.number)
+    }
+  }
+  return held
+}
+
+async function patientStoreNumbers({ complete }: { complete: boolean }): Promise<ReadonlySet<string> | null> {
+  const { getActivePinia } = await import('pinia')
+  if (!getActivePinia()) return null
+  const { useMainStore } = await import('src/data/records/MainStore')
+  const store = useMainStore()
+  if (complete) await store.fetchAll()
+  return store.all.length > 0 ? invoiceNumbersOf(store.all) : null
 }
 
 function defaultDeps(): InvoiceNumberingDeps {
@@ -208,7 +237,8 @@ function defaultDeps(): InvoiceNumberingDeps {
     now: () => new Date(),
     randomUUID: typeof globalThis.crypto?.randomUUID === 'function' ? () => globalThis.crypto.randomUUID() : null,
     random: Math.random,
-    logger: console
+    logger: console,
+    heldInvoiceNumbers: patientStoreNumbers
   }
 }
 
@@ -225,6 +255,8 @@ export interface InvoiceNumbering {
   supportsDeviceSeries: () => boolean
   /** Logs a number that was reserved and will not be used, so the gap is explained. */
   reportUnusedInvoiceNumber: (number: string, reason: string) => void
+  /** After a sync: reports each number given here that no record holds; gives them. */
+  reportNumbersLeftUnused: () => Promise<string[]>
 }
 
 /** One numbering instance: its own claim cache and pending series claims. */
@@ -238,8 +270,36 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
 
   const yearOf = (date: Date) => String(date.getFullYear()).padStart(4, '0')
 
+  // Numbers given by this instance and not yet seen in a record, with the time given.
+  const given = new Map<string, number>()
+
   function reportUnusedInvoiceNumber(number: string, reason: string): void {
+    given.delete(number)
     deps.logger.warn(`[invoiceNumbering] number ${number} left unused: ${reason}`)
+  }
+
+  function gave(allocation: InvoiceNumberAllocation): InvoiceNumberAllocation {
+    given.set(allocation.number, deps.now().getTime())
+    return allocation
+  }
+
+  async function reportNumbersLeftUnused(): Promise<string[]> {
+    const now = deps.now().getTime()
+    const due = [...given].filter(([, at]) => now - at >= UNUSED_CHECK_GRACE_MS).map(([number]) => number)
+    if (due.length === 0) return []
+    let held = await deps.heldInvoiceNumbers({ complete: false })
+    if (held === null) return []
+    // A number missing from the records at hand is looked for in all of them before it is reported.
+    if (due.some((number) => !held!.has(number))) held = (await deps.heldInvoiceNumbers({ complete: true })) ?? held
+    const unused: string[] = []
+    for (const number of due) {
+      if (held.has(number)) given.delete(number)
+      else {
+        reportUnusedInvoiceNumber(number, UNUSED_AFTER_SYNC_REASON)
+        unused.push(number)
+      }
+    }
+    return unused
   }
 
   function claimId(): string {
@@ -451,7 +511,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     const series = getDeviceSeries(databaseId)
     if (!series) throw new InvoiceNumberingError('offline_no_series')
     const n = await allocateDeviceSequence(databaseId, series, year)
-    return { number: formatInvoiceNumber(n, now, series), mode: 'device', series, issuedAt: now.toISOString() }
+    return gave({ number: formatInvoiceNumber(n, now, series), mode: 'device', series, issuedAt: now.toISOString() })
   }
 
   async function syncOn(): Promise<boolean> {
@@ -468,7 +528,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     if (!(await syncOn())) {
       // Counted alone: numbers issued online meanwhile by another device can repeat.
       const n = await localCounterIncrement(SHARED_COUNTER_ID, year)
-      return { number: formatInvoiceNumber(n, now), mode: 'local', series: null, issuedAt: now.toISOString() }
+      return gave({ number: formatInvoiceNumber(n, now), mode: 'local', series: null, issuedAt: now.toISOString() })
     }
     let online: boolean
     try {
@@ -488,7 +548,7 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
       return devicePath(year, now)
     }
     void ensureDeviceSeries()
-    return { number: formatInvoiceNumber(n, now), mode: 'shared', series: null, issuedAt: now.toISOString() }
+    return gave({ number: formatInvoiceNumber(n, now), mode: 'shared', series: null, issuedAt: now.toISOString() })
   }
 
   return {
@@ -500,7 +560,8 @@ export function createInvoiceNumbering(overrides: Partial<InvoiceNumberingDeps> 
     allocateDeviceSequence,
     getDeviceSeries,
     supportsDeviceSeries,
-    reportUnusedInvoiceNumber
+    reportUnusedInvoiceNumber,
+    reportNumbersLeftUnused
   }
 }
 
@@ -520,3 +581,4 @@ export const allocateDeviceSequence: InvoiceNumbering['allocateDeviceSequence'] 
 export const getDeviceSeries: InvoiceNumbering['getDeviceSeries'] = (databaseId) => numbering().getDeviceSeries(databaseId)
 export const supportsDeviceSeries: InvoiceNumbering['supportsDeviceSeries'] = () => numbering().supportsDeviceSeries()
 export const reportUnusedInvoiceNumber: InvoiceNumbering['reportUnusedInvoiceNumber'] = (number, reason) => numbering().reportUnusedInvoiceNumber(number, reason)
+export const reportNumbersLeftUnused: InvoiceNumbering['reportNumbersLeftUnused'] = () => numbering().reportNumbersLeftUnused()

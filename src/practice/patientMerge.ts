@@ -4,10 +4,10 @@
 
 import type { RecordMergeRules } from 'src/boot/seams'
 import { PATIENT_DOC_TYPE } from 'src/data/types/recordTypes'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 type Data = Record<string, unknown>
 
-const isRecord = (value: unknown): value is Data => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The stored payment when the incoming one would take back an issued invoice or a paid status. */
 export function keptPayment(stored: unknown, incoming: unknown): Data | null {

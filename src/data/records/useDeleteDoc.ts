@@ -1,7 +1,7 @@
 // One confirmation for deleting a patient, contact, office or canvas,
 // telling before the user confirms what the deletion takes with it.
 
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { useRouter, type RouteLocationRaw } from 'vue-router'
 import { seams, type Translate } from 'src/boot/seams'
 import { DEFAULT_CANVASES, type CanvasDocument } from 'src/data/types/canvasTypes'
@@ -220,5 +220,18 @@ export function useDeleteDoc<D extends RecordDocument = RecordDocument>(options:
     if (listRoute) await Promise.resolve(router.replace(listRoute)).catch(() => {})
   }
 
-  return { deleteDialog, askDelete, confirmDelete }
+  /** What `DeleteDocDialog` is bound to, for `v-bind`. */
+  const deleteDialogBinding = computed(() => ({
+    modelValue: deleteDialog.open,
+    'onUpdate:modelValue': (open: boolean) => {
+      deleteDialog.open = open
+    },
+    title: deleteDialog.title,
+    consequences: deleteDialog.consequences,
+    loading: deleteDialog.loading,
+    deleting: deleteDialog.deleting,
+    onConfirm: () => void confirmDelete()
+  }))
+
+  return { deleteDialog, deleteDialogBinding, askDelete, confirmDelete }
 }

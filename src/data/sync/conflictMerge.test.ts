@@ -143,6 +143,56 @@ describe('merging concurrent edits in the sync engine', () => {
   })
 })
 
+describe('a device whose pushed edit another device overruled', () => {
+  async function twoDevices() {
+    const service = new FakeSyncService()
+    const device = (clientId: string, now: string) => {
+      const db = memoryDb()
+      const engine = createSyncEngine({ databaseId: 'db-1', getDb: () => db, transport: service.transport(), clientId, live: false, now: () => Date.parse(now), logger: { warn() {}, error() {} } })
+      return { db, engine }
+    }
+    service.remoteWrite('p1', await patient({ nom: 'Roy', mail: 'a' }, T1))
+    const a = device('A', T3)
+    const b = device('B', T2)
+    await a.engine.syncOnce()
+    await b.engine.syncOnce()
+    const edit = async (d: { db: any }, data: Data, at: string) => {
+      const stored = await d.db.get('p1')
+      await d.db.put({ ...stored, ...(await patient(data, at)) })
+    }
+    return { service, a, b, edit }
+  }
+
+  it('logs its own lost value when the other device merged against an older version and won', async () => {
+    const { a, b, edit } = await twoDevices()
+    // B's edit reaches the service at B's T2; A's was made before, offline, and is newer than B's.
+    await edit(b, { nom: 'Roy', mail: 'from-b' }, '2026-01-01T10:30:00.000Z')
+    await b.engine.syncOnce()
+    await edit(a, { nom: 'Ray', mail: 'from-a' }, '2026-01-01T10:45:00.000Z')
+    await a.engine.syncOnce()
+    expect((await readConflictLog(a.db))!.entries).toHaveLength(1)
+    await b.engine.syncOnce()
+    expect(await opened(await b.db.get('p1'))).toEqual({ nom: 'Ray', mail: 'from-a' })
+    const [entry] = (await readConflictLog(b.db))!.entries
+    expect(entry).toMatchObject({ docId: 'p1', winner: 'remote', source: 'pull' })
+    // Only the value this device changed and lost differs from the kept version.
+    expect(await opened(entry.loser.doc)).toEqual({ nom: 'Ray', mail: 'from-b' })
+  })
+
+  it('logs nothing for a later edit of the same field, made after its version reached the service', async () => {
+    const { a, b, edit } = await twoDevices()
+    await edit(b, { nom: 'Roy', mail: 'from-b' }, '2026-01-01T10:30:00.000Z')
+    await b.engine.syncOnce()
+    await a.engine.syncOnce()
+    await edit(a, { nom: 'Roy', mail: 'from-a' }, T3)
+    await a.engine.syncOnce()
+    await b.engine.syncOnce()
+    expect(await opened(await b.db.get('p1'))).toEqual({ nom: 'Roy', mail: 'from-a' })
+    expect(await readConflictLog(b.db)).toBeNull()
+    expect(await readConflictLog(a.db)).toBeNull()
+  })
+})
+
 describe('createConflictMerger', () => {
   const noDb = () => ({ get: async () => { throw Object.assign(new Error('missing'), { status: 404 }) } }) as any
   const keys = async () => ({ current: KEY, earlier: [] })

@@ -5,7 +5,8 @@
 import { seams, type RecordMergeRules } from 'src/boot/seams'
 import { isSealedValueText, openValue, sealValue } from 'src/data/sealing/sealing'
 import { canonicalJson, isNetworkError, stripDocMeta, type ServerRevision } from 'src/data/sync/syncWire'
-import { mergeRecordData, withDiscardedValues, type MergeLoss, type MergeSideName } from 'src/data/sync/recordMerge'
+import { dataDifferences, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergePath, type MergeSideName } from 'src/data/sync/recordMerge'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 type Doc = Record<string, unknown>
 
@@ -27,9 +28,29 @@ export type ConflictMergeResult =
   /** A new version, to be written and pushed like a local edit. */
   | { kind: 'merged'; doc: Doc; winner: MergeSideName; losses: MergeLoss[]; loserDoc: Doc }
 
+export interface OwnEditInput {
+  id: string
+  /** The version this device pushed, still its local one. */
+  own: Doc
+  /** The local revision that version was made from. */
+  baseRev: string
+  /** The newer version pulled over it. */
+  remote: Doc
+  /** When the service accepted this device's version (this device's clock). */
+  pushedAt: number
+  /** The time of a version by the conflict rule's reading. */
+  timeOf: (doc: Doc) => number
+}
+
 export interface ConflictMerger {
   /** Null when the versions cannot be merged (no data, or it does not open): the rule decides. */
   merge(input: ConflictMergeInput, decide: (local: Doc, remote: Doc) => MergeSideName): Promise<ConflictMergeResult | null>
+  /**
+   * Values this device pushed that a version made before they reached the
+   * service replaced (another device merged and its side won): the losses,
+   * with the pulled version as it would read with them, or null.
+   */
+  lostOwnEdit(input: OwnEditInput): Promise<{ losses: MergeLoss[]; loserDoc: Doc } | null>
 }
 
 export interface ConflictMergerOptions {
@@ -41,7 +62,6 @@ export interface ConflictMergerOptions {
   keys?: (databaseId: string) => Promise<{ current: string | null; earlier: string[] }>
 }
 
-const isData = (value: unknown): value is Doc => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const isKey = (key: unknown): key is string => typeof key === 'string' && key !== ''
 
@@ -62,12 +82,12 @@ function laterTime(a: unknown, b: unknown): unknown {
 const same = (a: unknown, b: unknown) => canonicalJson(a) === canonicalJson(b)
 
 async function openWith(data: unknown, keys: string[]): Promise<Doc | null> {
-  if (isData(data)) return data
+  if (isRecord(data)) return data
   if (!isSealedValueText(data)) return null
   for (const key of keys) {
     try {
       const opened = await openValue(data, key)
-      return isData(opened) ? opened : null
+      return isRecord(opened) ? opened : null
     } catch {}
   }
   return null
@@ -75,7 +95,7 @@ async function openWith(data: unknown, keys: string[]): Promise<Doc | null> {
 
 /** A record's `data` as an object: itself, or opened with a key this device holds; null when it does not open. */
 export async function openRecordData(data: unknown, databaseId: string | null | undefined): Promise<Doc | null> {
-  if (isData(data)) return data
+  if (isRecord(data)) return data
   if (!isSealedValueText(data) || !databaseId) return null
   const held = await defaultKeys(databaseId)
   return openWith(data, held.current ? [held.current, ...held.earlier] : held.earlier)
@@ -99,7 +119,7 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
     try {
       const revisions = await options.fetchDocHistory(options.databaseId, id, { limit: 100 })
       const found = revisions.find((revision) => revision.version === base.v)
-      return found && !found.deleted && isData(found.doc) ? found.doc : null
+      return found && !found.deleted && isRecord(found.doc) ? found.doc : null
     } catch (error) {
       // Without an answer the cycle fails and the conflict is met again later.
       if (isNetworkError(error)) throw error
@@ -107,12 +127,46 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
     }
   }
 
+  const key = (path: MergePath) => JSON.stringify(path)
+  const overlaps = (a: MergePath, b: MergePath) => {
+    const n = Math.min(a.length, b.length)
+    return key(a.slice(0, n)) === key(b.slice(0, n))
+  }
+
   return {
+    async lostOwnEdit({ id, own, baseRev, remote, pushedAt, timeOf }) {
+      // Made after this device's version was on the service: a later edit, not a lost one.
+      if (timeOf(remote) >= pushedAt) return null
+      const sealed = isSealedValueText(own.data) || isSealedValueText(remote.data)
+      const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
+      if (sealed && !held.current) return null
+      const keys = held.current ? [held.current, ...held.earlier] : held.earlier
+      let base: Doc
+      try {
+        base = (await options.getDb().get(id, { rev: baseRev })) as Doc
+      } catch {
+        return null
+      }
+      const [mine, baseData, theirs] = await Promise.all([open(own.data, keys), open(base.data, keys), open(remote.data, keys)])
+      if (!mine || !baseData || !theirs) return null
+      const type = typeof own.type === 'string' ? own.type : ''
+      const rules = rulesFor(type)
+      const changedHere = dataDifferences(baseData, mine, rules).map((d) => d.path)
+      const losses: MergeLoss[] = dataDifferences(mine, theirs, rules)
+        .filter((d) => changedHere.some((path) => overlaps(path, d.path)))
+        .map((d) => ({ path: d.path, kept: d.b, discarded: d.a }))
+      if (losses.length === 0) return null
+      const lost = structuredClone(theirs)
+      for (const loss of losses) setValueAt(lost, loss.path, loss.discarded, rules)
+      const data = sealed ? await sealValue(lost, held.current as string) : lost
+      return { losses, loserDoc: { ...stripDocMeta(remote), data } }
+    },
+
     async merge(input, decide) {
       const { id, local, remote } = input
       const localSealed = isSealedValueText(local.doc.data)
       const remoteSealed = isSealedValueText(remote.doc.data)
-      if (!(isData(local.doc.data) || localSealed) || !(isData(remote.doc.data) || remoteSealed)) return null
+      if (!(isRecord(local.doc.data) || localSealed) || !(isRecord(remote.doc.data) || remoteSealed)) return null
       const sealed = localSealed || remoteSealed
       const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
       // A merge that cannot be sealed again cannot be written: the rule decides.

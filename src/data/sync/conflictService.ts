@@ -9,6 +9,7 @@ import { openRecordData } from 'src/data/sync/conflictMerge'
 import { dataDifferences, defaultEntryIdentity, type MergePath } from 'src/data/sync/recordMerge'
 import { sanitizeError } from 'src/data/sync/syncWire'
 import { useSyncStore } from 'src/data/sync/syncStore'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export type { ConflictEntry } from 'src/data/sync/conflictLog'
 
@@ -115,7 +116,6 @@ function statusOf(error: unknown): number | undefined {
   return typeof error === 'object' && error !== null ? (error as { status?: number }).status : undefined
 }
 
-const isDoc = (value: unknown): value is Doc => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function diffOf(current: Doc, loser: Doc): ConflictDiff[] {
   const diff: ConflictDiff[] = []
@@ -206,14 +206,14 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     for (const step of path) {
       if (typeof step === 'string') {
         parts.push(step)
-        x = isDoc(x) ? x[step] : undefined
-        y = isDoc(y) ? y[step] : undefined
+        x = isRecord(x) ? x[step] : undefined
+        y = isRecord(y) ? y[step] : undefined
         continue
       }
-      const pick = (list: unknown) => (Array.isArray(list) ? list.find((e) => isDoc(e) && identity(e) === step.id) : undefined)
+      const pick = (list: unknown) => (Array.isArray(list) ? list.find((e) => isRecord(e) && identity(e) === step.id) : undefined)
       x = pick(x)
       y = pick(y)
-      const entry = (isDoc(x) ? x : isDoc(y) ? y : {}) as Doc
+      const entry = (isRecord(x) ? x : isRecord(y) ? y : {}) as Doc
       const date = typeof entry.date === 'string' && entry.date !== '' ? entry.date : step.id
       parts.push(date)
     }

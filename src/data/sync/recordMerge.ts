@@ -6,6 +6,7 @@
 
 import { canonicalJson } from 'src/data/sync/syncWire'
 import type { RecordMergeRules } from 'src/boot/seams'
+import { isRecord } from 'src/data/helpers/valueGuards'
 
 export type { RecordMergeRules }
 
@@ -31,7 +32,6 @@ export interface MergeOutcome {
 
 export type MergeSideName = 'local' | 'remote'
 
-const isData = (value: unknown): value is Data => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const same = (a: unknown, b: unknown) => a === b || canonicalJson(a) === canonicalJson(b)
 
@@ -42,7 +42,7 @@ export function defaultEntryIdentity(entry: Data): string | null {
 }
 
 function isSubDocumentList(value: unknown, identity: (entry: Data) => string | null): value is Data[] {
-  return Array.isArray(value) && value.length > 0 && value.every((entry) => isData(entry) && identity(entry) !== null)
+  return Array.isArray(value) && value.length > 0 && value.every((entry) => isRecord(entry) && identity(entry) !== null)
 }
 
 /**
@@ -153,7 +153,7 @@ export function mergeRecordData(
 }
 
 function entryIndex(list: unknown, id: string, identity: (entry: Data) => string | null): number {
-  return Array.isArray(list) ? list.findIndex((entry) => isData(entry) && identity(entry) === id) : -1
+  return Array.isArray(list) ? list.findIndex((entry) => isRecord(entry) && identity(entry) === id) : -1
 }
 
 /**
@@ -168,15 +168,15 @@ export function setValueAt(data: Data, path: MergePath, value: unknown, rules: R
     const step = path[i]
     const next = path[i + 1]
     if (typeof step === 'string') {
-      if (isData(holder) && holder[step] === undefined && typeof next === 'object') holder[step] = []
-      holder = isData(holder) ? holder[step] : undefined
+      if (isRecord(holder) && holder[step] === undefined && typeof next === 'object') holder[step] = []
+      holder = isRecord(holder) ? holder[step] : undefined
     } else {
       holder = Array.isArray(holder) ? holder[entryIndex(holder, step.id, identity)] : undefined
     }
   }
   const last = path[path.length - 1]
   if (typeof last === 'string') {
-    if (!isData(holder)) return false
+    if (!isRecord(holder)) return false
     if (value === undefined) delete holder[last]
     else holder[last] = structuredClone(value)
     return true

@@ -346,6 +346,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // moved past them: refused edits and edits that won a conflict twice.
   const pendingIds = new Set<string>()
   const reportedRefusals = new Set<string>()
+  // Records this device pushed in this session, until a newer version is
+  // pulled: another device may have merged against an older version and
+  // replaced what was pushed here, and this device must log that too.
+  const ownPushes = new Map<string, { v: number; rev: string; baseRev: string | null; at: number }>()
 
   const active = () => running || oneShot > 0
   const db = () => options.getDb()
@@ -492,6 +496,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         }
       }
       if (!local || (entry && entry.rev === local.rev)) {
+        const own = ownPushes.get(id)
+        ownPushes.delete(id)
+        if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.rev === local.rev && own.v === entry?.v && own.baseRev) {
+          const lost = await merger.lostOwnEdit({ id, own: local.doc, baseRev: own.baseRev, remote: change.doc, pushedAt: own.at, timeOf: docTime })
+          if (lost) conflicts.push(conflictEntry(id, 'pull', 'remote', local, change, lost.loserDoc))
+        }
         plan(remoteWrite(id, change, local))
         continue
       }
@@ -699,7 +709,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       const id = work.item._id
       const previousV = entries[id]?.v ?? null
       if (result.ok) {
+        const baseRev = entries[id]?.rev ?? null
         markSynced(id, work.rev, result.version ?? null)
+        if (merger && !work.item.deleted && work.doc?.data !== undefined && typeof result.version === 'number') {
+          ownPushes.set(id, { v: result.version, rev: work.rev, baseRev, at: now() })
+        }
         accepted++
       } else if (result.conflict && result.server) {
         const server = result.server

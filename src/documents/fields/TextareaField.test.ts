@@ -22,18 +22,8 @@ const block = () => wrapper.find('[data-cy="rich-text-field"]')
 const emitted = () => (wrapper.emitted('update:inputValue') ?? []).map((args) => args[0])
 
 describe('rich-text field', () => {
-  it.each([
-    ['a script', '<p>Bonjour</p><script>alert(1)</script>', '<p>Bonjour</p>'],
-    ['an event handler', '<p>Texte</p><img src="x" onerror="alert(1)">', '<p>Texte</p>'],
-    ['a remote image', '<div>Radio<img src="https://tracker.example/p.png"></div>', '<div>Radio</div>'],
-    ['styles', '<style>body{display:none}</style><p style="background:url(https://x.example/a)">Suivi</p>', '<p>Suivi</p>'],
-    ['a form', '<form action="https://x.example"><input name="q">Envoyer</form>', 'Envoyer'],
-    ['links and attributes', '<a href="javascript:alert(1)">lien</a><b class="x" data-k="1">gras</b>', 'lien<b>gras</b>'],
-    ['an embedded object', '<object data="https://x.example/a.swf"><param name="a">alt</object><em>fin</em>', '<em>fin</em>']
-  ])('drops %s when showing a value', (_what, html, shown) => {
-    mountField(html)
-    expect(block().element.innerHTML).toBe(shown)
-  })
+  // What the sanitiser removes is tested in Chromium (e2e/rich-text.spec.ts):
+  // happy-dom's parser lets markup through that a browser would not.
 
   it('keeps the lines typed as divs, plain emphasis, and text that looks like markup as text', () => {
     const html = '<div>Ligne 1</div><div><b>Ligne</b> <i>2</i></div><ul><li>un</li></ul><h2>Titre</h2><blockquote>&lt;script&gt; 1 &amp; 2</blockquote>'
@@ -41,12 +31,12 @@ describe('rich-text field', () => {
     expect(block().element.innerHTML).toBe(html)
   })
 
-  it('emits the sanitised HTML of the block on every input', async () => {
+  it('emits the HTML of the block on every input', async () => {
     mountField('')
     await block().trigger('focus')
-    block().element.innerHTML = '<div>un</div><div>deux<img src="https://x.example/t.gif"></div>'
+    block().element.innerHTML = '<div>un</div><div>deux <b>gras</b></div>'
     await block().trigger('input')
-    expect(emitted()).toEqual(['<div>un</div><div>deux</div>'])
+    expect(emitted()).toEqual(['<div>un</div><div>deux <b>gras</b></div>'])
   })
 
   it.each(['<br>', '<div><br></div>', '<p></p><div></div>'])('a block emptied by the user (%j) stores the empty text and shows "-" once left', async (leftover) => {

@@ -1,0 +1,296 @@
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+
+// One practitioner on two or three devices (browser contexts of one user)
+// editing one patient at the same time, against the stand-in: invoices
+// issued at once, consultations added at once, fields typed at once, and an
+// offline edit meeting an online one. Nothing anyone typed may be lost.
+
+interface Session {
+  user: Record<string, unknown> & { _id: string; accesses: { own: { id: string } } }
+  tokens: { access: { token: string } }
+}
+
+type Data = Record<string, unknown>
+type Consultation = Data & { _createdAt: string; mdc?: string; reglement?: Data & { status?: string; invoice?: { number?: string } | null } }
+
+type Hooks = {
+  go: (path: string) => Promise<unknown>
+  practice: {
+    seedPatients: (patients: unknown[]) => Promise<number>
+    patientData: (id: string) => Promise<(Data & { consultations?: Consultation[] }) | null>
+  }
+  compound: { createOffice: (data: Data) => Promise<string> }
+}
+
+interface Device {
+  context: BrowserContext
+  page: Page
+}
+
+const YEAR = new Date().getFullYear()
+
+async function createUser(request: APIRequestContext, name: string): Promise<Session> {
+  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
+    data: {
+      email: `concurrent-${name}-${Date.now()}@example.test`,
+      firstName: 'Anne',
+      lastName: 'Martin',
+      twoFactor: { enabled: true, enrolled: true },
+      preferences: { language: 'en-EN' }
+    }
+  })
+  expect(answer.ok(), await answer.text()).toBe(true)
+  return (await answer.json()) as Session
+}
+
+const open = (browser: Browser, session: Session): Promise<Device> =>
+  openSignedInTestPage(browser, session, { route: '/' }, { context: { viewport: { width: 1280, height: 900 } } })
+
+// Null while this device does not hold the patient yet.
+const read = (device: Device, id: string) =>
+  device.page.evaluate((id) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.practice.patientData(id).catch(() => null), id)
+
+const go = (page: Page, path: string) => page.evaluate((path) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.go(path), path)
+
+async function openPatientPage(device: Device, id: string): Promise<Locator> {
+  await go(device.page, '/patients/' + id)
+  await device.page.waitForURL('**/patients/' + id)
+  const document = device.page.locator('[data-tour="patient-document"]')
+  await expect(document).toBeVisible()
+  return document
+}
+
+/** Every change the service holds for the user's database, oldest first. */
+async function serviceChanges(request: APIRequestContext, session: Session): Promise<{ id: string; version: number; doc?: Data }[]> {
+  let since = 0
+  const all: { id: string; version: number; doc?: Data }[] = []
+  for (;;) {
+    const answer = await request.get(`${serviceUrl()}/v1/sync/${encodeURIComponent(session.user.accesses.own.id)}/changes?since=${since}&limit=200`, {
+      headers: { authorization: 'Bearer ' + session.tokens.access.token }
+    })
+    expect(answer.ok(), await answer.text()).toBe(true)
+    const page = (await answer.json()) as { results: { id: string; version: number; doc?: Data }[]; last_seq?: number; pending?: boolean }
+    all.push(...page.results)
+    if (!page.pending) return all
+    since = page.last_seq ?? since
+  }
+}
+
+/** The service's copy of the invoice counter: the last number given this year. */
+async function counter(request: APIRequestContext, session: Session): Promise<number> {
+  const change = (await serviceChanges(request, session)).filter((c) => c.id === 'meta:invoiceCounter').at(-1)
+  return (change?.doc?.lastSeq as Record<string, number> | undefined)?.[String(YEAR)] ?? 0
+}
+
+/** The version of a record the service holds, 0 for none. */
+async function serviceVersion(request: APIRequestContext, session: Session, id: string): Promise<number> {
+  return (await serviceChanges(request, session)).filter((c) => c.id === id).at(-1)?.version ?? 0
+}
+
+const office = { name: 'Cabinet Martin', profession: 'Ostéopathe D.O.', address: '3 place Bellecour, 69002 Lyon', phone: '04 72 00 00 00', email: 'cabinet@example.test', siret: '12345678200002', ape: '8690E', adeli: '690012345' }
+
+const day = (n: number) => new Date(Date.UTC(YEAR, 0, 1 + n, 9, 0, 0)).toISOString()
+
+function paidConsultation(n: number): Consultation {
+  return {
+    _canvasId: 'default:consultation',
+    _createdAt: day(n),
+    date: day(n).slice(0, 10),
+    mdc: 'Séance ' + (n + 1),
+    reglement: {
+      status: 'paid',
+      paymentMethod: 'cash',
+      paidAt: day(n),
+      prestationDate: day(n).slice(0, 10) + 'T12:00:00.000Z',
+      items: [{ description: "Une consultation d'ostéopathie", quantity: 1, unitPrice: 45, total: 45 }],
+      currency: 'eur',
+      taxRate: 0,
+      taxAmount: 0,
+      subtotal: 45,
+      total: 45,
+      invoice: null,
+      notes: '',
+      createdAt: day(n)
+    }
+  }
+}
+
+/** A patient made on the first device and present on every other one. */
+async function seedPatient(devices: Device[], id: string, data: Data): Promise<void> {
+  await devices[0].page.evaluate((patient) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.practice.seedPatients([patient]), { _id: id, data })
+  for (const device of devices.slice(1)) await expect.poll(() => read(device, id), { timeout: 30_000 }).not.toBeNull()
+}
+
+async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
+  await field.click()
+  await page.keyboard.type(text)
+  await page.keyboard.press('Tab')
+}
+
+const textField = (document: Locator, index: number) => document.locator('[data-cy="text-field"]').nth(index)
+
+async function closeAll(devices: Device[]): Promise<void> {
+  for (const device of devices) await device.context.close().catch(() => undefined)
+}
+
+test.describe('concurrent edits of one patient on several devices', () => {
+  test.setTimeout(240_000)
+
+  test('invoices issued at once on one patient, ten rounds: every number held by its consultation, none spent, consecutive', async ({ browser, request }) => {
+    const session = await createUser(request, 'invoices')
+    const devices = [await open(browser, session), await open(browser, session)]
+    try {
+      const officeId = await devices[0].page.evaluate((data) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.compound.createOffice(data), office)
+      const consultations = Array.from({ length: 20 }, (_x, n) => paidConsultation(n))
+      await seedPatient(devices, 'patient-invoices', { nom: 'Dupont', prenom: 'Jean', adresse: '1 rue des Lilas, 69001 Lyon', email: 'jean@example.test', idCabinet: officeId, consultations })
+      const pages = await Promise.all(devices.map((device) => openPatientPage(device, 'patient-invoices')))
+      const card = (document: Locator, n: number) => document.locator(`[data-cy="document-card"][data-created-at="${day(n)}"]`)
+
+      for (let round = 0; round < 10; round++) {
+        const mine = [2 * round, 2 * round + 1]
+        const buttons = await Promise.all(
+          pages.map(async (document, k) => {
+            const entry = card(document, mine[k])
+            await entry.getByTestId('document-card-toggle').click()
+            const button = entry.getByTestId('payment-issue-invoice')
+            await expect(button).toBeVisible()
+            return button
+          })
+        )
+        await Promise.all(buttons.map((button) => button.click()))
+        await Promise.all(pages.map((document, k) => expect(card(document, mine[k]).getByTestId('payment-field')).toHaveAttribute('data-state', 'issued', { timeout: 20_000 })))
+        await Promise.all(pages.map((document, k) => card(document, mine[k]).getByTestId('document-card-toggle').click()))
+      }
+
+      const expected = Array.from({ length: 20 }, (_x, n) => `${YEAR}-${String(n + 1).padStart(4, '0')}`)
+      for (const device of devices) {
+        await expect
+          .poll(async () => {
+            const data = await read(device, 'patient-invoices')
+            return (data?.consultations ?? []).map((c) => c.reglement?.invoice?.number ?? null).sort()
+          }, { timeout: 30_000 })
+          .toEqual(expected)
+      }
+      const data = await read(devices[1], 'patient-invoices')
+      expect((data?.consultations ?? []).every((c) => c.reglement?.status === 'paid')).toBe(true)
+      expect(await counter(request, session)).toBe(20)
+    } finally {
+      await closeAll(devices)
+    }
+  })
+
+  test('two consultations added at once are both kept on every device', async ({ browser, request }) => {
+    const session = await createUser(request, 'consultations')
+    const devices = [await open(browser, session), await open(browser, session)]
+    try {
+      await seedPatient(devices, 'patient-two', { nom: 'Leroy', prenom: 'Paul', consultations: [{ _canvasId: 'default:consultation', _createdAt: day(0), date: day(0).slice(0, 10), mdc: 'Première' }] })
+      const pages = await Promise.all(devices.map((device) => openPatientPage(device, 'patient-two')))
+      const lists = pages.map((document) => document.locator('[data-field="consultations"]').first())
+      await Promise.all(lists.map(async (list, k) => {
+        await list.getByTestId('document-field-add').click()
+        await expect(list.getByTestId('document-card')).toHaveCount(2)
+        await typeInto(devices[k].page, list.getByTestId('document-card').first().locator('[data-field="mdc"] [data-cy="rich-text-field"]'), 'Ajoutée ' + 'AB'[k])
+      }))
+      for (const device of devices) {
+        await expect
+          .poll(async () => ((await read(device, 'patient-two'))?.consultations ?? []).map((c) => c.mdc).sort(), { timeout: 30_000 })
+          .toEqual(['Ajoutée A', 'Ajoutée B', 'Première'])
+      }
+      for (const list of lists) await expect(list.getByTestId('document-card')).toHaveCount(3, { timeout: 15_000 })
+    } finally {
+      await closeAll(devices)
+    }
+  })
+
+  test('different fields typed at once on three devices are all kept', async ({ browser, request }) => {
+    const session = await createUser(request, 'fields')
+    const devices = [await open(browser, session), await open(browser, session), await open(browser, session)]
+    try {
+      await seedPatient(devices, 'patient-fields', { nom: 'Moreau' })
+      const pages = await Promise.all(devices.map((device) => openPatientPage(device, 'patient-fields')))
+      const typed: Array<[number, string]> = [[1, 'Claire'], [2, '5 rue Neuve, 69003 Lyon'], [5, 'claire@example.test']]
+      await Promise.all(pages.map((document, k) => typeInto(devices[k].page, textField(document, typed[k][0]), typed[k][1])))
+      for (const device of devices) {
+        await expect
+          .poll(async () => {
+            const data = await read(device, 'patient-fields')
+            return [data?.prenom, data?.adresse, data?.email]
+          }, { timeout: 30_000 })
+          .toEqual(['Claire', '5 rue Neuve, 69003 Lyon', 'claire@example.test'])
+      }
+    } finally {
+      await closeAll(devices)
+    }
+  })
+
+  test('an offline edit meets an online one: other fields are both kept; the same field goes to the later one, and the device that lost lists it', async ({ browser, request }) => {
+    const session = await createUser(request, 'offline')
+    const [online, offline] = [await open(browser, session), await open(browser, session)]
+    const devices = [online, offline]
+    try {
+      await seedPatient(devices, 'patient-offline', { nom: 'Garnier' })
+      const [onlinePage, offlinePage] = await Promise.all(devices.map((device) => openPatientPage(device, 'patient-offline')))
+      const synced = (device: Device, check: (data: Data | null) => boolean) =>
+        expect.poll(async () => check(await read(device, 'patient-offline')), { timeout: 30_000 }).toBe(true)
+
+      // Different fields: the address offline, the first name online.
+      await offline.context.setOffline(true)
+      await typeInto(offline.page, textField(offlinePage, 2), '9 quai Sud, 69007 Lyon')
+      const first = await serviceVersion(request, session, 'patient-offline')
+      await typeInto(online.page, textField(onlinePage, 1), 'Luc')
+      await expect.poll(() => serviceVersion(request, session, 'patient-offline'), { timeout: 15_000 }).toBeGreaterThan(first)
+      await offline.context.setOffline(false)
+      for (const device of devices) await synced(device, (data) => data?.prenom === 'Luc' && data?.adresse === '9 quai Sud, 69007 Lyon')
+
+      // The same field: offline first, online later; the later one is kept.
+      await offline.context.setOffline(true)
+      let version = await serviceVersion(request, session, 'patient-offline')
+      await typeInto(offline.page, textField(offlinePage, 5), 'hors-ligne@example.test')
+      await online.page.waitForTimeout(300)
+      await typeInto(online.page, textField(onlinePage, 5), 'en-ligne@example.test')
+      // The online edit reaches the service before the other device is back.
+      await expect.poll(() => serviceVersion(request, session, 'patient-offline'), { timeout: 15_000 }).toBeGreaterThan(version)
+      await offline.context.setOffline(false)
+      for (const device of devices) await synced(device, (data) => data?.email === 'en-ligne@example.test' && data?.adresse === '9 quai Sud, 69007 Lyon')
+
+      const badge = offline.page.locator('[data-cy="sync-conflicts-badge"]')
+      await expect(badge).toHaveText('⚠ 1', { timeout: 20_000 })
+
+      // A second conflict on the same record keeps the first one listed.
+      await offline.context.setOffline(true)
+      version = await serviceVersion(request, session, 'patient-offline')
+      await typeInto(offline.page, textField(offlinePage, 1), 'Hors')
+      await online.page.waitForTimeout(300)
+      await typeInto(online.page, textField(onlinePage, 1), 'En')
+      await expect.poll(() => serviceVersion(request, session, 'patient-offline'), { timeout: 15_000 }).toBeGreaterThan(version)
+      await offline.context.setOffline(false)
+      for (const device of devices) await synced(device, (data) => data?.prenom === 'LucEn')
+      await expect(badge).toHaveText('⚠ 2', { timeout: 20_000 })
+
+      await badge.click()
+      const rows = offline.page.locator('[data-cy="sync-conflict-patient-offline"]')
+      await expect(rows).toHaveCount(2)
+      const cells = async (row: Locator) => {
+        await row.locator('[data-cy="sync-conflict-title"]').click()
+        const diff = row.locator('[data-cy="sync-conflict-diff-row"]')
+        await expect(diff.first()).toBeVisible()
+        return Promise.all((await diff.all()).map(async (tr) => [
+          await tr.locator('[data-cy="sync-conflict-field"]').textContent(),
+          await tr.locator('[data-cy="sync-conflict-kept"]').textContent(),
+          await tr.locator('[data-cy="sync-conflict-discarded"]').textContent()
+        ]))
+      }
+      // Newest first: the first name, then the e-mail address, each with its
+      // opened values beside the record as it stands now.
+      expect(await cells(rows.nth(0))).toEqual([['prenom', 'LucEn', 'LucHors']])
+      expect(await cells(rows.nth(1))).toContainEqual(['email', 'en-ligne@example.test', 'hors-ligne@example.test'])
+
+      // The discarded address is brought back, and reaches the other device.
+      await rows.nth(1).locator('[data-cy="sync-conflict-diff-row"]').filter({ hasText: 'hors-ligne@example.test' }).getByTestId('sync-conflict-restore').click()
+      for (const device of devices) await synced(device, (data) => data?.email === 'hors-ligne@example.test' && data?.prenom === 'LucEn')
+    } finally {
+      await closeAll(devices)
+    }
+  })
+})

@@ -79,7 +79,7 @@ test.describe('database sharing', () => {
     // A patient of the owner's, for the colleague to open read-only.
     await a.evaluate(() =>
       (window as never as { __corvaleE2e: { practice: { seedPatients: (p: unknown[]) => Promise<number> } } }).__corvaleE2e.practice.seedPatients([
-        { _id: 'patient-shared', data: { nom: 'Partage', prenom: 'Paul', profession: 'Menuisier' } }
+        { _id: 'patient-shared', data: { nom: 'Partage', prenom: 'Paul', profession: 'Menuisier', idCabinet: '49d21ecc-7d1f-4f0e-9f55-0c1d2e3f4a5b' } }
       ])
     )
 
@@ -126,6 +126,8 @@ test.describe('database sharing', () => {
     await expect(b.getByTestId('read-only-banner')).toContainText('Read-only: your permissions on this shared database do not allow editing this record.')
     const lastName = documentCard.locator('[data-cy="text-field"]').first()
     await expect(lastName).toHaveText('Partage')
+    // Offices are not shared with the colleague: the office field says so, never showing the office's id.
+    await expect(documentCard.getByTestId('office-selector-label')).toHaveText('Office not shared with you')
     await lastName.click({ force: true })
     await b.keyboard.type('Changé')
     await b.keyboard.press('Tab')

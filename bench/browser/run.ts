@@ -13,6 +13,9 @@ import zlib from 'node:zlib'
 import axios from 'axios'
 import { chromium, type Browser } from 'playwright-core'
 import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
+import { APP_TARGETS, measureApp, type AppFigures } from '../shared/appMeasure'
+import { ACCOUNTING_TARGETS } from '../shared/accountingTargets'
+import type { AccountingFigures } from '../shared/accountingMeasure'
 import { measureRecords, RECORD_TARGETS, type RecordsFigures } from '../shared/recordsMeasure'
 import { measureSearch, SEARCH_TARGETS, type SearchFigures } from '../shared/searchMeasure'
 import { measureSync, seedService, SYNC_TARGETS, type SyncFigures } from '../shared/syncMeasure'
@@ -95,6 +98,7 @@ interface PageFigures {
   records: RecordsFigures
   search: SearchFigures
   sync: SyncFigures
+  accounting: AccountingFigures
 }
 
 async function inPage(browser: Browser, benchUrl: string, session: { token: string; databaseId: string }): Promise<PageFigures> {
@@ -108,8 +112,29 @@ async function inPage(browser: Browser, benchUrl: string, session: { token: stri
   const records = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.records())
   const search = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.search())
   const sync = await page.evaluate((s) => (window as unknown as Hooks).__corvaleBench.sync(s), session)
+  const accounting = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.accounting())
   await context.close()
-  return { browserVersion: browser.version(), adapter, records, search, sync }
+  return { browserVersion: browser.version(), adapter, records, search, sync, accounting }
+}
+
+/** The e2e build signed in as a new test user, on a practice of some years. */
+async function inApp(browser: Browser, stack: Stack): Promise<AppFigures> {
+  const made = (await axios.post(stack.serviceUrl + '/v1/test/users', {
+    email: `bench-app-${Date.now()}@example.test`,
+    preferences: { language: 'en-EN' },
+    twoFactor: { enabled: true, enrolled: true }
+  })).data as { user: unknown; tokens: unknown }
+  const context = await browser.newContext({ baseURL: stack.webUrl, locale: 'en-US', viewport: { width: 1280, height: 900 } })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.log('[app page error]', error.message))
+  try {
+    await page.goto('/login')
+    await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
+    await page.evaluate((s) => (window as unknown as { __corvaleE2e: { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } } }).__corvaleE2e.sync.signIn(s.user, s.tokens), made)
+    return await measureApp(page, stack.webUrl, made)
+  } finally {
+    await context.close()
+  }
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`
@@ -121,7 +146,7 @@ function initOk(f: RecordsFigures): boolean {
   return f.initMs <= RECORD_TARGETS.initRatio * f.plainReadMs && f.initMs < RECORD_TARGETS.initMs
 }
 
-function report(node: { records: RecordsFigures; search: SearchFigures; sync: SyncFigures }, browser: PageFigures, scripts: Chunk[]): void {
+function report(node: { records: RecordsFigures; search: SearchFigures; sync: SyncFigures }, browser: PageFigures, scripts: Chunk[], app: AppFigures): void {
   const rows: Array<[string, string, string, string]> = []
   const row = (label: string, n: string, b: string, target: string) => rows.push([label, n, b, target])
   const both = <T>(pick: (f: T) => number, format: (v: number) => string, a: T, b: T) => [format(pick(a)), format(pick(b))] as const
@@ -147,6 +172,21 @@ function report(node: { records: RecordsFigures; search: SearchFigures; sync: Sy
   row(`${y[0].edits} edits pushed`, `${ms(y[0].pushMs)} ${pushOk(y[0])}`, `${ms(y[1].pushMs)} ${pushOk(y[1])}`, `<= ${SYNC_TARGETS.pushMs} ms`)
   const gzip = scripts.reduce((n, c) => n + c.gzip, 0)
   row(`sign-in page JavaScript before usable, gzip (${scripts.length} files)`, '-', `${kb(gzip)} ${verdict(gzip <= SIGN_IN_TARGET_KB * 1024)}`, `<= ${SIGN_IN_TARGET_KB} KB`)
+
+  const a = browser.accounting
+  row(`accounting from scratch over ${a.rows} consultations (median)`, '-', `${ms(a.scratchMs)} ${verdict(a.scratchMs < ACCOUNTING_TARGETS.scratchMs)}`, `< ${ACCOUNTING_TARGETS.scratchMs} ms`)
+  row(`app: cold start to the first patient rows, ${app.patients} patients`, '-', `${ms(app.coldStartMs)}`, '')
+  row('  raw IndexedDB getAll of the same, patients opened (median)', '-', ms(app.rawReadMs), '')
+  const coldRatio = app.coldStartMs / app.rawReadMs
+  row('  cold start / raw read', '-', `${ratio(coldRatio)} ${verdict(coldRatio <= APP_TARGETS.coldStartRatio)}`, `<= ${APP_TARGETS.coldStartRatio} x`)
+  row('app: back to the list, store loaded (median)', '-', `${ms(app.backToListMs)} ${verdict(app.backToListMs <= APP_TARGETS.backToListMs)}`, `<= ${APP_TARGETS.backToListMs} ms`)
+  row(`app: global search "douleur" to first drawn rows (${app.searchCount}, ${app.searchDrawn} drawn)`, '-', `${ms(app.searchMs)} ${verdict(app.searchMs <= APP_TARGETS.searchMs)}`, `<= ${APP_TARGETS.searchMs} ms after the 300 ms wait`)
+  row(`app: accounting month of ${app.monthRows} rows shown (median)`, '-', `${ms(app.accountingMonthMs)} ${verdict(app.accountingMonthMs <= APP_TARGETS.accountingMonthMs)}`, `<= ${APP_TARGETS.accountingMonthMs} ms`)
+  const mb = (v: number) => `${v.toFixed(0)} MB`
+  const heapRatio = app.heapLastMb / app.heapFirstMb
+  row('app: heap after collection, after 1 round of visits', '-', mb(app.heapFirstMb), '')
+  row('  after 7 rounds (list, patient, accounting, statistics, home)', '-', `${mb(app.heapLastMb)} (${ratio(heapRatio)}) ${verdict(heapRatio <= APP_TARGETS.heapRatio)}`, `<= ${APP_TARGETS.heapRatio} x the first`)
+  row('  heap peak over the 7 rounds', '-', `${mb(app.heapPeakMb)} ${verdict(app.heapPeakMb <= APP_TARGETS.heapPeakMb)}`, `<= ${APP_TARGETS.heapPeakMb} MB`)
 
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((cells) => cells[i].length), ['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target'][i].length))
   const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
@@ -188,7 +228,8 @@ async function main() {
     })
     const scripts = await signInScripts(browser, stack.webUrl)
     const page = await inPage(browser, benchServer.url, { token: pageSession.token, databaseId: pageSession.databaseId })
-    report(node, page, scripts)
+    const app = await inApp(browser, stack)
+    report(node, page, scripts, app)
   } finally {
     await browser?.close()
     await benchServer?.close()

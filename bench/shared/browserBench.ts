@@ -37,7 +37,7 @@ export interface BenchPageOptions {
 }
 
 /** Runs `measure` on a signed-in page of a fresh stack, and takes everything down after it. */
-export async function withSignedInBenchPage<T>(options: BenchPageOptions, measure: (page: Page) => Promise<T>): Promise<T> {
+export async function withSignedInBenchPage<T>(options: BenchPageOptions, measure: (page: Page, session: { user: unknown; tokens: unknown }) => Promise<T>): Promise<T> {
   buildE2e()
   const { startStack } = (await import(path.join(repo, 'scripts/stack.mjs'))) as { startStack: (o: object) => Promise<Stack> }
   const stack = await startStack({ dir: path.join(repo, 'dist-e2e'), testMode: true, inMemory: true })
@@ -61,7 +61,7 @@ export async function withSignedInBenchPage<T>(options: BenchPageOptions, measur
     await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
     await page.evaluate((s) => (window as unknown as { __corvaleE2e: SignInHooks }).__corvaleE2e.sync.signIn(s.user, s.tokens), session)
     try {
-      return await measure(page)
+      return await measure(page, session)
     } finally {
       await context.close()
     }

@@ -1,5 +1,5 @@
-// Reading an export file (plain or sealed backup) and writing its documents
-// into the open local database under one of the four strategies. Invoice
+// Writing the documents of an export file (plain or sealed backup, read by
+// importFileReading) into the open local database under one of the four strategies. Invoice
 // counters never go back and unreadable patients never replace readable ones,
 // whatever the strategy; every import reports what really reached the database.
 
@@ -11,11 +11,13 @@ import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/syncEngine'
 import { PATIENT_DOC_TYPE } from 'src/data/types/recordTypes'
 import { COLLECTION_OF_TYPE, collectionPermissions, type PermissionSet } from 'src/data/records/sharedPermissions'
 import { isRecord } from 'src/data/helpers/valueGuards'
+import { readImportFile, type ImportDoc, type ReadDeps } from 'src/account/importFileReading'
+import { holdsContentOf } from 'src/account/importContent'
+
+export * from 'src/account/importFileReading'
+export { holdsContent } from 'src/account/importContent'
 
 export const DATABASE_NOT_INITIALIZED_IMPORT = 'Database not initialized: call initDatabase before importing'
-export const BACKUP_NO_KEY = 'BACKUP_NO_KEY'
-export const BACKUP_DECRYPT_FAILED = 'BACKUP_DECRYPT_FAILED'
-export const TYPE_MISMATCH = 'Type mismatch'
 export const IMPORT_NOT_ALLOWED = 'IMPORT_NOT_ALLOWED'
 
 export type ImportStrategy = 'overwrite-local' | 'keep-local' | 'merge-prefer-local' | 'merge-prefer-imported'
@@ -37,8 +39,6 @@ export function strategiesAllowed(rights: ImportRights): ImportStrategy[] {
     return strategy !== 'overwrite-local' || rights.canDelete
   })
 }
-
-export type ImportDoc = Record<string, unknown> & { _id: string; _rev?: string }
 
 /** A test the caller puts on every document; the refused ones are skipped. */
 export type AcceptDoc = (doc: ImportDoc) => boolean
@@ -77,26 +77,6 @@ export interface ImportOutcome {
   unreadable?: number
 }
 
-export class BackupError extends Error {
-  constructor(
-    message: string,
-    readonly code: typeof BACKUP_NO_KEY | typeof BACKUP_DECRYPT_FAILED
-  ) {
-    super(message)
-    this.name = 'BackupError'
-  }
-}
-
-export class TypeMismatchError extends Error {
-  constructor(
-    readonly expectedType: string,
-    readonly actualType: string
-  ) {
-    super(TYPE_MISMATCH)
-    this.name = 'TypeMismatchError'
-  }
-}
-
 export class ImportNotAllowedError extends Error {
   readonly code = IMPORT_NOT_ALLOWED
   constructor(readonly strategy: string) {
@@ -117,14 +97,10 @@ export interface ImportDatabase {
   changes?(options: Record<string, unknown>): Promise<{ results: Array<{ id: string; changes: Array<{ rev: string }>; deleted?: boolean }> }>
 }
 
-export interface ImportDeps {
+export interface ImportDeps extends ReadDeps {
   database?: () => ImportDatabase | null
-  /** The key of the database in use. */
-  databaseSecret?: () => string | null
   /** Opens a sealed record with an earlier key of this device, or null. */
   openEarlier?: (doc: ImportDoc) => Promise<unknown>
-  /** Keys tried on a sealed backup after the key in use: the read fallback, then earlier keys, newest first. */
-  backupKeys?: () => Promise<Array<string | null | undefined>>
   acceptDoc?: AcceptDoc
   /** The user's rights on a collection of the database in use. */
   rightsOf?: (collection: string) => ImportRights
@@ -139,67 +115,6 @@ function requireDatabase(deps: ImportDeps): ImportDatabase {
   const db = (deps.database ?? openDatabase)()
   if (!db) throw new Error(DATABASE_NOT_INITIALIZED_IMPORT)
   return db
-}
-
-interface ReadFile {
-  metadata: Record<string, unknown>
-  docs: ImportDoc[]
-}
-
-function checkedDocs(value: unknown): ImportDoc[] {
-  if (!isRecord(value) || !Array.isArray(value.docs)) throw new Error('The file holds no list of documents')
-  const seen = new Set<string>()
-  value.docs.forEach((doc, index) => {
-    if (!isRecord(doc) || typeof doc._id !== 'string' || doc._id === '') throw new Error(`The document at position ${index + 1} of the file has no id`)
-    if ('_rev' in doc && typeof doc._rev !== 'string') throw new Error(`The document ${doc._id} of the file has an invalid revision`)
-    if (seen.has(doc._id)) throw new Error(`The file holds the document ${doc._id} twice`)
-    seen.add(doc._id)
-  })
-  return value.docs as ImportDoc[]
-}
-
-/** The read fallback and the earlier keys of the database in use, newest first. */
-async function earlierBackupKeys(): Promise<Array<string | null | undefined>> {
-  const databaseId = seams.getDatabaseAccess()?.id
-  const earlier = databaseId ? await seams.getPreviousDatabaseSecrets(databaseId).catch(() => []) : []
-  return [seams.getDatabaseReadFallbackSecret(), ...earlier]
-}
-
-/**
- * A backup made before a credential rotation is sealed under a key the
- * device has since replaced: the current key first, then every other one kept.
- */
-async function openBackup(payload: string, key: string, deps: ImportDeps): Promise<unknown> {
-  try {
-    return await openValue(payload, key)
-  } catch {}
-  const tried = new Set([key])
-  for (const other of await (deps.backupKeys ?? earlierBackupKeys)().catch(() => [])) {
-    if (typeof other !== 'string' || other === '' || tried.has(other)) continue
-    tried.add(other)
-    try {
-      return await openValue(payload, other)
-    } catch {}
-  }
-  throw new BackupError('Backup decryption failed (wrong key)', BACKUP_DECRYPT_FAILED)
-}
-
-/** The file as an export file: parsed, opened when sealed, type-checked. */
-export async function readImportFile(file: Blob, expectedType: string | null, deps: ImportDeps = {}): Promise<ReadFile> {
-  let parsed: unknown = JSON.parse(await file.text())
-  if (isRecord(parsed) && parsed.encrypted === true && typeof parsed.payload === 'string') {
-    const key = (deps.databaseSecret ?? (() => seams.getDatabaseSecret()))()
-    if (!key) throw new BackupError('Backup decryption key unavailable', BACKUP_NO_KEY)
-    parsed = await openBackup(parsed.payload, key, deps)
-    if (typeof parsed === 'string') parsed = JSON.parse(parsed)
-  }
-  const docs = checkedDocs(parsed)
-  const metadata = isRecord((parsed as Record<string, unknown>).metadata) ? ((parsed as Record<string, unknown>).metadata as Record<string, unknown>) : {}
-  const actual = metadata.type
-  if (expectedType && actual !== undefined && actual !== null && actual !== expectedType) {
-    throw new TypeMismatchError(expectedType, String(actual))
-  }
-  return { metadata, docs }
 }
 
 /** What the rights allow on every collection the documents belong to. */
@@ -373,42 +288,6 @@ async function leftOutUnreadable(db: ImportDatabase, unreadable: ImportDoc[], re
 }
 
 const failedResults = (results: BulkResult[]) => results.filter((r) => r.error !== undefined && r.error !== false).length
-
-// Fields that the database adds or that only steer a write.
-const WRITE_META = new Set(['_rev', '_revisions', '_conflicts', '_deleted', '_revs_info', '_attachments'])
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]))
-  if (isRecord(a) && isRecord(b)) {
-    const keys = Object.keys(a)
-    return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameValue(a[k], b[k]))
-  }
-  return false
-}
-
-function sameAttachments(expected: unknown, stored: unknown): boolean {
-  const want = isRecord(expected) ? expected : {}
-  const have = isRecord(stored) ? stored : {}
-  const names = Object.keys(want)
-  if (names.length !== Object.keys(have).length) return false
-  return names.every((name) => {
-    const w = want[name]
-    const h = have[name]
-    if (!isRecord(h)) return false
-    return !isRecord(w) || typeof w.digest !== 'string' || w.digest === h.digest
-  })
-}
-
-const holdsContentOf = (expected: ImportDoc, stored: Record<string, unknown> | undefined) => stored !== undefined && holdsContent(expected, stored)
-
-/** The stored document holds the expected content (revision and write fields aside). */
-export function holdsContent(expected: ImportDoc, stored: Record<string, unknown>): boolean {
-  const want = Object.keys(expected).filter((k) => !WRITE_META.has(k))
-  const have = Object.keys(stored).filter((k) => !WRITE_META.has(k))
-  if (want.length !== have.length) return false
-  return want.every((k) => k in stored && sameValue(expected[k], stored[k])) && sameAttachments(expected._attachments, stored._attachments)
-}
 
 /** How many of the expected documents are present with their content. */
 async function verifiedCount(db: ImportDatabase, expected: ImportDoc[]): Promise<number> {

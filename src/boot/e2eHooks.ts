@@ -10,6 +10,7 @@ import { createPracticeE2eHooks } from 'src/practice/testing/practiceE2eHooks'
 import { createPortabilityE2eHooks } from 'src/account/testing/portabilityE2eHooks'
 import { createPaymentsE2eHooks } from 'src/practice/testing/paymentsE2eHooks'
 import { createRecordListsE2eHooks } from 'src/practice/testing/recordListsE2eHooks'
+import { createScaleE2eHooks } from 'src/practice/testing/scaleE2eHooks'
 import { createFormE2eHooks } from 'src/documents/testing/formE2eHooks'
 import { createCanvasE2eHooks } from 'src/documents/testing/canvasE2eHooks'
 import { createCompoundE2eHooks } from 'src/documents/testing/compoundE2eHooks'
@@ -56,6 +57,8 @@ export function installE2eHooks(app: App): void {
     forms: createFormE2eHooks(app),
     // Patients, contacts and offices seeded for the record lists, read back from their stores.
     records: createRecordListsE2eHooks(app),
+    // A large practice written in bulk, the raw read it is held against, visits timed (benches).
+    scale: createScaleE2eHooks(app),
     // Patient records for the accounting, statistics and map journeys.
     practice: createPracticeE2eHooks(app),
     // A stored patient with the record contexts: consultations, attachments, links.

@@ -86,6 +86,39 @@ describe('createDocumentModel on the open database', () => {
     expect(ids).toEqual(['b', 'a', 'e', 'c'])
   })
 
+  it('models loading at once read the database once, unless a write landed in between', async () => {
+    await db.bulkDocs([
+      { _id: 'p', type: 'patient', updatedAt: '2024-01-01T00:00:00.000Z' },
+      { _id: 'k', type: 'contact', updatedAt: '2024-01-01T00:00:00.000Z' }
+    ])
+    const reads = vi.spyOn(db, 'allDocs')
+    const [patients, contacts] = await Promise.all([createDocumentModel('patient').all(), createDocumentModel('contact').all()])
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect([patients.map((d) => d._id), contacts.map((d) => d._id)]).toEqual([['p'], ['k']])
+
+    reads.mockClear()
+    const first = createDocumentModel('patient').all()
+    await db.put({ _id: 'late', type: 'contact' })
+    const second = await createDocumentModel('contact').all()
+    await first
+    expect(reads).toHaveBeenCalledTimes(2)
+    expect(second.map((d) => d._id)).toContain('late')
+  })
+
+  it('changesSince gives what was written since a mark, the removed ids apart, and null past its limit', async () => {
+    const model = createDocumentModel('contact')
+    await db.bulkDocs([{ _id: 'a', type: 'contact' }, { _id: 'b', type: 'contact' }, { _id: 'o', type: 'office' }])
+    const mark = (await model.changeMark!())!
+    await db.put({ ...(await db.get('a')), data: { n: 2 } })
+    await db.remove(await db.get('b'))
+    await db.put({ ...(await db.get('o')), type: 'office', data: {} })
+    await db.put({ _id: 'c', type: 'contact' })
+    const delta = (await model.changesSince!(mark, 10))!
+    expect(delta.changed.map((d) => [d._id, d.data])).toEqual([['a', { n: 2 }], ['c', undefined]])
+    expect(delta.removed.sort()).toEqual(['b', 'o'])
+    expect(await model.changesSince!(mark, 3)).toBeNull()
+  })
+
   it.each([
     ['getById of a missing id', (m: ReturnType<typeof createDocumentModel>) => m.getById('nope'), 'NOT_FOUND'],
     ['update of a missing id', (m: ReturnType<typeof createDocumentModel>) => m.update({ _id: 'nope' }), 'NOT_FOUND'],

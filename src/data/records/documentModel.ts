@@ -230,6 +230,40 @@ async function ensureTypeIndex(db: LocalDatabase, name: string): Promise<void> {
   }
 }
 
+interface SharedRead {
+  mark: unknown
+  rows: Promise<{ doc?: unknown }[]>
+}
+
+const readsInFlight = new WeakMap<object, SharedRead>()
+
+/**
+ * Every document of the database. The stores of a page load together, each
+ * wanting its own type out of the same read: a read already under way joins
+ * the callers that come while nothing has been written since it began (same
+ * update sequence), so the database is read once for all of them.
+ */
+async function readEveryDocument(db: LocalDatabase): Promise<{ doc?: unknown }[]> {
+  let mark: unknown = null
+  if (typeof db.info === 'function') {
+    try {
+      mark = (await db.info()).update_seq ?? null
+    } catch {
+      mark = null
+    }
+  }
+  const current = readsInFlight.get(db)
+  if (mark !== null && current && current.mark === mark) return current.rows
+  const rows = db.allDocs({ include_docs: true }).then((result) => result.rows as { doc?: unknown }[])
+  const shared = { mark, rows }
+  if (mark !== null) readsInFlight.set(db, shared)
+  const forget = () => {
+    if (readsInFlight.get(db) === shared) readsInFlight.delete(db)
+  }
+  rows.then(forget, forget)
+  return rows
+}
+
 export function createDocumentModel<D extends RecordDocument = RecordDocument>(
   type: string,
   options: DocumentModelOptions = {}
@@ -258,9 +292,8 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
     // a wide margin, and it also lists documents that carry no `updatedAt`.
     all: () =>
       run('FETCH_ALL_FAILED', async (db) => {
-        const result = await db.allDocs({ include_docs: true })
         const docs: D[] = []
-        for (const row of result.rows) {
+        for (const row of await readEveryDocument(db)) {
           const doc = (row as { doc?: D }).doc
           if (doc && doc.type === type) docs.push(doc)
         }

@@ -159,7 +159,7 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     }
   }
 
-  async function report(db: ServiceDb, entry: ConflictEntry): Promise<ConflictReport> {
+  async function report(db: ServiceDb, entry: ConflictEntry, withFields: boolean): Promise<ConflictReport> {
     const current = await currentDoc(db, entry.docId)
     const winningDoc: Doc = current ?? { _id: entry.docId, _deleted: true }
     const loser = entry.loser
@@ -179,7 +179,7 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
       winningDoc,
       losingRevisions: [losing],
       diff,
-      fields: await fieldsOf(diff, winningDoc, losing, docType),
+      fields: withFields ? await fieldsOf(diff, winningDoc, losing, docType) : undefined,
       detectedAt: entry.resolvedAt,
       entryKey: conflictEntryKey(entry)
     }
@@ -224,7 +224,8 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     return { summary: { total: 0, byType: {}, byDocType: {}, scannedAt: new Date(now()).toISOString() }, conflicts: [] }
   }
 
-  async function scanConflicts(filters: { type?: string; docIds?: string[] } = {}): Promise<ConflictScan> {
+  /** `fields: false` leaves sealed data closed (a count needs no opened values). */
+  async function scanConflicts(filters: { type?: string; docIds?: string[]; fields?: boolean } = {}): Promise<ConflictScan> {
     const db = await openDb()
     const scan = emptyScan()
     if (!db) return scan
@@ -234,7 +235,7 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     for (const entry of log.entries) {
       if (filters.type !== undefined && entry.docType !== filters.type) continue
       if (ids && !ids.has(entry.docId)) continue
-      const item = await report(db, entry)
+      const item = await report(db, entry, filters.fields !== false)
       scan.conflicts.push(item)
       scan.summary.byType[item.conflictType] = (scan.summary.byType[item.conflictType] ?? 0) + 1
       scan.summary.byDocType[item.docType] = (scan.summary.byDocType[item.docType] ?? 0) + 1
@@ -331,7 +332,8 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
     const at = now()
     if (!opts.force && lastScanAt !== null && at - lastScanAt < NOTIFY_WINDOW_MS) return null
     lastScanAt = at
-    const scan = await scanConflicts()
+    // After every cycle: the badge and the listeners need the entries, not their opened values.
+    const scan = await scanConflicts({ fields: false })
     if (scan.summary.total > 0) {
       for (const listener of [...listeners]) {
         try {

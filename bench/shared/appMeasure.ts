@@ -1,0 +1,208 @@
+// The real application on a practice of some years, in Chromium on IndexedDB:
+// 10,000 patients of the shared fixture with 5 paid consultations each and
+// one with 1,000, written through the e2e build's hooks; then the cold start
+// to the first patient rows held against one raw IndexedDB read of the same
+// documents with their opening, the way back to the list with the store
+// loaded, the broad global search, the busiest accounting month, and the
+// JavaScript heap over seven rounds of visits (heap snapshots' sizes through
+// the DevTools protocol, after a collection).
+
+import type { Page } from 'playwright-core'
+import { patientFixture } from './patientFixture'
+import { median } from './timing'
+
+export const APP_PATIENTS = 10_000
+const PER_PATIENT = 5
+const BIG_PATIENT = 1_000
+const MONTHS = 34
+const SEARCH_WORD = 'douleur'
+const SEARCH_DELAY_MS = 300
+const VISIT_ROUNDS = 7
+
+export const APP_TARGETS = {
+  searchMs: 150,
+  coldStartRatio: 2,
+  backToListMs: 50,
+  accountingMonthMs: 100,
+  heapRatio: 1.5,
+  heapPeakMb: 250
+}
+
+export interface AppFigures {
+  patients: number
+  coldStartMs: number
+  rawReadMs: number
+  backToListMs: number
+  searchMs: number
+  searchDrawn: number
+  searchCount: string
+  monthRows: number
+  accountingMonthMs: number
+  heapFirstMb: number
+  heapLastMb: number
+  heapPeakMb: number
+}
+
+type Hooks = {
+  go: (path: string) => Promise<unknown>
+  sync: { status: () => { label: string }; signIn: (u: unknown, t: unknown) => Promise<void> }
+  scale: {
+    writePatients: (datas: unknown[], offset: number) => Promise<void>
+    rawPatientRead: () => Promise<{ ms: number; patients: number }>
+    patientCount: () => number
+    timeVisit: (path: string, selector: string) => Promise<number>
+    timeClick: (target: string, selector: string) => Promise<number>
+    timeSearch: (text: string, delayMs: number) => Promise<{ ms: number; drawn: number; count: string }>
+  }
+}
+declare const window: { __corvaleE2e: Hooks }
+
+const ROWS = '[data-tour="patients-table"] tbody tr'
+const MONTH_ROWS = '[data-cy="accounting-table"] tbody:not(.q-virtual-scroll__padding) tr'
+const step = (what: string) => {
+  if (process.env.BENCH_VERBOSE) console.log(`[app] ${new Date().toISOString().slice(11, 19)} ${what}`)
+}
+const pad = (n: number) => String(n).padStart(2, '0')
+
+function paid(i: number, k: number, total: number) {
+  const m = (i * PER_PATIENT + k) % MONTHS
+  const year = 2023 + Math.floor(m / 12)
+  const month = (m % 12) + 1
+  const day = 1 + ((i + k) % 28)
+  const iso = `${year}-${pad(month)}-${pad(day)}`
+  return {
+    _canvasId: 'default:consultation',
+    _createdAt: `${iso}T09:${pad(k % 60)}:00.000Z`,
+    date: `${pad(day)}/${pad(month)}/${year}`,
+    mdc: 'séance',
+    reglement: { status: 'paid', paymentMethod: ['cash', 'check', 'card', 'transfer'][k % 4], total, client: { name: `Patient ${i}` }, prestationDate: `${iso}T12:00:00.000Z`, paidAt: `${iso}T12:30:00.000Z` }
+  }
+}
+
+async function seed(page: Page): Promise<void> {
+  const fixture = patientFixture(42)
+  const CHUNK = 1000
+  for (let from = 0; from <= APP_PATIENTS; from += CHUNK) {
+    const datas = []
+    for (let i = from; i < Math.min(from + CHUNK, APP_PATIENTS + 1); i++) {
+      const count = i === APP_PATIENTS ? BIG_PATIENT : PER_PATIENT
+      datas.push({ ...fixture.patientData(i), consultations: Array.from({ length: count }, (_x, k) => paid(i, k, [45, 50, 55, 60][k % 4])) })
+    }
+    await page.evaluate(([d, offset]) => window.__corvaleE2e.scale.writePatients(d as unknown[], offset as number), [datas, from] as const)
+  }
+  // The new records go up to the service in the background: wait until that is over.
+  let last = ''
+  let stable = 0
+  while (stable < 4) {
+    await page.waitForTimeout(500)
+    const label = await page.evaluate(() => window.__corvaleE2e.sync.status().label)
+    stable = label === last && !/syncing/i.test(label) ? stable + 1 : 0
+    last = label
+  }
+}
+
+export async function measureApp(page: Page, webUrl: string, session: { user: unknown; tokens: unknown }): Promise<AppFigures> {
+  await page.evaluate(() => window.__corvaleE2e.go('/'))
+  await page.waitForSelector('[data-tour="global-search"]')
+  await seed(page)
+  step('seeded')
+
+  // Cold start: the page loaded afresh (nothing in memory), the session put
+  // back, and the list opened on the database the page left.
+  await page.goto(webUrl + '/login')
+  await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
+  const coldStartMs = await page.evaluate(
+    async ([s, sel]) => {
+      const hooks = window.__corvaleE2e
+      const started = performance.now()
+      await hooks.sync.signIn((s as { user: unknown }).user, (s as { tokens: unknown }).tokens)
+      await hooks.go('/patients')
+      while (!document.querySelector(sel as string)) await new Promise((r) => requestAnimationFrame(() => r(null)))
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      return performance.now() - started
+    },
+    [session, ROWS] as const
+  )
+  await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, APP_PATIENTS + 1, { timeout: 60_000 })
+  const raw: number[] = []
+  for (let i = 0; i < 3; i++) raw.push((await page.evaluate(() => window.__corvaleE2e.scale.rawPatientRead())).ms)
+
+  step('cold start')
+  const back: number[] = []
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate(() => window.__corvaleE2e.go('/'))
+    await page.waitForSelector('[data-tour="global-search"]')
+    back.push(await page.evaluate((sel) => window.__corvaleE2e.scale.timeVisit('/patients', sel), ROWS))
+  }
+
+  await page.evaluate(() => window.__corvaleE2e.go('/'))
+  await page.waitForSelector('[data-tour="global-search"] input')
+  const searches = []
+  for (let i = 0; i < 3; i++) searches.push(await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const))
+
+  step('search')
+  await page.evaluate(() => window.__corvaleE2e.go('/accounting'))
+  await page.locator('[data-cy^="accounting-year-"]').first().click()
+  const months = await page.locator('[data-cy^="accounting-month-"]').evaluateAll((items) =>
+    items.map((item) => ({ cy: item.getAttribute('data-cy') ?? '', n: Number((item.textContent ?? '').match(/(\d[\d\s\u202f]*)\s*consultation/)?.[1]?.replace(/\D/g, '') ?? 0) }))
+  )
+  const busiest = months.reduce((a, b) => (b.n > a.n ? b : a))
+  const other = months.find((m) => m.cy !== busiest.cy)!
+  const monthTimes: number[] = []
+  for (let i = 0; i < 3; i++) {
+    await page.locator(`[data-cy="${other.cy}"]`).click()
+    await page.waitForSelector(MONTH_ROWS)
+    // The other month's rows go before the busiest month's are timed.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+    monthTimes.push(await page.evaluate(([t, s]) => window.__corvaleE2e.scale.timeClick(`[data-cy="${t}"]`, s as string), [busiest.cy, MONTH_ROWS] as const))
+  }
+
+  step('accounting')
+  // Heap: seven rounds of visits, collected after the first and after the last.
+  const cdp = await page.context().newCDPSession(page)
+  const heapMb = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
+  }
+  let peak = 0
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
+      peak = Math.max(peak, used)
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  })()
+  const visits: Array<[string, string]> = [
+    ['/patients', ROWS],
+    [`/patients/scale-${String(APP_PATIENTS).padStart(6, '0')}`, '[data-tour="patient-document"]'],
+    ['/accounting', '[data-cy^="accounting-year-"]'],
+    ['/statistics', '[data-cy="stats-global"]'],
+    ['/', '[data-tour="global-search"]']
+  ]
+  let heapFirstMb = 0
+  for (let round = 0; round < VISIT_ROUNDS; round++) {
+    for (const [path, selector] of visits) await page.evaluate(([p, s]) => window.__corvaleE2e.scale.timeVisit(p, s), [path, selector] as const)
+    if (round === 0) heapFirstMb = await heapMb()
+  }
+  const heapLastMb = await heapMb()
+  sampling = false
+  await sampler
+  await cdp.detach()
+
+  const search = searches[Math.floor(searches.length / 2)]
+  return {
+    patients: APP_PATIENTS + 1,
+    coldStartMs,
+    rawReadMs: median(raw),
+    backToListMs: median(back),
+    searchMs: median(searches.map((s) => s.ms)),
+    searchDrawn: search.drawn,
+    searchCount: search.count,
+    monthRows: busiest.n,
+    accountingMonthMs: median(monthTimes),
+    heapFirstMb,
+    heapLastMb,
+    heapPeakMb: peak
+  }
+}

@@ -14,20 +14,18 @@ export function useRecordTable(options: {
   valueOf: (record: RecordDocument, name: string) => unknown
   isMobile: boolean
   titleFields?: readonly string[]
-  /** Names a record no key of this device opens, in its first column and as its phone title, never an empty row. */
-  unreadableKey?: string
 }) {
   const { t } = useI18n()
   const { rows, isMobile } = options
   const search = ref<string | null>('')
 
-  const unreadable = (record: RecordDocument) => options.unreadableKey !== undefined && record._decryptFailed === true
-
+  // A record no key of this device opens is named for what it is, never drawn as an empty row.
+  const unreadable = (record: RecordDocument) => record._decryptFailed === true
+  const unreadableLabel = () => t('importExport.unreadableRow')
   const columns = computed(() => {
     const canvas = options.canvas()
     const first = canvas.display?.snippetFields?.primary || options.fallback
-    const valueOf = (record: RecordDocument, name: string) =>
-      unreadable(record) && name === first ? t(options.unreadableKey!) : options.valueOf(record, name)
+    const valueOf = (record: RecordDocument, name: string) => (unreadable(record) && name === first ? unreadableLabel() : options.valueOf(record, name))
     return listColumns<RecordDocument>({ canvas, fallback: options.fallback, t: (key) => t(key), valueOf })
   })
   const shownColumns = computed(() => tableColumns(columns.value))
@@ -49,7 +47,7 @@ export function useRecordTable(options: {
   const mobileRows = computed(() =>
     isMobile
       ? toMobileRows(rows.value, columns.value, { untitled: t('untitled'), titleFields: options.titleFields, dateOf: (record) => dayMonthOf(record.updatedAt) }).map((row) =>
-          unreadable(row.doc) ? { ...row, title: t(options.unreadableKey!) } : row
+          unreadable(row.doc) ? { ...row, title: unreadableLabel() } : row
         )
       : []
   )

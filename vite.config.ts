@@ -5,19 +5,40 @@ import { fileURLToPath, URL } from 'node:url'
 import { contentSecurityPolicyPlugin } from './src/boot/contentSecurityPolicy.ts'
 import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin.ts'
 import { precompressPlugin } from './scripts/precompress.mjs'
+import { chunkGroupsPlugin } from './src/boot/chunkGroupsPlugin.ts'
+import { catalogBuildPlugin } from './src/boot/catalogBuildPlugin.ts'
+import { iconsBuildPlugin } from './src/boot/iconsBuildPlugin.ts'
+
+// The pages a visitor without a session sees, and the frame they draw in.
+const SIGN_IN_PAGES = ['LoginPage', 'SignInPage', 'ForgotPasswordPage', 'ResetPasswordPage', 'VerifyUserEmailPage', 'MagicLoginPage']
+const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+// What the first load draws: the entry, the sign-in pages and what the frame
+// shows around them (in the desktop window too); their static imports follow.
+const FRAME_PARTS = ['AppUpdateButton', 'WindowControls', 'HeaderNotify']
+const firstLoadRoots = [
+  `${srcDir}/boot/main.ts`,
+  ...SIGN_IN_PAGES.map((page) => `${srcDir}/session/signin/${page}.vue`),
+  ...FRAME_PARTS.map((part) => `${srcDir}/shell/layout/${part}.vue`)
+]
+const PUBLIC_PAGES = /\/src\/(session\/signin\/(LoginPage|SignInPage|ForgotPasswordPage|ResetPasswordPage|VerifyUserEmailPage|MagicLoginPage)|shell\/layouts\/MainLayout)\.vue$/
 
 // "desktop" mode builds the interface that the desktop host loads from a file:
 // relative asset paths and routes in the URL fragment. The web build uses
 // absolute paths, so a nested route served with index.html finds its files,
 // and gets the service worker.
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode }) => {
+  const signIn = chunkGroupsPlugin({ name: 'signin', pages: PUBLIC_PAGES })
+  return {
   base: mode === 'desktop' ? './' : '/',
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar(),
     contentSecurityPolicyPlugin({ ...loadEnv(mode, process.cwd(), 'VITE_'), MODE: mode }),
     serviceWorkerPlugin({ enabled: mode !== 'desktop', publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
-    precompressPlugin({ enabled: mode !== 'desktop' })
+    precompressPlugin({ enabled: mode !== 'desktop' }),
+    signIn.plugin,
+    catalogBuildPlugin({ srcDir, roots: firstLoadRoots }),
+    iconsBuildPlugin({ srcDir, roots: firstLoadRoots })
   ],
   resolve: {
     alias: {
@@ -27,8 +48,23 @@ export default defineConfig(({ mode }) => ({
       'pouchdb-adapter-memory': fileURLToPath(new URL('./src/boot/memoryAdapterStub.ts', import.meta.url))
     }
   },
-  define: { __DESKTOP_BUILD__: JSON.stringify(mode === 'desktop') },
-  build: { outDir: mode === 'desktop' ? 'dist-desktop' : mode === 'e2e' ? 'dist-e2e' : 'dist', chunkSizeWarningLimit: 4000 },
+  define: {
+    __DESKTOP_BUILD__: JSON.stringify(mode === 'desktop'),
+    // The catalogs come compiled (see catalogBuildPlugin): vue-i18n's own
+    // compiler, legacy interface and devtools hooks stay out of the build.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'true',
+    __INTLIFY_PROD_DEVTOOLS__: 'false'
+  },
+  build: {
+    outDir: mode === 'desktop' ? 'dist-desktop' : mode === 'e2e' ? 'dist-e2e' : 'dist',
+    chunkSizeWarningLimit: 4000,
+    // The e2e tests tell the chunks of a page from the manifest.
+    manifest: mode === 'e2e',
+    rolldownOptions: { output: { codeSplitting: { groups: [signIn.group] } } }
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' }
-}))
+  }
+})

@@ -2,11 +2,15 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { fileURLToPath, URL } from 'node:url'
+import { catalogBuildPlugin } from './src/boot/catalogBuildPlugin.ts'
+import { iconsBuildPlugin } from './src/boot/iconsBuildPlugin.ts'
+
+const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 
 // Data code runs in node; a component test opts into the DOM with
 // `// @vitest-environment happy-dom` on its first line.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar()],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar(), catalogBuildPlugin({ srcDir, roots: [] }), iconsBuildPlugin({ srcDir, roots: [] })],
   resolve: { alias: { src: fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DESKTOP_BUILD__: 'false' },
   test: {

@@ -108,7 +108,7 @@ const texts = {
 
 // The table's search box carries its anchor on the input itself.
 const searchBox = (page: Page, cy: string) => page.locator(`input[data-cy="${cy}"], [data-cy="${cy}"] input`)
-const tableRows = (page: Page, tour: string) => page.locator(`[data-tour="${tour}"] tbody tr`)
+const tableRows = (page: Page, tour: string) => page.locator(`[data-tour="${tour}"] tbody:not(.q-virtual-scroll__padding) tr`)
 
 test.describe('record lists', () => {
   test.setTimeout(120_000)

@@ -3,7 +3,8 @@
 // index.html, and forwards the service's paths (/v1, /socket.io) to the
 // stand-in so the page reaches it on its own origin. Files are sent in the
 // brotli or gzip form written at build time when the browser takes it, with
-// the build's content security policy and the usual hardening headers.
+// the build's content security policy and the usual hardening headers on
+// documents; other files need only `nosniff` and their caching.
 import http from 'node:http'
 import net from 'node:net'
 import fs from 'node:fs'
@@ -34,7 +35,7 @@ export function readBuildPolicy(indexHtml) {
   return meta[2].replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim()
 }
 
-/** Headers sent with every file: the policy (with what only a header can say) and the hardening set. */
+/** Headers sent with documents: the policy (with what only a header can say) and the hardening set. */
 export function securityHeaders(policy) {
   const base = policy ? policy.replace(/;\s*$/, '') : "default-src 'self'"
   return {
@@ -62,6 +63,15 @@ export function acceptedEncodings(header) {
   }
   if (wildcard) for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name)
   return accepted
+}
+
+/** What every other answer carries: its type is never second-guessed. */
+export const ASSET_HEADERS = Object.freeze({ 'x-content-type-options': 'nosniff' })
+
+// The policy governs what a page and a service worker may do; a script,
+// style, font or image loaded by the page falls under the page's policy.
+export function isDocument(pathname) {
+  return /\.html$/i.test(pathname) || pathname === '/sw.js'
 }
 
 export function cacheControlFor(pathname) {
@@ -93,7 +103,7 @@ export function startStaticServer({ dir, port = 0, proxyTarget = null }) {
     const url = req.url ?? '/'
     if (target && PROXIED.test(url)) return proxy(req, res, target)
     const send = (status, headers = {}, body = '') => {
-      res.writeHead(status, { ...hardening, ...headers })
+      res.writeHead(status, { ...ASSET_HEADERS, ...headers })
       res.end(req.method === 'HEAD' ? undefined : body)
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, { allow: 'GET, HEAD' })
@@ -132,9 +142,13 @@ export function startStaticServer({ dir, port = 0, proxyTarget = null }) {
     }
     const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${headers['content-encoding'] ? '-' + headers['content-encoding'] : ''}"`
     headers.etag = etag
-    if (req.headers['if-none-match'] === etag) return send(304, { etag, 'cache-control': headers['cache-control'], vary: headers.vary })
+    const base = isDocument(servedPath) ? hardening : ASSET_HEADERS
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { ...base, etag, 'cache-control': headers['cache-control'], vary: headers.vary })
+      return res.end()
+    }
     headers['content-length'] = String(stat.size)
-    res.writeHead(200, { ...hardening, ...headers })
+    res.writeHead(200, { ...base, ...headers })
     if (req.method === 'HEAD') return res.end()
     fs.createReadStream(body).on('error', () => res.destroy()).pipe(res)
   })

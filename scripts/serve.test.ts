@@ -111,13 +111,27 @@ describe('static server', () => {
     }
   })
 
-  it('sends the build policy as a header, with the framing ban and the hardening headers, on pages, files and refusals', async () => {
-    for (const pathname of ['/login', '/assets/index-B7NXx3jT.js', '/legal/sw.js']) {
+  it('sends the build policy, the framing ban and the hardening headers on documents only', async () => {
+    for (const pathname of ['/login', '/index.html', '/sw.js']) {
       const { headers } = await get(server.url, pathname)
       expect(headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`)
       expect(headers['x-content-type-options']).toBe('nosniff')
       expect(headers['referrer-policy']).toBe('no-referrer')
       expect(headers['x-frame-options']).toBe('DENY')
+    }
+    const page = await get(server.url, '/login')
+    const again = await get(server.url, '/login', { 'if-none-match': String(page.headers.etag) })
+    expect(again.status).toBe(304)
+    expect(again.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`)
+  })
+
+  it('sends files and refusals with nosniff and their caching, without the page headers', async () => {
+    for (const [pathname, status] of [['/assets/index-B7NXx3jT.js', 200], ['/legal/sw.js', 404], ['/missing.css', 404]] as const) {
+      const { headers, status: got } = await get(server.url, pathname)
+      expect(got).toBe(status)
+      expect(headers['x-content-type-options']).toBe('nosniff')
+      expect(headers['cache-control']).toBeTruthy()
+      for (const name of ['content-security-policy', 'referrer-policy', 'x-frame-options']) expect(headers[name]).toBeUndefined()
     }
   })
 

@@ -1,7 +1,7 @@
 // The browser bench page: the shared measures run here on the build's own
 // database (IndexedDB through pouchdb-browser), driven by bench/browser/run.ts.
 import axios from 'axios'
-import { createPouch } from 'src/data/database/pouch'
+import { openPouch } from 'src/data/database/pouch'
 import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
 import { measureAccounting } from '../shared/accountingMeasure'
 import { measureRecords } from '../shared/recordsMeasure'
@@ -10,7 +10,7 @@ import { measureSync } from '../shared/syncMeasure'
 import { benchName } from '../shared/timing'
 
 async function adapter(): Promise<string> {
-  const probe = createPouch(benchName('bench-probe'))
+  const probe = await openPouch(benchName('bench-probe'))
   const name = (probe as unknown as { adapter?: string }).adapter ?? 'unknown'
   await probe.destroy()
   return name

@@ -1,15 +1,16 @@
 // Browser bench: the record, search and sync measures run where the data
 // really lives, inside a page of Debian's Chromium on IndexedDB, each printed
 // beside the same measure in Node on the memory adapter and its target; and
-// the JavaScript the sign-in page of the e2e build loads before it is usable.
-// Builds the e2e build and the bench page, starts the stand-in itself.
+// what the sign-in page costs (scripts, requests and headers before its form
+// is usable, the form on a slow line, the home page after signing in), on the
+// production build beside the e2e one. Builds both and the bench page, starts
+// the stand-in itself.
 // Run with `npm run bench browser` (or `npx tsx bench/browser/run.ts`); never part of CI.
 
 import { execSync, spawnSync } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import zlib from 'node:zlib'
 import axios from 'axios'
 import { chromium, type Browser } from 'playwright-core'
 import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
@@ -19,10 +20,10 @@ import type { AccountingFigures } from '../shared/accountingMeasure'
 import { measureRecords, RECORD_TARGETS, type RecordsFigures } from '../shared/recordsMeasure'
 import { measureSearch, SEARCH_TARGETS, type SearchFigures } from '../shared/searchMeasure'
 import { measureSync, seedService, SYNC_TARGETS, type SyncFigures } from '../shared/syncMeasure'
+import { measureSignIn, SIGN_IN_TARGETS, SLOW_LINE, type SignInFigures } from '../shared/signInMeasure'
 import type { BrowserBench } from './page'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
-const SIGN_IN_TARGET_KB = 250
 
 interface Stack {
   webUrl: string
@@ -43,8 +44,8 @@ function chromiumPath(): string {
   }
 }
 
-function viteBuild(extra: string[]): void {
-  const result = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e', ...extra], {
+function viteBuild(extra: string[], mode = 'e2e'): void {
+  const result = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, ...extra], {
     cwd: repo,
     env: { ...process.env, VITE_API_BASE_URL: 'same-origin' },
     encoding: 'utf8'
@@ -61,35 +62,6 @@ async function sessionOf(serviceUrl: string, email: string) {
   const databaseId = made.user.accesses.own.id
   const http = axios.create({ baseURL: serviceUrl + '/v1', headers: { Authorization: `Bearer ${token}` } })
   return { token, databaseId, transport: createSyncTransport(http as unknown as SyncHttpClient) }
-}
-
-interface Chunk {
-  file: string
-  bytes: number
-  gzip: number
-}
-
-/** Every script the sign-in page fetched by the time its form is shown, gzip-compressed. */
-async function signInScripts(browser: Browser, webUrl: string): Promise<Chunk[]> {
-  // The service worker would fetch the whole build for its cache: not what the page needs.
-  const context = await browser.newContext({ serviceWorkers: 'block', locale: 'en-US' })
-  const page = await context.newPage()
-  const pending: Promise<Chunk | null>[] = []
-  page.on('response', (response) => {
-    const url = new URL(response.url())
-    if (!url.pathname.endsWith('.js') || response.request().resourceType() !== 'script') return
-    pending.push(
-      response.body().then(
-        (body) => ({ file: url.pathname.replace(/^\//, ''), bytes: body.length, gzip: zlib.gzipSync(new Uint8Array(body), { level: 9 }).length }),
-        () => null
-      )
-    )
-  })
-  await page.goto(webUrl + '/login')
-  await page.locator('[data-cy="login-email"]').waitFor({ state: 'visible', timeout: 30_000 })
-  const loaded = (await Promise.all([...pending])).filter((c): c is Chunk => c !== null)
-  await context.close()
-  return loaded.sort((a, b) => b.gzip - a.gzip)
 }
 
 interface PageFigures {
@@ -146,7 +118,12 @@ function initOk(f: RecordsFigures): boolean {
   return f.initMs <= RECORD_TARGETS.initRatio * f.plainReadMs && f.initMs < RECORD_TARGETS.initMs
 }
 
-function report(node: { records: RecordsFigures; search: SearchFigures; sync: SyncFigures }, browser: PageFigures, scripts: Chunk[], app: AppFigures): void {
+function report(
+  node: { records: RecordsFigures; search: SearchFigures; sync: SyncFigures },
+  browser: PageFigures,
+  signIn: { production: SignInFigures; e2e: SignInFigures },
+  app: AppFigures
+): void {
   const rows: Array<[string, string, string, string]> = []
   const row = (label: string, n: string, b: string, target: string) => rows.push([label, n, b, target])
   const both = <T>(pick: (f: T) => number, format: (v: number) => string, a: T, b: T) => [format(pick(a)), format(pick(b))] as const
@@ -170,8 +147,6 @@ function report(node: { records: RecordsFigures; search: SearchFigures; sync: Sy
   row('  pull speed / replication speed', `${y[0].pullToReplication.toFixed(2)} ${pullOk(y[0])}`, `${y[1].pullToReplication.toFixed(2)} ${pullOk(y[1])}`, `>= ${SYNC_TARGETS.pullToReplication.toFixed(2)}`)
   const pushOk = (f: SyncFigures) => verdict(f.pushMs <= SYNC_TARGETS.pushMs)
   row(`${y[0].edits} edits pushed`, `${ms(y[0].pushMs)} ${pushOk(y[0])}`, `${ms(y[1].pushMs)} ${pushOk(y[1])}`, `<= ${SYNC_TARGETS.pushMs} ms`)
-  const gzip = scripts.reduce((n, c) => n + c.gzip, 0)
-  row(`sign-in page JavaScript before usable, gzip (${scripts.length} files)`, '-', `${kb(gzip)} ${verdict(gzip <= SIGN_IN_TARGET_KB * 1024)}`, `<= ${SIGN_IN_TARGET_KB} KB`)
 
   const a = browser.accounting
   row(`accounting from scratch over ${a.rows} consultations (median)`, '-', `${ms(a.scratchMs)} ${verdict(a.scratchMs < ACCOUNTING_TARGETS.scratchMs)}`, `< ${ACCOUNTING_TARGETS.scratchMs} ms`)
@@ -194,10 +169,48 @@ function report(node: { records: RecordsFigures; search: SearchFigures; sync: Sy
   console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'})`)
   console.log(line(['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target']))
   for (const cells of rows) console.log(line(cells))
-  console.log(`sign-in page, largest scripts (gzip / raw): ${scripts.slice(0, 8).map((c) => `${path.basename(c.file)} ${kb(c.gzip)} / ${kb(c.bytes)}`).join(', ')}`)
+  reportSignIn(signIn)
+}
+
+function reportSignIn({ production, e2e }: { production: SignInFigures; e2e: SignInFigures }): void {
+  const t = SIGN_IN_TARGETS
+  const rows: Array<[string, string, string, string]> = [
+    ['JavaScript before the form is usable, gzip', kb(production.gzip), kb(e2e.gzip), `<= ${t.gzipKb} KB (moonshot ${t.moonshotKb} KB)`],
+    ['JavaScript requests', String(production.scripts.length), String(e2e.scripts.length), `<= ${t.scripts}`],
+    ['requests in all', String(production.requests), String(e2e.requests), ''],
+    ['response headers in all', kb(production.headerBytes), kb(e2e.headerBytes), `<= ${t.headersKb} KB`],
+    [`form visible, ${SLOW_LINE.latency} ms and 1.6 Mbit/s (median of 3)`, ms(production.slowFormMs), ms(e2e.slowFormMs), `<= ${t.slowFormMs} ms`],
+    ['home page after pressing sign-in (median of 3)', ms(production.homeMs), ms(e2e.homeMs), `<= ${t.homeMs} ms`]
+  ]
+  const verdicts = (f: SignInFigures) => [
+    f.gzip <= t.gzipKb * 1024,
+    f.scripts.length <= t.scripts,
+    true,
+    f.headerBytes <= t.headersKb * 1024,
+    f.slowFormMs <= t.slowFormMs,
+    f.homeMs <= t.homeMs
+  ]
+  const p = verdicts(production)
+  const e = verdicts(e2e)
+  const cells = rows.map(([label, a, b, target], i) => [label, rows[i][3] ? `${a} ${verdict(p[i])}` : a, rows[i][3] ? `${b} ${verdict(e[i])}` : b, target])
+  const head = ['sign-in page', 'production build', 'e2e build', 'target']
+  const widths = [0, 1, 2, 3].map((i) => Math.max(head[i].length, ...cells.map((c) => c[i].length)))
+  const line = (c: readonly string[]) => c.map((x, i) => x.padEnd(widths[i])).join('  ').trimEnd()
+  console.log('')
+  console.log(line(head))
+  for (const c of cells) console.log(line(c))
+  console.log(`largest scripts of the production sign-in page (gzip / raw): ${production.scripts.slice(0, 8).map((c) => `${path.basename(c.file)} ${kb(c.gzip)} / ${kb(c.bytes)}`).join(', ')}`)
+}
+
+/** A signed-up account whose second factor and PIN offer are settled, so sign-in leads home. */
+async function signInAccount(serviceUrl: string, tag: string) {
+  const account = { email: `bench-signin-${tag}-${Date.now()}@example.test`, password: 'Bench-signin-password-1' }
+  await axios.post(serviceUrl + '/v1/test/users', { ...account, twoFactor: { enabled: true, enrolled: true }, preferences: { language: 'en-EN', pinEnabled: true } })
+  return account
 }
 
 async function main() {
+  viteBuild([], 'production')
   viteBuild([])
   viteBuild(['--config', 'bench/browser/vite.config.ts'])
   const { startStack } = (await import(path.join(repo, 'scripts/stack.mjs'))) as {
@@ -207,6 +220,7 @@ async function main() {
     startStaticServer: (o: { dir: string; proxyTarget: string }) => Promise<StaticServer>
   }
   const stack = await startStack({ dir: path.join(repo, 'dist-e2e'), testMode: true, inMemory: true })
+  let production: Stack | null = null
   let benchServer: StaticServer | null = null
   let browser: Browser | null = null
   try {
@@ -226,12 +240,17 @@ async function main() {
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
     })
-    const scripts = await signInScripts(browser, stack.webUrl)
+    production = await startStack({ dir: path.join(repo, 'dist'), testMode: true, inMemory: true })
+    const signIn = {
+      production: await measureSignIn(browser, production.webUrl, await signInAccount(production.serviceUrl, 'production')),
+      e2e: await measureSignIn(browser, stack.webUrl, await signInAccount(stack.serviceUrl, 'e2e'))
+    }
     const page = await inPage(browser, benchServer.url, { token: pageSession.token, databaseId: pageSession.databaseId })
     const app = await inApp(browser, stack)
-    report(node, page, scripts, app)
+    report(node, page, signIn, app)
   } finally {
     await browser?.close()
+    await production?.stop()
     await benchServer?.close()
     await stack.stop()
   }

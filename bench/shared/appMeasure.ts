@@ -57,7 +57,7 @@ type Hooks = {
 }
 declare const window: { __corvaleE2e: Hooks }
 
-const ROWS = '[data-tour="patients-table"] tbody tr'
+const ROWS = '[data-tour="patients-table"] tbody:not(.q-virtual-scroll__padding) tr'
 const MONTH_ROWS = '[data-cy="accounting-table"] tbody:not(.q-virtual-scroll__padding) tr'
 const step = (what: string) => {
   if (process.env.BENCH_VERBOSE) console.log(`[app] ${new Date().toISOString().slice(11, 19)} ${what}`)

@@ -3,7 +3,7 @@
 // database's own replication of the same documents between two databases of
 // the same kind; then 1,000 edits pushed. The caller seeds the service.
 
-import { createPouch, PouchDB } from 'src/data/database/pouch'
+import { createPouch, loadPouchDB } from 'src/data/database/pouch'
 import { createSyncEngine } from 'src/data/sync/syncEngine'
 import type { SyncPushItem, SyncTransport } from 'src/data/sync/syncWire'
 import { benchName, clock } from './timing'
@@ -55,6 +55,8 @@ export async function measureSync(options: { transport: SyncTransport; databaseI
   try {
     const db = open('bench-pull')
     const engine = createSyncEngine({ databaseId: options.databaseId, getDb: () => db, transport: options.transport, clientId: 'bench', live: false, onlineTarget: null })
+    // PouchDB loads on the first opening: not part of the pull.
+    await db.info()
     let start = clock()
     const first = await engine.syncOnce()
     const pullMs = clock() - start
@@ -64,6 +66,8 @@ export async function measureSync(options: { transport: SyncTransport; databaseI
     const target = open('bench-target')
     const all = Array.from({ length: docs }, (_x, i) => ({ _id: docId(i), ...benchSyncDoc(i) }))
     for (let i = 0; i < docs; i += 1000) await source.bulkDocs(all.slice(i, i + 1000))
+    const PouchDB = await loadPouchDB()
+    await Promise.all([source.info(), target.info()])
     start = clock()
     await PouchDB.replicate(source, target, { batch_size: 200 })
     const replicateMs = clock() - start

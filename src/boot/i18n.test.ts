@@ -6,6 +6,7 @@ import { useI18n } from 'vue-i18n'
 import {
   createAppI18n,
   currentI18n,
+  loadLaterMessages,
   loadMessageCatalogs,
   localeSettled,
   resetI18n,
@@ -364,5 +365,58 @@ describe('catalogs loaded on demand', () => {
     expect(setInterfaceLocale('de-DE', i18n)).toBe(false)
     await localeSettled()
     expect(i18n.global.locale.value).toBe('en-EN')
+  })
+})
+
+describe('catalogs in parts', () => {
+  afterEach(() => resetI18n())
+
+  const loadedParts: string[] = []
+  const part = (name: string, tree: Record<string, unknown>) => async () => {
+    loadedParts.push(name)
+    return { default: tree }
+  }
+  const catalogParts = {
+    './en-EN/messages.json': { signin: part('en signin', { Login: 'Login', sync: { title: 'Sync' } }), app: part('en app', { sync: { synced: 'Synced' }, home: 'Home' }) },
+    './fr-FR/messages.json': { signin: part('fr signin', { Login: 'Connexion', sync: { title: 'Synchro' } }), app: part('fr app', { sync: { synced: 'Synchronisé' } }) }
+  }
+
+  it('loads the first part at set-up, the others later, and a page drawn before shows their texts once they come', async () => {
+    loadedParts.length = 0
+    const i18n = await setupI18n({ language: 'en', catalogParts })
+    expect(loadedParts).toEqual(['en signin'])
+    const wrapper = mount(defineComponent({ setup: () => () => h('p', `${translate('sync.title')} / ${translate('sync.synced')}`) }), { global: { plugins: [i18n] } })
+    expect(wrapper.text()).toBe('Sync / sync.synced')
+    await loadLaterMessages(i18n)
+    await nextTick()
+    expect(wrapper.text()).toBe('Sync / Synced')
+    expect(loadedParts).toEqual(['en signin', 'en app'])
+    // A language loaded afterwards comes with every part already wanted.
+    setInterfaceLocale('fr-FR', i18n)
+    await localeSettled()
+    await nextTick()
+    expect(wrapper.text()).toBe('Synchro / Synchronisé')
+    expect(translate('home')).toBe('Home')
+  })
+
+  it('a later part that fails to load is tried again by the next call', async () => {
+    let fail = true
+    const i18n = await setupI18n({
+      language: 'en',
+      catalogParts: {
+        './en-EN/messages.json': {
+          signin: async () => ({ default: { a: 'A' } }),
+          app: async () => {
+            if (fail) throw new Error('chunk missing')
+            return { default: { b: 'B' } }
+          }
+        }
+      }
+    })
+    await expect(loadLaterMessages(i18n)).rejects.toThrow('chunk missing')
+    expect(translate('b')).toBe('b')
+    fail = false
+    await loadLaterMessages(i18n)
+    expect(translate('b')).toBe('B')
   })
 })

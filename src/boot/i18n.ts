@@ -5,17 +5,16 @@
 import { createI18n, type PathValue } from 'vue-i18n'
 import { setSeams } from 'src/boot/seams'
 import { formatMessage, messageCompiler, pluralRule, resolveMessage, type MessageTree } from 'src/boot/messageFormat'
+import { catalogParts as bundledCatalogParts, FIRST_PART } from 'virtual:corvale-catalogs'
 
 export type MessageCatalog = MessageTree
 export type MessageCatalogs = Record<string, MessageCatalog>
 export type CatalogModules = Record<string, () => Promise<unknown>>
+/** Per catalog path, the loaders of its parts (the build cuts each catalog in parts). */
+export type CatalogParts = Record<string, Record<string, () => Promise<unknown>>>
 
 export const FALLBACK_LOCALE = 'en-EN'
 
-// Paths are relative to src/i18n, as the catalogs are registered there.
-const bundledCatalogModules: CatalogModules = Object.fromEntries(
-  Object.entries(import.meta.glob('../i18n/*/messages.json')).map(([path, load]) => [path.replace(/^\.\.\/i18n\//, './'), load])
-)
 
 const CATALOG_PATH = /^\.\/([A-Za-z0-9_-]+)\/messages\.json$/
 
@@ -24,18 +23,40 @@ function checkTree(node: unknown, where: string): asserts node is MessageTree {
     throw new Error(`[i18n] ${where} is not a group of messages`)
   }
   for (const [segment, value] of Object.entries(node)) {
-    if (typeof value === 'string') continue
+    if (typeof value === 'string' || typeof value === 'function') continue
     checkTree(value, `${where} > ${segment}`)
   }
 }
 
-function catalogLoaders(modules: CatalogModules): Map<string, () => Promise<unknown>> {
-  const loaders = new Map<string, () => Promise<unknown>>()
-  for (const [path, load] of Object.entries(modules)) {
+type Loader = () => Promise<unknown>
+type PartLoaders = Map<string, Map<string, Loader>>
+
+function partLoaders(parts: CatalogParts): PartLoaders {
+  const loaders: PartLoaders = new Map()
+  for (const [path, byPart] of Object.entries(parts)) {
     const locale = CATALOG_PATH.exec(path)?.[1]
-    if (locale) loaders.set(locale, load)
+    if (locale) loaders.set(locale, new Map(Object.entries(byPart)))
   }
   return loaders
+}
+
+/** Whole catalogs given as one module each: one part per catalog. */
+function wholeCatalogs(modules: CatalogModules): CatalogParts {
+  return Object.fromEntries(Object.entries(modules).map(([path, load]) => [path, { [FIRST_PART]: load }]))
+}
+
+async function loadParts(locale: string, byPart: Map<string, Loader>, parts: readonly string[]): Promise<MessageCatalog> {
+  const loaded = await Promise.all(parts.filter((part) => byPart.has(part)).map((part) => loadCatalog(locale, byPart.get(part)!)))
+  return loaded.reduce<MessageCatalog>((whole, part) => mergeTree(whole, part), {})
+}
+
+/** The parts of one catalog are cut within groups: they join group by group. */
+function mergeTree(into: MessageCatalog, from: MessageCatalog): MessageCatalog {
+  for (const [key, value] of Object.entries(from)) {
+    const held = into[key]
+    into[key] = typeof value === 'object' && typeof held === 'object' ? mergeTree({ ...held }, value) : value
+  }
+  return into
 }
 
 async function loadCatalog(locale: string, load: () => Promise<unknown>): Promise<MessageCatalog> {
@@ -45,9 +66,10 @@ async function loadCatalog(locale: string, load: () => Promise<unknown>): Promis
   return catalog
 }
 
-/** Loads every registered catalog in parallel; one failure fails the whole load. */
-export async function loadMessageCatalogs(modules: CatalogModules = bundledCatalogModules): Promise<MessageCatalogs> {
-  const loaded = await Promise.all([...catalogLoaders(modules)].map(async ([locale, load]) => [locale, await loadCatalog(locale, load)] as const))
+/** Loads every registered catalog whole, in parallel; one failure fails the whole load. */
+export async function loadMessageCatalogs(modules?: CatalogModules): Promise<MessageCatalogs> {
+  const loaders = partLoaders(modules ? wholeCatalogs(modules) : bundledCatalogParts)
+  const loaded = await Promise.all([...loaders].map(async ([locale, byPart]) => [locale, await loadParts(locale, byPart, [...byPart.keys()])] as const))
   return Object.fromEntries(loaded)
 }
 
@@ -104,11 +126,16 @@ export interface SetupI18nOptions {
   /** Loads every catalog at once; without it, see `catalogModules`. */
   loadCatalogs?: () => Promise<MessageCatalogs>
   /**
-   * The catalogs when `loadCatalogs` is not given (default: the bundled ones).
-   * Only the start locale's and the fallback's load at set-up; another loads
-   * when the interface switches to it.
+   * The catalogs when `loadCatalogs` is not given, one module each. Only the
+   * start locale's and the fallback's load at set-up; another loads when the
+   * interface switches to it.
    */
   catalogModules?: CatalogModules
+  /**
+   * The catalogs in parts (default: the bundled ones). The first part loads
+   * at set-up, the others with `loadLaterMessages`.
+   */
+  catalogParts?: CatalogParts
 }
 
 function browserLanguage(): string | undefined {
@@ -119,21 +146,53 @@ function browserLanguage(): string | undefined {
 export let currentI18n: AppI18n | undefined
 let pending: Promise<AppI18n> | undefined
 
-/** Per translator, the catalogs not loaded yet, and the loads under way. */
-const laterCatalogs = new WeakMap<AppI18n, Map<string, () => Promise<unknown>>>()
+/** Per translator: where its catalogs come from, the parts wanted, and those each locale holds. */
+interface CatalogSource {
+  loaders: PartLoaders
+  wanted: Set<string>
+  held: Map<string, Set<string>>
+  /** The fills in turn: each loads what a held locale still lacks of the wanted parts. */
+  filling: Promise<void>
+}
+const catalogSources = new WeakMap<AppI18n, CatalogSource>()
 const catalogLoads = new Map<string, Promise<boolean>>()
 let wantedLocale: string | null = null
 let localeSwitch: Promise<unknown> = Promise.resolve()
 
-async function loadStartCatalogs(language: string | null | undefined, modules: CatalogModules): Promise<AppI18n> {
-  const loaders = catalogLoaders(modules)
+async function loadStartCatalogs(language: string | null | undefined, parts: CatalogParts): Promise<AppI18n> {
+  const loaders = partLoaders(parts)
   const locale = startLocale(language, [...loaders.keys()])
   const now = [...new Set([locale, FALLBACK_LOCALE])].filter((id) => loaders.has(id))
-  const catalogs = Object.fromEntries(await Promise.all(now.map(async (id) => [id, await loadCatalog(id, loaders.get(id)!)] as const)))
-  for (const id of now) loaders.delete(id)
-  const i18n = createAppI18n({ catalogs, locale, laterLocales: [...loaders.keys()] })
-  laterCatalogs.set(i18n, loaders)
+  const catalogs = Object.fromEntries(await Promise.all(now.map(async (id) => [id, await loadParts(id, loaders.get(id)!, [FIRST_PART])] as const)))
+  const i18n = createAppI18n({ catalogs, locale, laterLocales: [...loaders.keys()].filter((id) => !now.includes(id)) })
+  catalogSources.set(i18n, { loaders, wanted: new Set([FIRST_PART]), held: new Map(now.map((id) => [id, new Set([FIRST_PART])])), filling: Promise.resolve() })
   return i18n
+}
+
+function fill(i18n: AppI18n, source: CatalogSource): Promise<void> {
+  const run = async () => {
+    for (const [locale, held] of source.held) {
+      const missing = [...source.wanted].filter((part) => !held.has(part))
+      if (missing.length === 0) continue
+      i18n.global.mergeLocaleMessage(locale, await loadParts(locale, source.loaders.get(locale)!, missing))
+      for (const part of missing) held.add(part)
+    }
+  }
+  const next = source.filling.then(run, run)
+  source.filling = next.catch(() => undefined)
+  return next
+}
+
+/**
+ * Loads the messages that the first load left out (those of the signed-in
+ * pages) into every locale the translator holds, and into any it loads
+ * later. A failed load is tried again by the next call.
+ */
+export function loadLaterMessages(i18n: AppI18n | undefined = currentI18n): Promise<void> {
+  const source = i18n && catalogSources.get(i18n)
+  if (!i18n || !source) return Promise.resolve()
+  for (const byPart of source.loaders.values()) for (const part of byPart.keys()) source.wanted.add(part)
+  return fill(i18n, source)
 }
 
 /**
@@ -147,7 +206,7 @@ export function setupI18n(options: SetupI18nOptions = {}): Promise<AppI18n> {
     const { loadCatalogs } = options
     const made = loadCatalogs
       ? loadCatalogs().then((catalogs) => createAppI18n({ catalogs, locale: startLocale(language, Object.keys(catalogs)) }))
-      : loadStartCatalogs(language, options.catalogModules ?? bundledCatalogModules)
+      : loadStartCatalogs(language, options.catalogParts ?? (options.catalogModules ? wholeCatalogs(options.catalogModules) : bundledCatalogParts))
     const first = made.then((i18n) => {
       currentI18n = i18n
       setSeams({ t: translate })
@@ -167,8 +226,9 @@ export function setupI18n(options: SetupI18nOptions = {}): Promise<AppI18n> {
  * yet loads first (see `localeSettled`); the last locale asked for wins.
  */
 export function setInterfaceLocale(locale: string, i18n: AppI18n | undefined = currentI18n): boolean {
-  const later = i18n && laterCatalogs.get(i18n)
-  if (!i18n || (!i18n.global.availableLocales.includes(locale) && !later?.has(locale))) {
+  const source = i18n && catalogSources.get(i18n)
+  const later = source && !source.held.has(locale) ? source.loaders.get(locale) : undefined
+  if (!i18n || (!i18n.global.availableLocales.includes(locale) && !later)) {
     console.warn('[i18n] no catalog for locale', locale)
     return false
   }
@@ -177,26 +237,30 @@ export function setInterfaceLocale(locale: string, i18n: AppI18n | undefined = c
     i18n.global.locale.value = locale
     return true
   }
-  const load = catalogLoads.get(locale) ?? addCatalog(i18n, locale, later!.get(locale)!)
+  const load = catalogLoads.get(locale) ?? addCatalog(i18n, locale, later!, source!)
   localeSwitch = Promise.all([localeSwitch, load]).then(([, loaded]) => {
     if (loaded && wantedLocale === locale) i18n.global.locale.value = locale
   })
   return true
 }
 
-function addCatalog(i18n: AppI18n, locale: string, load: () => Promise<unknown>): Promise<boolean> {
-  const done = loadCatalog(locale, load).then(
-    (catalog) => {
+function addCatalog(i18n: AppI18n, locale: string, byPart: Map<string, Loader>, source: CatalogSource): Promise<boolean> {
+  const parts = [...source.wanted]
+  const done = loadParts(locale, byPart, parts)
+    .then((catalog) => {
       i18n.global.setLocaleMessage(locale, catalog)
-      laterCatalogs.get(i18n)?.delete(locale)
-      return true
-    },
-    (error: unknown) => {
-      // The interface stays in its current language; a later switch tries again.
-      console.warn('[i18n] could not load the catalog of', locale, error instanceof Error ? error.message : error)
-      return false
-    }
-  )
+      source.held.set(locale, new Set(parts))
+      // Parts wanted since this load began; without them the fallback shows.
+      return fill(i18n, source).catch(() => undefined)
+    })
+    .then(
+      () => true,
+      (error: unknown) => {
+        // The interface stays in its current language; a later switch tries again.
+        console.warn('[i18n] could not load the catalog of', locale, error instanceof Error ? error.message : error)
+        return false
+      }
+    )
   catalogLoads.set(locale, done)
   void done.finally(() => catalogLoads.delete(locale))
   return done

@@ -1,7 +1,6 @@
 import { createApp, defineAsyncComponent, markRaw } from 'vue'
 import { createPinia } from 'pinia'
-import { Quasar, Notify, Dialog, Platform } from 'quasar'
-import '@quasar/extras/material-icons/material-icons.css'
+import { Quasar, Notify, Dialog, IconSet, Platform } from 'quasar'
 import '@quasar/extras/roboto-font/roboto-font.css'
 import 'quasar/dist/quasar.css'
 import App from 'src/shell/App.vue'
@@ -15,6 +14,7 @@ import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { practiceMergeRules } from 'src/practice/patientMerge'
 import { loadBootSteps, runBootSteps } from './bootSteps'
+import { iconMapFn, onLaterIcons } from './icons'
 import { registerServiceWorker, shouldRegisterServiceWorker } from './serviceWorkerRegistration'
 import { installUnloadGuard } from './pendingWork'
 
@@ -25,6 +25,9 @@ async function start(): Promise<void> {
   const app = createApp(App)
   installUnloadGuard()
   app.use(Quasar, { plugins: { Notify, Dialog } })
+  IconSet.iconMapFn = iconMapFn
+  // A new mapping makes every icon drawn before the later drawings came look itself up again.
+  onLaterIcons(() => (IconSet.iconMapFn = (name: string) => iconMapFn(name)))
   setNotifyCreate((options) => Notify.create(options))
   setSeams({
     getPlatformFlags: () => Platform.is,

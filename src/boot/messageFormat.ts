@@ -5,7 +5,8 @@
 
 import type { MessageCompiler, MessageContext, MessageFunction, PluralizationRule } from 'vue-i18n'
 
-export type MessageTree = { [segment: string]: string | MessageTree }
+/** A catalog: groups of messages, as written (texts) or compiled by the build (functions). */
+export type MessageTree = { [segment: string]: string | MessageFunction<string> | MessageTree }
 
 type Part = string | { name: string }
 type Form = Part[]
@@ -70,14 +71,34 @@ function formsOf(source: string): Form[] {
   return forms
 }
 
-/** vue-i18n message compiler for the catalogs' syntax; it never reports an error. */
-export const messageCompiler: MessageCompiler = (message) => {
-  const forms = typeof message === 'string' ? formsOf(message) : [[]]
+function messageFunction(forms: Form[]): MessageFunction<string> {
   const fn = (ctx: MessageContext<string>) => {
     const index = forms.length > 1 ? Number(ctx.plural(forms.map((_, i) => String(i)))) : 0
     return render(forms[index] ?? forms[0], (name) => ctx.named(name))
   }
   return fn as MessageFunction<string>
+}
+
+/** vue-i18n message compiler for the catalogs' syntax; it never reports an error. */
+export const messageCompiler: MessageCompiler = (message) => messageFunction(typeof message === 'string' ? formsOf(message) : [[]])
+
+/**
+ * A message as the build writes it: its plural forms, each a list of literal
+ * texts and one-element lists naming a placeholder; a plain text stands alone.
+ */
+export type CompiledForms = string | Array<Array<string | [string]>>
+
+/** The form the build writes for a catalog message (see `compiledMessage`). */
+export function compileForms(source: string): CompiledForms {
+  const forms = parseMessage(source)
+  if (forms.length === 1 && forms[0].length <= 1 && typeof (forms[0][0] ?? '') === 'string') return (forms[0][0] as string | undefined) ?? ''
+  return forms.map((form) => form.map((part) => (typeof part === 'string' ? part : [part.name] as [string])))
+}
+
+/** The message function of a message compiled at build time. */
+export function compiledMessage(compiled: CompiledForms): MessageFunction<string> {
+  if (typeof compiled === 'string') return messageFunction([compiled === '' ? [] : [compiled]])
+  return messageFunction(compiled.map((form) => form.map((part) => (typeof part === 'string' ? part : { name: part[0] }))))
 }
 
 // Keys with these characters are never read as dotted paths, only as flat keys.
@@ -87,8 +108,11 @@ function isWellFormedPath(key: string): boolean {
   return !NOT_A_PATH.test(key) && key.split('.').every((segment) => segment.length > 0)
 }
 
+// `in` first: on the translator's reactive catalogs it is what a component's
+// render depends on, so a message added later (a catalog part loaded after
+// the page was drawn) draws again; the own-property test keeps out "toString".
 function ownEntry(node: unknown, segment: string): unknown {
-  return node !== null && typeof node === 'object' && Object.prototype.hasOwnProperty.call(node, segment)
+  return node !== null && typeof node === 'object' && segment in node && Object.prototype.hasOwnProperty.call(node, segment)
     ? (node as Record<string, unknown>)[segment]
     : undefined
 }
@@ -99,14 +123,18 @@ function ownEntry(node: unknown, segment: string): unknown {
  * undefined (never null, which would make vue-i18n read inherited properties
  * such as "toString" off the catalog object) when there is no message.
  */
-export function resolveMessage(catalog: unknown, key: string): string | undefined {
+export function resolveMessage(catalog: unknown, key: string): string | MessageFunction<string> | undefined {
   if (isWellFormedPath(key)) {
     let node: unknown = catalog
     for (const segment of key.split('.')) node = ownEntry(node, segment)
-    if (typeof node === 'string') return node
+    if (isMessage(node)) return node
   }
   const flat = ownEntry(catalog, key)
-  return typeof flat === 'string' ? flat : undefined
+  return isMessage(flat) ? flat : undefined
+}
+
+function isMessage(node: unknown): node is string | MessageFunction<string> {
+  return typeof node === 'string' || typeof node === 'function'
 }
 
 /** Fills a message outside any translator (before set-up): plural choice and placeholders. */

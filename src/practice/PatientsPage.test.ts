@@ -84,7 +84,7 @@ async function mountPage(options: { mobile?: boolean } = {}): Promise<Mounted> {
 // Header texts without the sort icon's ligature; row texts without the actions cell.
 const headings = (w: VueWrapper) => w.findAll('thead th').map((th) => th.text().replace('arrow_upward', ''))
 const cells = (w: VueWrapper) =>
-  w.findAll('tbody tr').map((tr) =>
+  w.findAll('tbody:not(.q-virtual-scroll__padding) tr').map((tr) =>
     tr
       .findAll('td')
       .filter((td) => !td.find('button').exists())
@@ -185,7 +185,7 @@ describe('PatientsPage on the desktop', () => {
     expect(router.currentRoute.value.path).toBe('/patients')
     expect(document.body.querySelector('[data-cy="delete-doc-dialog"]')?.textContent).toContain('Roux Anne')
 
-    await wrapper.findAll('tbody tr')[0]!.trigger('click')
+    await wrapper.findAll('tbody:not(.q-virtual-scroll__padding) tr')[0]!.trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/patients/p')
   })

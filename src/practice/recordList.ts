@@ -6,6 +6,7 @@ import { isRecord } from 'src/data/helpers/valueGuards'
 import { toRaw } from 'vue'
 import type { QTableColumn } from 'quasar'
 import { cellText, queryTerms, type ListColumn } from 'src/practice/mobileRows'
+import { withoutDrafts } from 'src/shell/drafts'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
 
 export const ACTIONS_COLUMN = 'actions'
@@ -133,4 +134,21 @@ export function byNewestUpdate<R extends { updatedAt?: unknown }>(a: R, b: R): n
   const ta = typeof a.updatedAt === 'string' ? a.updatedAt : ''
   const tb = typeof b.updatedAt === 'string' ? b.updatedAt : ''
   return ta < tb ? 1 : ta > tb ? -1 : 0
+}
+
+const listedCache = new WeakMap<readonly object[], object[]>()
+
+/**
+ * The records a list shows: drafts left out, newest change first. Read on the
+ * raw records (the reactive ones would track every field the sort reads) and
+ * kept for the store's list as it stands, so the next visit takes it as is.
+ */
+export function listedNewestFirst<R extends { isDraft?: boolean; updatedAt?: unknown }>(all: readonly R[]): R[] {
+  const known = listedCache.get(all)
+  if (known) return known as R[]
+  const keyed = withoutDrafts(all.map((record) => toRaw(record))).map((record) => ({ record, at: typeof record.updatedAt === 'string' ? record.updatedAt : '' }))
+  keyed.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+  const rows = keyed.map((entry) => entry.record)
+  listedCache.set(all, rows)
+  return rows
 }

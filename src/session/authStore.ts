@@ -7,6 +7,7 @@ import type { Router } from 'vue-router'
 import { api, setApiInterceptors, clearApiInterceptors } from 'src/data/api/api'
 import { apiErrorMessageKey } from 'src/data/api/apiErrors'
 import {
+  authDatabaseMayExist,
   clearLocalWrappingKeys,
   deletePinConfig,
   getAuthDatabase,
@@ -343,6 +344,7 @@ export const useAuthStore = defineStore('auth', {
       installSessionSeams(this as unknown as AuthStore)
       if (!authEnv.hasWindow()) return
       try {
+        if (!(await authDatabaseMayExist())) return
         const db = await getAuthDatabase()
         if (!db) return
         const record = (await db.get(SESSION_RECORD_ID)) as SessionRecord

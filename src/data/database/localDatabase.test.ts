@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  deferredSyncEngine,
   configureTenantDatabase,
   dbSyncManager,
   destroyLocalDatabase,
@@ -252,5 +253,67 @@ describe('destroyLocalDatabase', () => {
     initTenantDatabase({ id: uniqueName('f') })
     await expect(destroyLocalDatabase()).resolves.toBeUndefined()
     expect(logger.error).toHaveBeenCalledWith('Error destroying local database:', expect.objectContaining({ message: 'stuck at https://***:***@c.test' }))
+  })
+})
+
+describe('deferredSyncEngine', () => {
+  const options = (errors: Error[] = []) => ({
+    databaseId: 'db1',
+    getDb: () => ({}) as never,
+    emitStatus: () => {},
+    emitChange: () => {},
+    emitError: (error: Error) => void errors.push(error)
+  })
+  const fakeEngine = () => {
+    const calls: string[] = []
+    let running = false
+    const engine = {
+      databaseId: 'db1',
+      start: () => (calls.push('start'), (running = true)),
+      stop: () => (calls.push('stop'), !(running = false)),
+      idle: async () => void calls.push('idle'),
+      syncOnce: async () => (calls.push('syncOnce'), { pulled: 2, pushed: 1 }),
+      isActive: () => running,
+      isDenied: () => false
+    }
+    return { engine, calls }
+  }
+
+  it('answers as a stopped engine at once, keeps a start asked for before the load, and then forwards', async () => {
+    const { engine, calls } = fakeEngine()
+    let release!: () => void
+    const loaded = new Promise<void>((resolve) => (release = resolve))
+    const made = deferredSyncEngine(async () => (await loaded, () => engine))(options())
+    expect(made.databaseId).toBe('db1')
+    expect(made.isActive()).toBe(false)
+    expect(made.start()).toBe(true)
+    expect(made.isActive()).toBe(true)
+    const cycle = made.syncOnce()
+    release()
+    expect(await cycle).toEqual({ pulled: 2, pushed: 1 })
+    expect(calls).toEqual(['start', 'syncOnce'])
+    expect(made.stop()).toBe(true)
+    expect(made.isActive()).toBe(false)
+  })
+
+  it('a stop before the load leaves the engine stopped', async () => {
+    const { engine, calls } = fakeEngine()
+    const made = deferredSyncEngine(async () => () => engine)(options())
+    made.start()
+    expect(made.stop()).toBe(true)
+    await made.idle()
+    expect(calls).toEqual(['idle'])
+  })
+
+  it('a failed load is reported, leaves the engine stopped, and fails its cycles', async () => {
+    const errors: Error[] = []
+    const made = deferredSyncEngine(async () => {
+      throw new Error('chunk missing')
+    })(options(errors))
+    made.start()
+    await expect(made.syncOnce()).rejects.toThrow('chunk missing')
+    await made.idle()
+    expect(errors.map((e) => e.message)).toEqual(['chunk missing'])
+    expect(made.isActive()).toBe(false)
   })
 })

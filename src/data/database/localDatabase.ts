@@ -3,13 +3,8 @@
 // is how the rest of the interface starts, stops and observes synchronisation.
 
 import { createPouch } from 'src/data/database/pouch'
-import {
-  createSyncEngine,
-  dispatchDocChanges,
-  sanitizeError,
-  type ChangeListener,
-  type DocChange
-} from 'src/data/sync/syncEngine'
+import { dispatchDocChanges, type ChangeListener, type DocChange } from 'src/data/sync/syncChanges'
+import { sanitizeError } from 'src/data/sync/syncWire'
 
 export type { ChangeListener, DocChange }
 
@@ -75,8 +70,45 @@ const changeListeners = new Map<string, Set<ChangeListener>>()
 const errorListeners = new Set<ErrorListener>()
 const statusListeners = new Set<StatusListener>()
 
+/**
+ * An engine whose code loads when its database opens: it answers at once as a
+ * stopped engine would, keeps a start asked for meanwhile, and its cycles wait
+ * for the load. A failed load is reported through the error sink; the engine
+ * then stays stopped and its cycles fail with that error.
+ */
+export function deferredSyncEngine(load: () => Promise<SyncEngineFactory>): SyncEngineFactory {
+  return (options) => {
+    let real: ManagedSyncEngine | null = null
+    let startWanted = false
+    const ready = load().then((factory) => {
+      real = factory(options)
+      if (startWanted) real.start()
+      return real
+    })
+    ready.catch((error: unknown) => {
+      startWanted = false
+      options.emitError(error instanceof Error ? error : new Error(String(error)))
+    })
+    return {
+      databaseId: options.databaseId,
+      start: () => (real ? real.start() : (startWanted = true)),
+      stop: () => {
+        if (real) return real.stop()
+        const was = startWanted
+        startWanted = false
+        return was
+      },
+      idle: () => ready.then((engine) => engine.idle(), () => undefined),
+      syncOnce: (cycle) => ready.then((engine) => engine.syncOnce(cycle)),
+      isActive: () => (real ? real.isActive() : startWanted),
+      isDenied: () => (real ? real.isDenied() : false)
+    }
+  }
+}
+
 const defaultDeps: Required<TenantDatabaseDeps> = {
-  createEngine: createSyncEngine,
+  // The engine's code stays out of the sign-in pages: it loads with the first database.
+  createEngine: deferredSyncEngine(async () => (await import('src/data/sync/syncEngine')).createSyncEngine),
   createDatabase: createPouch,
   refreshConflictBadge: () => {},
   logger: console

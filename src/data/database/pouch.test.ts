@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createPouch, pouchAdapter, resetPouchFactory, setPouchFactory, uniquePouchName } from 'src/data/database/pouch'
+import { createPouch, loadPouchDB, openPouch, pouchAdapter, resetPouchFactory, setPouchFactory, uniquePouchName } from 'src/data/database/pouch'
 
 afterEach(() => resetPouchFactory())
 
@@ -32,5 +32,48 @@ describe('createPouch', () => {
     createPouch('one')
     expect(made).toEqual(['one'])
     expect(() => createPouch('')).toThrow(/name/)
+  })
+})
+
+describe('a database answered before PouchDB is loaded', () => {
+  it('names itself and offers its operations at once; the first ones wait for the load', async () => {
+    const name = uniquePouchName('pouch-early')
+    const db = createPouch(name)
+    expect(db.name).toBe(name)
+    expect(typeof db.get).toBe('function')
+    expect('allDocs' in db).toBe(true)
+    const [put, read] = await Promise.all([db.put({ _id: 'p1', n: 1 }), db.allDocs({ include_docs: true })])
+    expect(put.ok).toBe(true)
+    expect(read.rows.length).toBeLessThanOrEqual(1)
+    expect(((await db.get('p1')) as { n: number }).n).toBe(1)
+    await expect(db.get('missing')).rejects.toMatchObject({ status: 404 })
+    await db.destroy()
+  })
+
+  it('delivers a live change feed opened before the load, and a feed cancelled before it never starts', async () => {
+    const db = createPouch(uniquePouchName('pouch-feed'))
+    const seen: string[] = []
+    const live = db.changes({ since: 'now', live: true }).on('change', (change: { id: string }) => seen.push(change.id))
+    const never: string[] = []
+    const cancelled = db.changes({ since: 'now', live: true }).on('change', (change: { id: string }) => never.push(change.id))
+    cancelled.cancel()
+    await db.put({ _id: 'c1' })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(seen).toEqual(['c1'])
+    expect(never).toEqual([])
+    live.cancel()
+    const once = await db.changes({ since: 0 })
+    expect(once.results.map((r) => r.id)).toEqual(['c1'])
+    await db.destroy()
+  })
+
+  it('gives the database itself to code that hands it to PouchDB', async () => {
+    const PouchDB = await loadPouchDB()
+    const source = await openPouch(uniquePouchName('pouch-source'))
+    const target = await openPouch(uniquePouchName('pouch-target'))
+    await source.bulkDocs([{ _id: 'r1' }, { _id: 'r2' }])
+    await PouchDB.replicate(source, target)
+    expect((await target.allDocs()).rows.map((r) => r.id)).toEqual(['r1', 'r2'])
+    await Promise.all([source.destroy(), target.destroy()])
   })
 })

@@ -4,7 +4,7 @@
 import { seams, type Translate } from 'src/boot/seams'
 import { getEngineDatabaseId, getLocalDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
 import { openDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
-import { SYNC_STATE_ID } from 'src/data/sync/syncEngine'
+import { SYNC_STATE_ID } from 'src/data/sync/syncChanges'
 import { sanitizeError } from 'src/data/sync/syncWire'
 import type { ServerRevision } from 'src/data/sync/syncWire'
 import type { ConflictReport, ConflictScan } from 'src/data/sync/conflictService'

@@ -423,8 +423,19 @@ export function createDocumentStore<
       return rest as T
     }
 
+    // Records the store itself set into the list since it was created.
+    let writes = 0
+
     function put(record: D, since: number): void {
-      if (since === generation) list.value[record._id] = record
+      if (since !== generation) return
+      writes++
+      list.value[record._id] = record
+    }
+
+    // Read on the raw list: the reactive one would track every key of a large list.
+    function isEmptyList(): boolean {
+      for (const _id in toRaw(list.value)) return false
+      return true
     }
 
     const all = computed(() => Object.values(list.value) as D[])
@@ -439,7 +450,7 @@ export function createDocumentStore<
     }
 
     async function fetchAll(): Promise<void> {
-      const end = Object.keys(list.value).length === 0 ? beginLoading() : () => {}
+      const end = isEmptyList() ? beginLoading() : () => {}
       const since = generation
       try {
         const mark = await readMark()
@@ -474,7 +485,7 @@ export function createDocumentStore<
         if (since !== generation) return
         if (mark === null) break
         if (mark === from) return
-        const delta = await model.changesSince(from, Math.max(CATCH_UP_MIN, Math.floor(Object.keys(list.value).length / 4)))
+        const delta = await model.changesSince(from, Math.max(CATCH_UP_MIN, Math.floor(Object.keys(toRaw(list.value)).length / 4)))
         if (!delta) break
         const openedDocs = await Promise.all(delta.changed.map((d) => openOne(d)))
         if (since !== generation) return
@@ -486,12 +497,22 @@ export function createDocumentStore<
       await fetchAll()
     }
 
+    // The answer of the last scan, for the list object and the writes it saw.
+    let unopenedScan: { list: object; writes: number; found: boolean } | null = null
+
     function holdsUnopened(): boolean {
       if (!autoEncrypt) return false
-      for (const record of Object.values(toRaw(list.value))) {
-        if (record._decryptFailed === true || typeof record.data === 'string') return true
+      const raw = toRaw(list.value)
+      if (unopenedScan && unopenedScan.list === raw && unopenedScan.writes === writes) return unopenedScan.found
+      let found = false
+      for (const record of Object.values(raw)) {
+        if (record._decryptFailed === true || typeof record.data === 'string') {
+          found = true
+          break
+        }
       }
-      return false
+      unopenedScan = { list: raw, writes, found }
+      return found
     }
 
     function applyDelta(changed: D[], removed: string[]): void {
@@ -706,7 +727,7 @@ export function createDocumentStore<
     let modelReady = -1
 
     async function init(withSubscription = true): Promise<void> {
-      const wasEmpty = Object.keys(list.value).length === 0
+      const wasEmpty = isEmptyList()
       // Loaded on this database: the change mark tells whether a full read could differ.
       const loaded = loadedMark !== null
       const end = wasEmpty && !loaded ? beginLoading() : () => {}

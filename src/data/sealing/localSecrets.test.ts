@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import sodium from 'libsodium-wrappers'
 import {
+  authDatabaseMayExist,
   bcryptCostOf,
   clearLocalWrappingKeys,
   configureLocalSecrets,
@@ -315,6 +316,26 @@ describe('offline credentials', () => {
 })
 
 describe('session database and PIN record', () => {
+  // [case, what the browser says, may exist]
+  it.each([
+    ['the browser lists no session database', false, false],
+    ['the browser cannot tell', null, true],
+    ['the browser lists it', true, true]
+  ] as const)('%s: may exist is %s', async (_case, listed, expected) => {
+    const names: string[] = []
+    setup({ authDatabaseExists: async () => listed, openAuthDatabase: () => (names.push('auth'), createPouch(uniquePouchName('auth'))) })
+    expect(await authDatabaseMayExist()).toBe(expected)
+    expect(names).toEqual([])
+  })
+
+  it('an opened session database exists whatever the listing said, and none exists without a window', async () => {
+    setup({ authDatabaseExists: async () => false })
+    await getAuthDatabase()
+    expect(await authDatabaseMayExist()).toBe(true)
+    setup({ hasWindow: () => false, authDatabaseExists: async () => true })
+    expect(await authDatabaseMayExist()).toBe(false)
+  })
+
   it('opens "auth_corvale" once and shares it; nothing without a window', async () => {
     const names: string[] = []
     setup({ openAuthDatabase: () => (names.push('auth_corvale'), createPouch(uniquePouchName('auth'))) })

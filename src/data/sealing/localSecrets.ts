@@ -64,6 +64,8 @@ export interface LocalSecretsEnv {
   secureStorageTimeoutMs: number
   timers: Timers
   openAuthDatabase: () => PouchDatabase
+  /** Whether the browser holds the session database: null when it cannot tell. */
+  authDatabaseExists: () => Promise<boolean | null>
   logger: Pick<Console, 'warn' | 'error'>
 }
 
@@ -83,6 +85,7 @@ function defaultEnv(): LocalSecretsEnv {
     secureStorageTimeoutMs: SECURE_STORAGE_TIMEOUT_MS,
     timers: defaultTimers,
     openAuthDatabase: () => createPouch(AUTH_DATABASE_NAME),
+    authDatabaseExists: () => indexedDatabaseExists(POUCH_IDB_PREFIX + AUTH_DATABASE_NAME),
     logger: console
   }
 }
@@ -300,6 +303,28 @@ export async function openOfflineCredentials(record: unknown, password: string):
 }
 
 // ---- session database ----
+
+// The name under which PouchDB's IndexedDB adapter keeps a database.
+const POUCH_IDB_PREFIX = '_pouch_'
+
+async function indexedDatabaseExists(name: string): Promise<boolean | null> {
+  try {
+    if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return null
+    return (await indexedDB.databases()).some((db) => db.name === name)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * False only when the device surely holds no session database, so a first
+ * visit need not load the database code to find no session in it.
+ */
+export async function authDatabaseMayExist(): Promise<boolean> {
+  if (!env.hasWindow()) return false
+  if (authDatabase) return true
+  return (await env.authDatabaseExists()) !== false
+}
 
 /** The session database, opened once and shared; nothing where no window exists. */
 export async function getAuthDatabase(): Promise<PouchDatabase | undefined> {

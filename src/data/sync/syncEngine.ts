@@ -22,8 +22,10 @@ import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflic
 import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
 
 export { sanitizeError }
+// The parts the tenant database manager and the session need without the engine.
+export { dispatchDocChanges, SYNC_STATE_ID, type ChangeListener, type DocChange } from 'src/data/sync/syncChanges'
+import { SYNC_STATE_ID, type DocChange } from 'src/data/sync/syncChanges'
 
-export const SYNC_STATE_ID = '_local/sync-state'
 export const PULL_PAGE_SIZE = 200
 export const PUSH_BATCH_SIZE = 50
 export const LOCAL_CHANGES_PER_CYCLE = 1000
@@ -55,10 +57,6 @@ export interface SyncSide {
 
 export type ConflictWinner = 'equal' | 'local' | 'remote'
 
-export interface DocChange {
-  docs: Doc[]
-  direction: 'pull'
-}
 
 export interface SyncResult {
   pulled: number
@@ -205,40 +203,6 @@ export function mergeCounterDocs(id: string, local: Doc, remote: Doc): Doc {
 }
 
 
-export type ChangeListener = (docs: Doc[], change: DocChange) => unknown
-
-/** Hands written documents to the record stores' listeners, by type; deletions to all. */
-export function dispatchDocChanges(
-  change: DocChange | null | undefined,
-  listeners: Map<string, Set<ChangeListener>>,
-  logger: Pick<Console, 'error'> = console
-): void {
-  const docs = change?.docs
-  if (!change || !docs || docs.length === 0) return
-  const call = (listener: ChangeListener, group: Doc[], label: string) => {
-    try {
-      const result = listener(group, change)
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        ;(result as Promise<unknown>).catch((error) => logger.error(label, sanitizeError(error)))
-      }
-    } catch (error) {
-      logger.error(label, sanitizeError(error))
-    }
-  }
-  const byType = new Map<string, Doc[]>()
-  for (const doc of docs) {
-    if (doc._deleted === true) {
-      for (const set of listeners.values()) for (const listener of set) call(listener, [doc], 'Error in deletion listener:')
-    } else if (typeof doc.type === 'string') {
-      const group = byType.get(doc.type) ?? []
-      group.push(doc)
-      byType.set(doc.type, group)
-    }
-  }
-  for (const [type, group] of byType) {
-    for (const listener of listeners.get(type) ?? []) call(listener, group, 'Error in change listener:')
-  }
-}
 
 
 function checkState(raw: unknown): SyncState {

@@ -2,7 +2,7 @@
 // the database wiring, keeping the store "sync" in step.
 
 import { useSyncStore } from 'src/data/sync/syncStore'
-import { sanitizeError } from 'src/data/sync/syncEngine'
+import { sanitizeError } from 'src/data/sync/syncWire'
 
 export interface SyncManagerLike {
   startSync: () => boolean

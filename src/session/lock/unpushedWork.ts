@@ -4,7 +4,8 @@
 
 import { seams } from 'src/boot/seams'
 import { dbSyncManager, getLocalDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
-import { SYNC_STATE_ID, type SyncState } from 'src/data/sync/syncEngine'
+import { SYNC_STATE_ID } from 'src/data/sync/syncChanges'
+import type { SyncState } from 'src/data/sync/syncEngine'
 import type { UnpushedWork } from 'src/session/lock/unpushedWorkDialog'
 
 export const FILES_DATABASE = 'corvale-files'

@@ -100,6 +100,8 @@ async function open(path: string, setup?: Setup, environment: Record<string, unk
     before: () => stubStore(useAuthStore(), setup)
   })
   await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
   return { ...page, auth: useAuthStore() }
 }
 
@@ -107,6 +109,9 @@ async function signInWithPassword(w: VueWrapper, email = ' Ann@Example.ORG ', pa
   await w.get('[data-cy="login-email"]').setValue(email)
   await w.get('[data-cy="login-password"]').setValue(password)
   await w.get('form').trigger('submit')
+  await flushPromises()
+  // The second-factor and enrolment steps load when shown.
+  await vi.dynamicImportSettled()
   await flushPromises()
 }
 

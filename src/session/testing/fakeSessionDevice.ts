@@ -44,7 +44,8 @@ export function resetFakeSessionDevice(): FakeSessionDevice {
     bridge: () => undefined,
     isStrictNativeApp: () => false,
     secureStorage: () => null,
-    openAuthDatabase: () => device.db
+    openAuthDatabase: () => device.db,
+    authDatabaseExists: async () => null
   })
   return device
 }

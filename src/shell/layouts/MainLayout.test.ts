@@ -31,7 +31,7 @@ const auth = reactive({
 vi.mock('src/session/authStore', () => ({ useAuthStore: () => auth }))
 vi.mock('src/data/helpers/supportChat', () => ({ isSupportChatAvailable: () => false, openSupportChat: async () => {} }))
 vi.mock('src/data/api/useSocket', () => ({ useSocket: () => ({}) }))
-vi.mock('src/data/sync/SyncStatusIndicator.vue', () => ({ default: { name: 'SyncStatusIndicator', props: ['mode', 'bare'], render: () => null } }))
+vi.mock('src/data/sync/SyncStatusIndicator.vue', () => ({ __esModule: true, default: { name: 'SyncStatusIndicator', props: ['mode', 'bare'], render: () => null } }))
 
 const patients = { create: vi.fn(async (record: Record<string, unknown>) => ({ _id: 'new-patient', ...record })), delete: vi.fn(), all: [] }
 vi.mock('src/data/records/MainStore', () => ({ useMainStore: () => patients }))
@@ -185,6 +185,8 @@ describe('MainLayout new patient', () => {
   it('creates a draft on the built-in patient canvas and opens it', async () => {
     const { router } = await mountLayout('/home')
     ;(cy('nav-newPatient') as HTMLElement).click()
+    // The record stores load on this first use.
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(patients.create).toHaveBeenCalledWith({ data: {}, isDraft: true, canvasId: 'default:patient' })
     expect(router.currentRoute.value.path).toBe('/patients/new-patient')
@@ -194,6 +196,8 @@ describe('MainLayout new patient', () => {
     patients.create.mockRejectedValueOnce(new Error('Database not initialized'))
     const { router } = await mountLayout('/home')
     ;(cy('nav-newPatient') as HTMLElement).click()
+    // The record stores load on this first use.
+    await vi.dynamicImportSettled()
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/home')
   })

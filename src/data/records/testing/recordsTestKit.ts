@@ -1,7 +1,7 @@
 // Test-only helpers for the record layer: memory databases with the query
 // plugin, a strict fake sync engine and a tenant database opened for a test.
 
-import { createPouch } from 'src/data/database/pouch'
+import { createPouch, loadPouchDB } from 'src/data/database/pouch'
 import {
   configureTenantDatabase,
   initTenantDatabase,
@@ -10,6 +10,10 @@ import {
   type ManagedSyncEngineOptions,
   type SyncEngineFactory
 } from 'src/data/database/localDatabase'
+
+// Loaded with the kit, as the page loads it before its first database: a
+// test that fakes the clock then finds PouchDB ready.
+await loadPouchDB()
 
 let counter = 0
 

@@ -324,7 +324,7 @@ test.describe('canvases', () => {
     })
   }
 
-  test('a share without rights on canvases: no create, delete or default, and the editor stays inert', async ({ browser }, testInfo) => {
+  test('a share without rights on canvases: no import, create, delete or default, and the editor stays inert', async ({ browser }, testInfo) => {
     const owner = await createUser('en')
     const ownerSide = await open(browser, 'en')
     await signIn(ownerSide.page, owner, '/canvases')
@@ -357,7 +357,8 @@ test.describe('canvases', () => {
     await signIn(page, guest, '/canvases')
     const rows = page.locator('[data-tour="canvases-table"] tbody tr')
     await expect(rows.first()).toBeVisible({ timeout: 20_000 })
-    await expect(page.getByTestId('import-canvas-button')).toBeVisible()
+    // Without the create right no import strategy is allowed: no Import either.
+    await expect(page.getByTestId('import-canvas-button')).toHaveCount(0)
     await expect(page.getByTestId('create-canvas-button')).toHaveCount(0)
     await expect(page.getByTestId('canvas-delete')).toHaveCount(0)
     await expect(rows.first().getByTestId('canvas-default')).toBeDisabled()

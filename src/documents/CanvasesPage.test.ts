@@ -164,8 +164,9 @@ describe('CanvasesPage on the desktop', () => {
     permissions.value = rights ? ({ canvases: { allowed: true, canCreate: true, canUpdate: true, canDelete: true, ...rights } } as SharePermissions) : null
     await canvas('Second')
     await mountPage()
-    expect(toolbar().map((a) => a.key)).toEqual(create ? ['import', 'create'] : ['import'])
-    expect(toolbarAction('import')).toMatchObject({ label: 'Import', tooltip: 'Import a canvas', dataCy: 'import-canvas-button' })
+    // Without the create right no import strategy is allowed either.
+    expect(toolbar().map((a) => a.key)).toEqual(create ? ['import', 'create'] : [])
+    if (create) expect(toolbarAction('import')).toMatchObject({ label: 'Import', tooltip: 'Import a canvas', dataCy: 'import-canvas-button' })
     expect(rowOf('Second').find('[data-cy="canvas-delete"]').exists()).toBe(remove)
     expect(rowOf('Second').find('[data-cy="canvas-default"]').attributes('disabled') === undefined).toBe(star)
   })

@@ -7,7 +7,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { resetSeams, setSeams } from 'src/boot/seams'
 import type { SharePermissions } from 'src/data/types/authTypes'
 import { cloneCanvas, DEFAULT_PATIENT_CANVAS } from 'src/data/types/canvasTypes'
-import { destroyLocalDatabase, resetTenantDatabaseConfig } from 'src/data/database/localDatabase'
+import { destroyLocalDatabase, getLocalDatabase, resetTenantDatabaseConfig } from 'src/data/database/localDatabase'
+import { sealValue } from 'src/data/sealing/sealing'
 import { openTestTenant } from 'src/data/records/testing/recordsTestKit'
 import { useMainStore } from 'src/data/records/MainStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
@@ -110,6 +111,19 @@ describe('PatientsPage on the desktop', () => {
       ['Nouveau', 'Lise', '0601'],
       ['Ancien', 'Paul']
     ])
+  })
+
+  it.each([false, true])('names a patient that no key of this device opens instead of drawing an empty row (phone: %s)', async (mobile) => {
+    await patient('p1', { nom: 'Roux', prenom: 'Anne' }, { updatedAt: ago(5000), createdAt: ago(5000) })
+    const sealed = await sealValue({ nom: 'Autre' }, 'another-accounts-key-of-32-chars')
+    await (getLocalDatabase() as PouchDB.Database).put({ _id: 'p-locked', type: 'patient', canvasId: 'default:patient', data: sealed, createdAt: ago(0), updatedAt: ago(0) })
+    const { wrapper } = await mountPage({ mobile })
+    const label = "Record that cannot be opened with this account's key"
+    if (mobile) {
+      await vi.waitFor(() => expect(wrapper.findAll('[data-cy="mobile-row"] .mobile-doc-row__title').map((r) => r.text())).toEqual([label, 'Roux Anne']))
+    } else {
+      await vi.waitFor(() => expect(cells(wrapper)).toEqual([[label], ['Roux', 'Anne']]))
+    }
   })
 
   it.each([

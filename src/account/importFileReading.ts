@@ -87,6 +87,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text)
   } catch (error) {
+    // eslint-disable-next-line preserve-caught-error -- the cause would carry the quoted text along
     if (error instanceof SyntaxError) throw new SyntaxError('The file is not valid JSON')
     throw error
   }

@@ -19,7 +19,15 @@ export function useRecordTable(options: {
   const { rows, isMobile } = options
   const search = ref<string | null>('')
 
-  const columns = computed(() => listColumns<RecordDocument>({ canvas: options.canvas(), fallback: options.fallback, t: (key) => t(key), valueOf: options.valueOf }))
+  // A record no key of this device opens is named for what it is, never drawn as an empty row.
+  const unreadable = (record: RecordDocument) => record._decryptFailed === true
+  const columns = computed(() => {
+    const canvas = options.canvas()
+    const first = canvas.display?.snippetFields?.primary || options.fallback
+    const valueOf = (record: RecordDocument, name: string) =>
+      unreadable(record) && name === first ? t('importExport.unreadableRow') : options.valueOf(record, name)
+    return listColumns<RecordDocument>({ canvas, fallback: options.fallback, t: (key) => t(key), valueOf })
+  })
   const shownColumns = computed(() => tableColumns(columns.value))
 
   // The table calls it while the search box holds text, and goes back to its first page.
@@ -38,7 +46,9 @@ export function useRecordTable(options: {
 
   const mobileRows = computed(() =>
     isMobile
-      ? toMobileRows(rows.value, columns.value, { untitled: t('untitled'), titleFields: options.titleFields, dateOf: (record) => dayMonthOf(record.updatedAt) })
+      ? toMobileRows(rows.value, columns.value, { untitled: t('untitled'), titleFields: options.titleFields, dateOf: (record) => dayMonthOf(record.updatedAt) }).map((row) =>
+          unreadable(row.doc) ? { ...row, title: t('importExport.unreadableRow') } : row
+        )
       : []
   )
 

@@ -45,8 +45,8 @@ async function createUser(body: Record<string, unknown> = {}): Promise<Session> 
   return (await response.json()) as Session
 }
 
-async function open(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: 'en-US', baseURL: baseUrl(), acceptDownloads: true, viewport: { width: 1280, height: 900 } })
+async function open(browser: Browser, locale = 'en-US'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale, baseURL: baseUrl(), acceptDownloads: true, viewport: { width: 1280, height: 900 } })
   const page = await context.newPage()
   page.on('pageerror', (error) => console.log('[page error]', error.message))
   await page.goto('/login')
@@ -83,18 +83,30 @@ const column = (page: Page, n: number) => page.getByTestId('field-builder-column
 const fieldIn = (scope: Locator, label: string) => scope.getByTestId('field-builder-item').filter({ hasText: label })
 const nameInput = (page: Page) => page.getByTestId('canvas-name-input')
 
+async function addField(page: Page, columnNumber: number, chip: string, label: string): Promise<void> {
+  const col = column(page, columnNumber)
+  const add = col.getByTestId('add-field-btn')
+  if (await add.isVisible()) await add.click()
+  const form = col.getByTestId('field-create-form')
+  if (await form.isVisible()) await form.getByTestId('field-cancel-btn').click()
+  await col.getByTestId('field-type-chips').locator('.q-chip', { hasText: new RegExp(`^${chip}$`) }).click()
+  await col.getByTestId('field-label-input').fill(label)
+  await col.getByTestId('field-add-btn').click()
+  await expect(fieldIn(col, label)).toBeVisible()
+}
+
 /** A new patient canvas opened in the editor; `loaded`: once its fields show. */
 async function newPatientCanvas(page: Page, loaded = true): Promise<string> {
   await expect(page.locator('[data-tour="canvases-table"]')).toBeVisible()
   await page.getByTestId('canvas-type').filter({ hasText: 'Patient' }).click()
   await page.getByTestId('create-canvas-button').click()
   await page.waitForURL(/\/canvases\/[^/]+$/)
-  if (loaded) await expect(fieldIn(column(page, 1), 'Last name')).toBeVisible()
+  if (loaded) await expect(column(page, 1).locator('[data-field="nom"]')).toBeVisible()
   return decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
 }
 
-async function waitForCanvasSave(page: Page): Promise<void> {
-  await expect(headerMessage(page)).toHaveText('Canvas saved successfully', { timeout: 10_000 })
+async function waitForCanvasSave(page: Page, text = 'Canvas saved successfully'): Promise<void> {
+  await expect(headerMessage(page)).toHaveText(text, { timeout: 10_000 })
   await expect(headerMessage(page)).toHaveCount(0, { timeout: 10_000 })
 }
 
@@ -125,6 +137,52 @@ async function chooseMethod(page: Page, field: Locator, label: string): Promise<
 
 test.describe('typed work kept', () => {
   test.setTimeout(180_000)
+
+  test('a value typed, tabbed out of and reloaded at once is kept, twenty times over', async ({ browser }, testInfo) => {
+    const session = await createUser()
+    const { context, page } = await open(browser)
+    await signIn(page, session, '/')
+    await seedPatients(page, [{ _id: 'patient-reload', data: { nom: 'Durand', prenom: 'Lise' } }])
+    await go(page, '/patients/patient-reload')
+    const profession = row(page, 'profession').getByTestId('text-field')
+    await expect(profession).toBeVisible()
+    for (let run = 1; run <= 20; run++) {
+      const value = `Métier ${run}`
+      await profession.click()
+      await page.keyboard.press('ControlOrMeta+a')
+      await page.keyboard.type(value)
+      await page.keyboard.press('Tab')
+      await page.reload()
+      await expect(profession, `run ${run}`).toHaveText(value, { timeout: 15_000 })
+    }
+    await expect.poll(async () => (await patientData(page, 'patient-reload'))?.profession).toBe('Métier 20')
+    await shoot(page, testInfo, 'reload-kept')
+    await context.close()
+  })
+
+  test('a canvas label typed and left by the router within 100 ms is saved', async ({ browser }) => {
+    // In French, as the label typed: "Nom complet" is also a catalog text, shown in the user's language.
+    const session = await createUser({ preferences: { language: 'fr-FR', dismissedMessages: ['tour:canvases', 'tour:canvasEdit'] } })
+    const { context, page } = await open(browser, 'fr-FR')
+    await signIn(page, session, '/canvases')
+    const id = await newPatientCanvas(page)
+    await nameInput(page).fill('Étiquettes')
+    await waitForCanvasSave(page, 'Canevas enregistré avec succès')
+    const label = () => column(page, 1).locator('[data-field="nom"]').getByTestId('field-label-editable')
+    await expect(label()).toHaveText('Nom')
+    await label().click()
+    await page.keyboard.press('ControlOrMeta+a')
+    await page.keyboard.type('Nom complet')
+    await page.waitForTimeout(50)
+    await go(page, '/canvases')
+    await page.waitForURL((url) => url.pathname === '/canvases')
+    await go(page, '/canvases/' + id)
+    await expect(nameInput(page)).toHaveValue('Étiquettes')
+    await expect(label()).toHaveText('Nom complet')
+    await page.reload()
+    await expect(label()).toHaveText('Nom complet')
+    await context.close()
+  })
 
   test('a button label typed and left by the router at once is saved', async ({ browser }) => {
     const session = await createUser()
@@ -296,6 +354,25 @@ test.describe('typed work kept', () => {
     await page.keyboard.type('Changé')
     await expect(card.locator('[data-field="traitement"]')).not.toContainText('Changé')
     await shoot(page, testInfo, 'colleague-reads-consultation')
+    await context.close()
+  })
+
+  test('a name typed right after a new canvas opens, then fields added, is the name listed, twenty times over', async ({ browser }) => {
+    test.setTimeout(300_000)
+    const session = await createUser()
+    const { context, page } = await open(browser)
+    await signIn(page, session, '/canvases')
+    for (let run = 1; run <= 20; run++) {
+      const name = `Fiche ${run}`
+      await newPatientCanvas(page, false)
+      await nameInput(page).fill(name)
+      await addField(page, 2, 'number', `Mesure ${run}`)
+      await addField(page, 3, 'date', `Rappel ${run}`)
+      // Left at once: the leave writes what the autosave has not yet.
+      await go(page, '/canvases')
+      await page.getByTestId('canvas-type').filter({ hasText: 'Patient' }).click()
+      await expect(page.locator('[data-tour="canvases-table"] tbody tr', { hasText: name }), `run ${run}`).toHaveCount(1)
+    }
     await context.close()
   })
 

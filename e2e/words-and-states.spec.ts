@@ -1,11 +1,11 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import { test, expect, baseUrl, openSignedInTestPage, serviceUrl } from './fixtures'
 
 // What a practitioner reads on the record pages, against the stand-in: the
 // invoice refusal names the field as the patient page labels it and leads to
 // the office that lacks what an invoice needs; a success notice goes with the
 // page it was shown on; a new contact nobody typed in is neither saved nor
-// said to be.
+// said to be; the pages before sign-in show no synchronisation state.
 
 interface Session {
   user: Record<string, unknown> & { _id: string }
@@ -168,6 +168,38 @@ test('a new contact nobody typed in is neither saved nor said to be', async ({ b
     await page.keyboard.type('Dr Petit')
     await page.keyboard.press('Tab')
     await expect(page.locator('.header-notify')).toHaveText('Document successfully updated')
+  } finally {
+    await context.close()
+  }
+})
+
+test('the sign-in and sign-up pages show no synchronisation state before anyone signed in', async ({ browser }) => {
+  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US', viewport: { width: 1280, height: 900 } })
+  const page = await context.newPage()
+  try {
+    for (const path of ['/login', '/signin', '/forgotpassword']) {
+      await page.goto(path)
+      const footer = page.getByTestId('desktop-footer')
+      await expect(footer.getByTestId('app-version')).toBeVisible()
+      await expect(footer.getByTestId('sync-indicator')).toHaveCount(0)
+      await expect(footer).not.toContainText('Database not initialized')
+    }
+  } finally {
+    await context.close()
+  }
+})
+
+test('a signed-in user sees the synchronisation state on the record pages and none on a public page', async ({ browser, request }) => {
+  const session = await createUser(request)
+  const { context, page } = await openSignedInTestPage(browser, session, { route: '/patients' }, { context: { viewport: { width: 1280, height: 900 } } })
+  try {
+    const footer = page.getByTestId('desktop-footer')
+    await expect(footer.getByTestId('sync-indicator')).toBeVisible()
+    await go(page, '/legal/cgv')
+    await expect(footer.getByTestId('app-version')).toBeVisible()
+    await expect(footer.getByTestId('sync-indicator')).toHaveCount(0)
+    await go(page, '/patients')
+    await expect(footer.getByTestId('sync-indicator')).toBeVisible()
   } finally {
     await context.close()
   }

@@ -185,6 +185,31 @@ describe('CanvasEditPage autosave', () => {
     expect(router.currentRoute.value.path).toBe('/canvases')
   })
 
+  it('takes no typing before its canvas is there, so the arriving canvas never overwrites what was typed', async () => {
+    const { router } = await mountPage('missing')
+    const section = wrapper!.find('.canvas-edit-page__card .q-card__section')
+    expect(section.attributes('inert')).toBeDefined()
+    expect(nameInput().attributes('readonly')).toBeDefined()
+    await canvas('c2')
+    await router.push('/canvases/c2')
+    await settle()
+    expect(wrapper!.find('.canvas-edit-page__card .q-card__section').attributes('inert')).toBeUndefined()
+    expect(nameInput().attributes('readonly')).toBeUndefined()
+  })
+
+  it('keeps a change waiting for its save sealed on the device, and lets it go once written', async () => {
+    setSeams({ getDatabaseAccess: () => ({ id: 'db-kept', name: '', secret: 'k'.repeat(32) }) as never, getDatabaseSecret: () => 'k'.repeat(32) })
+    await canvas('c1')
+    await mountPage('c1')
+    const key = 'corvale:keptEdit:db-kept:docCanvas:c1'
+    await typeName('Gardé')
+    expect(localStorage.getItem(key)).not.toBeNull()
+    expect(localStorage.getItem(key)).not.toContain('Gardé')
+    await wait(600)
+    expect(useCanvasesStore().byId('c1')!.name).toBe('Gardé')
+    expect(localStorage.getItem(key)).toBeNull()
+  })
+
   it('tells a refused save and tries again with the next request', async () => {
     await canvas('c1')
     const { router } = await mountPage('c1')

@@ -3,16 +3,19 @@
 // page, the settling of the record left (its saves, then its draft), the
 // save queue with its editor data, and the old revisions with their restore.
 
-import { computed, onMounted, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
+import { computed, nextTick, onMounted, onUnmounted, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 import { Notify, useQuasar } from 'quasar'
 import { useI18n } from 'vue-i18n'
 import { onBeforeRouteLeave, onBeforeRouteUpdate, useRoute } from 'vue-router'
 import { messageOf } from 'src/data/helpers/valueGuards'
 import { createInOrderSaveQueue, createNewestWinsSaveQueue, snapshotValue, type SaveQueue } from 'src/data/records/saveQueue'
 import { formatRevisionLabel, restoreRevision } from 'src/data/history/versionHistory'
+import { keptEdits } from 'src/data/records/keptEdits'
+import { registerPendingWork } from 'src/boot/pendingWork'
 import { notifyError } from 'src/ui/notify'
-import { deleteDraftOnLeave } from 'src/shell/drafts'
+import { deleteDraftOnLeave, promoteDraft } from 'src/shell/drafts'
 import { useHeaderMessage } from 'src/shell/useToolbar'
+import { flushEdits } from 'src/documents/pendingEdits'
 
 type Data = Record<string, unknown>
 
@@ -206,10 +209,33 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
     const ignoredByRecord = new Map<string, string[]>()
     // The content last queued for each record, while its saves are on their way.
     const lastQueued = new Map<string, string>()
+    // The edits kept on the device until written, by the value queued.
+    const tokens = new WeakMap<Data, number | null>()
+    // Whether the newest value of each record could be kept on the device.
+    const keptNewest = new Map<string, boolean>()
+    const typeOf = (recordId: string) => {
+      const type = store.byId(recordId)?.type
+      return typeof type === 'string' ? type : null
+    }
+    function keep(current: T, value: Data, ignored: string[]): void {
+      const type = typeof current.type === 'string' ? current.type : null
+      const token = type ? keptEdits.keep(type, current._id, { data: value, ...promoteDraft(current, value, ignored) }, current._rev ?? null) : null
+      tokens.set(value, token)
+      keptNewest.set(current._id, token !== null)
+    }
+    // Written, or refused (the stored record is read again): the kept edit goes, or a later one moves onto the new revision.
+    function settleKept(recordId: string, value: Data): void {
+      const type = typeOf(recordId)
+      if (type) keptEdits.written(type, recordId, tokens.get(value) ?? null, store.byId(recordId)?._rev ?? null)
+    }
+
     async function write(recordId: string, value: Data, ignored = ignoredByRecord.get(recordId) ?? []): Promise<void> {
       try {
-        if ((await saving.write(recordId, value, ignored)) !== false) showMessage(t('doc.updated'))
+        const wrote = await saving.write(recordId, value, ignored)
+        settleKept(recordId, value)
+        if (wrote !== false) showMessage(t('doc.updated'))
       } catch (error) {
+        settleKept(recordId, value)
         lastQueued.delete(recordId)
         warn('A save failed', error)
         notifyError(t('error.save_failed'))
@@ -224,14 +250,31 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
     const refreshIfStale = () => {
       if (editorStale) refreshEditor()
     }
-    let queue: { value(recordId: string, value: Data, ignored: string[]): Promise<void>; job(recordId: string, job: () => Promise<void>): Promise<void>; busy(recordId: string): boolean; idle(recordId: string): Promise<void> }
+    let queue: {
+      value(recordId: string, value: Data, ignored: string[]): Promise<void>
+      job(recordId: string, job: () => Promise<void>): Promise<void>
+      busy(recordId: string): boolean
+      idle(recordId: string): Promise<void>
+      /** Some record of the page has a save queued or running. */
+      anyBusy(): boolean
+      busyRecords(): string[]
+      idleAll(): Promise<void>
+    }
     if (saving.order === 'newest-wins') {
       const chain = createNewestWinsSaveQueue({ label, save: (recordId, value) => write(recordId, value) })
       const value = (recordId: string, data: Data, ignored: string[]) => {
         ignoredByRecord.set(recordId, ignored)
         return chain.queueValue(recordId, data)
       }
-      queue = { value, job: (_id, job) => chain.queueJob(job), busy: () => chain.busy, idle: () => chain.idle() }
+      queue = {
+        value,
+        job: (_id, job) => chain.queueJob(job),
+        busy: () => chain.busy,
+        idle: () => chain.idle(),
+        anyBusy: () => chain.busy,
+        busyRecords: () => (chain.busy ? [...keptNewest.keys()] : []),
+        idleAll: () => chain.idle()
+      }
     } else {
       // One queue per record, so a record's values land in the order they came.
       const queues = new Map<string, SaveQueue>()
@@ -247,7 +290,10 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
         value: (recordId, value, ignored) => queueOf(recordId).push(() => write(recordId, value, ignored)),
         job: (recordId, job) => queueOf(recordId).push(job),
         busy: (recordId) => queues.get(recordId)?.busy ?? false,
-        idle: (recordId) => queues.get(recordId)?.idle() ?? Promise.resolve()
+        idle: (recordId) => queues.get(recordId)?.idle() ?? Promise.resolve(),
+        anyBusy: () => [...queues.values()].some((q) => q.busy),
+        busyRecords: () => [...queues.entries()].filter(([, q]) => q.busy).map(([recordId]) => recordId),
+        idleAll: () => Promise.all([...queues.values()].map((q) => q.idle())).then(() => undefined)
       }
     }
 
@@ -289,7 +335,17 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
       return true
     }
 
-    return { ...queue, refreshEditor, changes }
+    // A reload or a closed window while saves are on their way: each waiting
+    // value is kept on the device and written at the next start; the browser
+    // asks first only when one could not be kept.
+    const unregister = registerPendingWork({
+      busy: () => queue.anyBusy(),
+      kept: () => queue.busyRecords().every((recordId) => keptNewest.get(recordId) === true),
+      settle: () => queue.idleAll()
+    })
+    onUnmounted(() => void queue.idleAll().then(unregister))
+
+    return { ...queue, refreshEditor, changes, keep }
   }
 
   /**
@@ -310,7 +366,9 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
     // changes nothing: no save, and no message that one was made.
     const snapshot = snapshotValue(value)
     if (!saves.changes(current, snapshot)) return
-    void saves.value(current._id, snapshot, ignored())
+    const ignoredNow = ignored()
+    saves.keep(current, snapshot, ignoredNow)
+    void saves.value(current._id, snapshot, ignoredNow)
   }
 
   /**
@@ -350,6 +408,10 @@ export function useRecordEditor<T extends EditedRecord>(options: RecordEditorOpt
     ((current: T | null) => !current || !options.isReadOnly(current))
 
   async function settle(recordId: string): Promise<void> {
+    // What inline editors still hold within their delay, and entries being
+    // written, reach the page before it saves for the last time.
+    flushEdits()
+    await nextTick()
     await options.beforeSettle?.(recordId)
     await saves?.idle(recordId).catch(() => undefined)
     let cleanup = draftCleanups.get(recordId)

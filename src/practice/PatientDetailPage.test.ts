@@ -23,6 +23,9 @@ import { setNotifyCreate } from 'src/ui/notify'
 import DocumentBuilder from 'src/documents/DocumentBuilder.vue'
 import { usePaymentsStore } from 'src/practice/paymentsStore'
 import PatientDetailPage from './PatientDetailPage.vue'
+import { openValueNow } from 'src/data/sealing/sealing'
+import { createKeptEdits } from 'src/data/records/keptEdits'
+import { writeKeptEdit } from 'src/data/records/keptEditsReplay'
 import { RoutedPageHost } from './testing/pageHost'
 
 const SECRET = 'k'.repeat(32)
@@ -158,6 +161,35 @@ describe('PatientDetailPage', () => {
     expect(slow.written.map((w) => (w.data as Record<string, unknown>).nom)).toEqual(['Dupont A', 'Dupont ABCD'])
     expect(((await useMainStore().fetchById('p1')).data as Record<string, unknown>).nom).toBe('Dupont ABCD')
     expect(useHeaderMessage().message.value).toBe('Document successfully updated')
+  })
+
+  it('keeps each waiting value sealed on the device until it is written; the next start writes one a reload cut off', async () => {
+    setSeams({ getDatabaseAccess: () => ({ id: 'db-kept', name: '', secret: SECRET }) as never })
+    await createPatient('p1', { nom: 'Dupont' })
+    const { wrapper } = await mountAt('/patients/p1')
+    const key = 'corvale:keptEdit:db-kept:patient:p1'
+    const keptData = () => {
+      const text = localStorage.getItem(key)
+      return text === null ? null : (openValueNow(text, SECRET) as { patch: { data: Record<string, unknown> } }).patch.data
+    }
+    const slow = slowWrites()
+    emitValue(wrapper, { nom: 'Dupont A' })
+    expect(localStorage.getItem(key)).not.toContain('Dupont')
+    expect(keptData()).toEqual({ nom: 'Dupont A' })
+    await vi.waitFor(() => expect(slow.gates).toHaveLength(1))
+    emitValue(wrapper, { nom: 'Dupont AB' })
+    expect(keptData()).toEqual({ nom: 'Dupont AB' })
+    await slow.releaseAll(2)
+    await vi.waitFor(() => expect(slow.written).toHaveLength(2))
+    expect(localStorage.getItem(key)).toBeNull()
+
+    // A value whose write the page never finished, as after a reload.
+    emitValue(wrapper, { nom: 'Dupont ABC' })
+    await vi.waitFor(() => expect(slow.gates).toHaveLength(1))
+    vi.restoreAllMocks()
+    await createKeptEdits().replay(writeKeptEdit)
+    expect(((await useMainStore().fetchById('p1')).data as Record<string, unknown>).nom).toBe('Dupont ABC')
+    expect(localStorage.getItem(key)).toBeNull()
   })
 
   it('saves a value queued before a change of route into the first patient, never the next one', async () => {

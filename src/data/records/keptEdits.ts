@@ -5,7 +5,7 @@
 // record is still as it stood when the edit was made.
 
 import { seams } from 'src/boot/seams'
-import { openValueNow, sealValueNow } from 'src/data/sealing/sealing'
+import { openValueNow, sealValueNow, sodiumReady } from 'src/data/sealing/sealing'
 
 export const KEPT_EDIT_PREFIX = 'corvale:keptEdit:'
 
@@ -202,6 +202,8 @@ export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits
 
 /** The page's one register of kept edits. */
 export const keptEdits = createKeptEdits()
+// Keeping seals synchronously: the sealing library is made ready beforehand.
+void sodiumReady().catch(() => undefined)
 
 export const KEPT_FORM_PREFIX = 'corvale:keptForm:'
 

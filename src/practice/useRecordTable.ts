@@ -21,11 +21,11 @@ export function useRecordTable(options: {
 
   // A record no key of this device opens is named for what it is, never drawn as an empty row.
   const unreadable = (record: RecordDocument) => record._decryptFailed === true
+  const unreadableLabel = () => t('importExport.unreadableRow')
   const columns = computed(() => {
     const canvas = options.canvas()
     const first = canvas.display?.snippetFields?.primary || options.fallback
-    const valueOf = (record: RecordDocument, name: string) =>
-      unreadable(record) && name === first ? t('importExport.unreadableRow') : options.valueOf(record, name)
+    const valueOf = (record: RecordDocument, name: string) => (unreadable(record) && name === first ? unreadableLabel() : options.valueOf(record, name))
     return listColumns<RecordDocument>({ canvas, fallback: options.fallback, t: (key) => t(key), valueOf })
   })
   const shownColumns = computed(() => tableColumns(columns.value))
@@ -47,7 +47,7 @@ export function useRecordTable(options: {
   const mobileRows = computed(() =>
     isMobile
       ? toMobileRows(rows.value, columns.value, { untitled: t('untitled'), titleFields: options.titleFields, dateOf: (record) => dayMonthOf(record.updatedAt) }).map((row) =>
-          unreadable(row.doc) ? { ...row, title: t('importExport.unreadableRow') } : row
+          unreadable(row.doc) ? { ...row, title: unreadableLabel() } : row
         )
       : []
   )

@@ -8,7 +8,6 @@ import { dbSyncManager, initTenantDatabase, isDatabaseInitialized } from 'src/da
 import { useSyncStore } from 'src/data/sync/syncStore'
 import { startSyncProcess } from 'src/data/sync/syncService'
 import { useOptionsStore } from 'src/data/records/optionsStore'
-import { replayKeptEdits } from 'src/data/records/keptEditsReplay'
 import { notify as defaultNotify, type NotifyOptions } from 'src/ui/notify'
 import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
 
@@ -232,7 +231,8 @@ function defaultDeps(): DatabaseWiringDeps {
     resumeFileReseal: () => seams.resumeFileReseal(),
     databaseSync: () => options.databaseSync,
     startSyncProcess,
-    replayKeptEdits,
+    // The record stores it writes through load with the first database, not with the sign-in pages.
+    replayKeptEdits: async () => (await import('src/data/records/keptEditsReplay')).replayKeptEdits(),
     notify: defaultNotify,
     translate: (key, params) => seams.t(key, params),
     now: Date.now,

@@ -124,6 +124,16 @@ test.describe('main layout', () => {
       await sheet.locator('[data-cy="more-contacts"]').tap()
       await expect(page).toHaveURL(/\/contacts$/)
       await expect(page.locator('[data-cy="tab-more"]')).toHaveAttribute('aria-current', 'page')
+
+      // A record named with one long unbroken word: its large title wraps inside the window.
+      const longName = 'Dupont-' + 'Verylongname'.repeat(6)
+      await page.evaluate((label) => {
+        const hooks = (window as never as { __corvaleE2e: Record<string, (...a: unknown[]) => unknown> }).__corvaleE2e
+        hooks.setBreadcrumb([{ label: 'Patients', to: '/patients' }, { label }])
+      }, longName)
+      await expect(page.locator('[data-cy="mobile-title"]')).toHaveText(longName)
+      const widths = await page.evaluate(() => ({ page: document.scrollingElement!.scrollWidth, window: window.innerWidth }))
+      expect(widths.page).toBeLessThanOrEqual(widths.window)
       await page.context().close()
     })
   }

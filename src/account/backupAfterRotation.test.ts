@@ -6,7 +6,7 @@ import { fakeAxios } from 'src/data/api/testing/fakeAxios'
 import { resetSeams, setSeams } from 'src/boot/seams'
 import { openValue, sealValue } from 'src/data/sealing/sealing'
 import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
-import { resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
+import { resetFakeSessionDevice, stillAuthEnvironment } from 'src/session/testing/fakeSessionDevice'
 
 vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -45,17 +45,7 @@ beforeEach(() => {
     createDatabase: (name) => memoryDatabase(name),
     logger: silentLogger
   })
-  setAuthEnvironment({
-    hasWindow: () => true,
-    now: () => Date.parse('2026-06-01T08:00:00.000Z'),
-    isOffline: () => false,
-    isPageHidden: () => false,
-    activityTarget: () => null,
-    router: null,
-    reload: () => {},
-    clearPageCaches: async () => {},
-    deleteFilesStore: async () => {}
-  })
+  setAuthEnvironment(stillAuthEnvironment('2026-06-01T08:00:00.000Z'))
   setOptionsStoreDeps({ isDesktop: () => false, startSync: async () => true, stopSync: async () => true })
   api.defaults.adapter = fakeAxios({
     'POST /auth/rotate-credentials': (config: InternalAxiosRequestConfig) => {

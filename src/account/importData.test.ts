@@ -98,8 +98,10 @@ describe('reading a file', () => {
     await expect(readImportFile(jsonFile(content), null, deps(null))).rejects.toThrow(message)
   })
 
-  it('passes a text that is no JSON up as it was raised', async () => {
-    await expect(readImportFile(jsonFile('not json {'), null, deps(null))).rejects.toBeInstanceOf(SyntaxError)
+  it('passes a text that is no JSON up as a syntax error that quotes none of it', async () => {
+    const failure = readImportFile(jsonFile('Dupont Élodie, 06 12 34 56 78 {'), null, deps(null))
+    await expect(failure).rejects.toBeInstanceOf(SyntaxError)
+    await expect(failure).rejects.toThrow(/^The file is not valid JSON$/)
   })
 })
 

@@ -82,14 +82,25 @@ async function openBackup(payload: string, key: string, deps: ReadDeps): Promise
   throw new BackupError('Backup decryption failed (wrong key)', BACKUP_DECRYPT_FAILED)
 }
 
+/** The engine's own message quotes the start of the text, which may be patient data headed for the log. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    // eslint-disable-next-line preserve-caught-error -- the cause would carry the quoted text along
+    if (error instanceof SyntaxError) throw new SyntaxError('The file is not valid JSON')
+    throw error
+  }
+}
+
 /** The file as an export file: parsed, opened when sealed, type-checked. */
 export async function readImportFile(file: Blob, expectedType: string | null, deps: ReadDeps = {}): Promise<ReadFile> {
-  let parsed: unknown = JSON.parse(await file.text())
+  let parsed: unknown = parseJson(await file.text())
   if (isRecord(parsed) && parsed.encrypted === true && typeof parsed.payload === 'string') {
     const key = (deps.databaseSecret ?? (() => seams.getDatabaseSecret()))()
     if (!key) throw new BackupError('Backup decryption key unavailable', BACKUP_NO_KEY)
     parsed = await openBackup(parsed.payload, key, deps)
-    if (typeof parsed === 'string') parsed = JSON.parse(parsed)
+    if (typeof parsed === 'string') parsed = parseJson(parsed)
   }
   const docs = checkedDocs(parsed)
   const metadata = isRecord((parsed as Record<string, unknown>).metadata) ? ((parsed as Record<string, unknown>).metadata as Record<string, unknown>) : {}

@@ -7,7 +7,7 @@ import { api } from 'src/data/api/api'
 import { fakeAxios } from 'src/data/api/testing/fakeAxios'
 import { resetSeams, setSeams } from 'src/boot/seams'
 import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
-import { device, resetFakeSessionDevice } from 'src/session/testing/fakeSessionDevice'
+import { device, resetFakeSessionDevice, stillAuthEnvironment } from 'src/session/testing/fakeSessionDevice'
 import { bridgeFakeOnFolder } from 'src/host/testing/folderBridge'
 
 vi.mock('src/data/helpers/platform', async (importOriginal) => ({
@@ -73,17 +73,7 @@ beforeEach(() => {
   strangerId = uniqueName('stranger-db')
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'corvale-erasure-'))
   localDatabase.configureTenantDatabase({ createEngine: fakeEngineFactory(), createDatabase: (name) => memoryDatabase(name), logger: silentLogger })
-  setAuthEnvironment({
-    hasWindow: () => true,
-    now: () => Date.parse('2026-06-01T08:00:00.000Z'),
-    isOffline: () => false,
-    isPageHidden: () => false,
-    activityTarget: () => null,
-    router: null,
-    reload: () => {},
-    clearPageCaches: async () => {},
-    deleteFilesStore: async () => {}
-  })
+  setAuthEnvironment(stillAuthEnvironment('2026-06-01T08:00:00.000Z'))
   setOptionsStoreDeps({ isDesktop: () => false, startSync: async () => true, stopSync: async () => true })
   api.defaults.adapter = fakeAxios({ [`DELETE /users/${USER_ID}`]: { status: 204 }, 'POST /auth/logout': { status: 204 } }).adapter
 })

@@ -13,6 +13,7 @@
 import { configureLocalSecrets, PIN_CONFIG_ID, SESSION_KEY_NAME } from 'src/data/sealing/localSecrets'
 import { memoryDatabase, uniqueName } from 'src/data/records/testing/recordsTestKit'
 import { resetFakePlatform, type FakePlatform } from 'src/data/helpers/testing/fakePlatform'
+import type { AuthEnvironment } from 'src/session/authEnvironment'
 
 export interface FakeSessionDevice {
   db: PouchDB.Database<any>
@@ -67,4 +68,19 @@ export async function readPinRecord(): Promise<{ pinHash?: string; pinAttempts?:
 export async function writePinRecord(record: { pinHash?: string; pinAttempts?: number; pinLockedUntil?: number | null }): Promise<void> {
   const current = await readPinRecord()
   await device.db.put({ ...record, _id: PIN_CONFIG_ID, ...(current ? { _rev: (current as { _rev?: string })._rev } : {}) })
+}
+
+/** A window at a fixed time, online and in view, that never reloads nor holds page caches. */
+export function stillAuthEnvironment(at: string): AuthEnvironment {
+  return {
+    hasWindow: () => true,
+    now: () => Date.parse(at),
+    isOffline: () => false,
+    isPageHidden: () => false,
+    activityTarget: () => null,
+    router: null,
+    reload: () => {},
+    clearPageCaches: async () => {},
+    deleteFilesStore: async () => {}
+  }
 }

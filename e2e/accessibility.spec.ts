@@ -182,7 +182,7 @@ async function tabTo(page: Page, selector: string, options: { back?: boolean; ma
 
 const isFocused = (page: Page, selector: string) => page.evaluate((s) => document.activeElement?.matches(s) === true, selector)
 
-test.fixme('the main road by keyboard alone: a patient created, a field edited, a consultation added, the patient deleted', async ({ browser }) => {
+test('the main road by keyboard alone: a patient created, a field edited, a consultation added, the patient deleted', async ({ browser }) => {
   const session = await createUser('en')
   const { context, page } = await open(browser, 'en', false)
   const app = hooks(page)
@@ -231,6 +231,7 @@ test.fixme('the main road by keyboard alone: a patient created, a field edited, 
   await tabTo(page, '[data-cy="more-actions-btn"]', { back: true, max: 300 })
   await page.keyboard.press('Enter')
   await expect(page.locator('[role="menu"]')).toBeVisible()
+  await expect.poll(() => focused(page)).toContain('menuitem')
   for (let i = 0; i < 10 && !(await isFocused(page, '[data-cy="delete-doc-btn"]')); i++) await page.keyboard.press('ArrowDown')
   expect(await focused(page)).toContain('cy=delete-doc-btn')
   await page.keyboard.press('Enter')
@@ -246,6 +247,8 @@ test.fixme('the main road by keyboard alone: a patient created, a field edited, 
   await expect(dialog).toBeHidden()
   await expect.poll(() => isFocused(page, '[data-cy="more-actions-btn"]')).toBe(true)
   await page.keyboard.press('Enter')
+  await expect(page.locator('[role="menu"]')).toBeVisible()
+  await expect.poll(() => focused(page)).toContain('menuitem')
   for (let i = 0; i < 10 && !(await isFocused(page, '[data-cy="delete-doc-btn"]')); i++) await page.keyboard.press('ArrowDown')
   await page.keyboard.press('Enter')
   await expect(dialog).toBeVisible()

@@ -23,7 +23,18 @@ export interface MergeLoss {
   discarded: unknown
   /** An entry edited on one side and deleted on the other: kept, the deletion lost. */
   deletion?: boolean
+  /** Whose value was discarded, from the merging device's view. */
+  discardedSide?: 'local' | 'remote'
+  /** `path` names a top-level field of the document, not a field of `data`. */
+  top?: true
+  reason?: 'both-changed' | 'deleted-edited' | 'one-side-only' | 'whole-list' | 'unmergeable'
 }
+
+/** Bookkeeping fields: never merged, never reported as a conflict. */
+export const BOOKKEEPING_FIELDS: readonly string[] = [
+  '_id', '_rev', '_deleted', '_revisions', 'type', 'createdAt', 'updatedAt', 'createdBy', 'updatedBy',
+  'createdOnPlatform', 'updatedOnPlatform', 'restoredFrom', 'restoredAt'
+]
 
 export interface MergeOutcome {
   data: Data

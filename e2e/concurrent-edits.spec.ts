@@ -281,13 +281,15 @@ test.describe('concurrent edits of one patient on several devices', () => {
           await tr.locator('[data-cy="sync-conflict-discarded"]').textContent()
         ]))
       }
-      // Newest first: the first name, then the e-mail address, each with its
-      // opened values beside the record as it stands now.
-      expect(await cells(rows.nth(0))).toEqual([['prenom', 'LucEn', 'LucHors']])
-      expect(await cells(rows.nth(1))).toContainEqual(['email', 'en-ligne@example.test', 'hors-ligne@example.test'])
+      // Newest first: the first name, then the e-mail address, each with the
+      // values its conflict kept and discarded, by the field's label.
+      expect(await cells(rows.nth(0))).toEqual([['First name', 'LucEn', 'LucHors']])
+      expect(await cells(rows.nth(1))).toEqual([['Email', 'en-ligne@example.test', 'hors-ligne@example.test']])
+      await expect(rows.nth(1).getByTestId('sync-conflict-words')).toHaveText("This device's value was discarded")
 
-      // The discarded address is brought back, and reaches the other device.
+      // The discarded address is brought back, after saying it replaces the one held now, and reaches the other device.
       await rows.nth(1).locator('[data-cy="sync-conflict-diff-row"]').filter({ hasText: 'hors-ligne@example.test' }).getByTestId('sync-conflict-restore').click()
+      await offline.page.getByTestId('confirm-dialog-confirm').click()
       for (const device of devices) await synced(device, (data) => data?.email === 'hors-ligne@example.test' && data?.prenom === 'LucEn')
     } finally {
       await closeAll(devices)

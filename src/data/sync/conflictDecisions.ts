@@ -87,6 +87,8 @@ export function valueAt(data: unknown, path: MergePath, rules: RecordMergeRules 
   return at
 }
 
+const jsonCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
 export type BringBackPlan =
   /** The record as it would read with the discarded value put back. */
   | { kind: 'write'; doc: Doc; replaces: boolean }
@@ -100,9 +102,11 @@ export type BringBackPlan =
  * nothing else. `replaces` tells that a value present now would be replaced
  * or removed, which the user confirms first.
  */
-export function planBringBack(current: Doc, decided: DecidedRow, rules: RecordMergeRules | null = null): BringBackPlan {
+export function planBringBack(current: Doc, given: DecidedRow, rules: RecordMergeRules | null = null): BringBackPlan {
+  // Plain copies: the record and the row may be reactive proxies, which cannot be cloned structurally.
+  const decided = jsonCopy(given)
   const discarded = 'discarded' in decided ? decided.discarded : undefined
-  const doc = structuredClone(current)
+  const doc = jsonCopy(current)
   if (decided.top) {
     const key = decided.path[0]
     if (typeof key !== 'string' || BOOKKEEPING_FIELDS.includes(key)) return { kind: 'gone' }

@@ -6,6 +6,8 @@ import type { Router } from 'vue-router'
 import { installSessionSeams, useAuthStore } from 'src/session/authStore'
 import { useOfficesStore } from 'src/data/records/officesStore'
 import { useSyncStore } from 'src/data/sync/syncStore'
+import { scanConflicts } from 'src/data/sync/conflictService'
+import type { DecidedRow } from 'src/data/sync/conflictLog'
 import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 
 export const SYNC_TEST_PATH = '/e2e/sync'
@@ -38,6 +40,11 @@ export function createSyncE2eHooks(app: App) {
     status(): { label: string; conflicts: number } {
       const sync = useSyncStore(pinia())
       return { label: sync.statusLabel, conflicts: sync.unresolvedConflicts }
+    },
+    /** The conflict log as the dialog reads it: per entry its record, winner and decided rows. */
+    async conflicts(): Promise<Array<{ docId: string; docType: string; winner: string; rows: DecidedRow[] | null }>> {
+      const scan = await scanConflicts()
+      return scan.conflicts.map((c) => ({ docId: c.docId, docType: c.docType, winner: c.winner, rows: c.decided ?? null }))
     }
   }
 }

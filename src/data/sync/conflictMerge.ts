@@ -161,7 +161,15 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
       // not, is no loss of this device's.
       const losses: MergeLoss[] = dataDifferences(mine, theirs, rules)
         .filter((d) => !same(valueAt(baseData, d.path, rules) ?? null, d.a ?? null))
-        .map((d) => ({ path: d.path, kept: d.b, discarded: d.a, discardedSide: 'local' as const, reason: 'both-changed' as const }))
+        .map((d): MergeLoss => {
+          const loss: MergeLoss = { path: d.path, kept: d.b, discarded: d.a, discardedSide: 'local', reason: 'both-changed' }
+          // An entry this device deleted that came back: the deletion was lost.
+          if (d.a === undefined && typeof d.path[d.path.length - 1] === 'object') {
+            loss.deletion = true
+            loss.reason = 'deleted-edited'
+          }
+          return loss
+        })
       if (losses.length === 0) return null
       const lost = structuredClone(theirs)
       for (const loss of losses) setValueAt(lost, loss.path, loss.discarded, rules)

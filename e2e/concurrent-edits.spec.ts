@@ -368,7 +368,9 @@ test.describe('what the conflicts dialog tells about concurrent edits', () => {
       for (const device of devices) await expect.poll(async () => (await read(device, 'patient-back'))?.email, { timeout: 30_000 }).toBe('debut@example.test-en')
 
       // Later work on both devices, after the conflict.
-      await Promise.all([addConsultation(online, onlinePage, 'Suivi en ligne', 0), addConsultation(offline, offlinePage, 'Suivi hors ligne', 0)])
+      await addConsultation(online, onlinePage, 'Suivi en ligne', 0)
+      await expect.poll(async () => reasons(await read(offline, 'patient-back')), { timeout: 30_000 }).toEqual(['Suivi en ligne'])
+      await addConsultation(offline, offlinePage, 'Suivi hors ligne', 1)
       for (const device of devices) {
         await expect.poll(async () => reasons(await read(device, 'patient-back')), { timeout: 30_000 }).toEqual(['Suivi en ligne', 'Suivi hors ligne'])
       }

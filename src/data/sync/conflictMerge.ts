@@ -5,7 +5,7 @@
 import { seams, type RecordMergeRules } from 'src/boot/seams'
 import { isSealedValueText, openValue, sealValue } from 'src/data/sealing/sealing'
 import { canonicalJson, isNetworkError, stripDocMeta, type ServerRevision } from 'src/data/sync/syncWire'
-import { dataDifferences, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergePath, type MergeSideName } from 'src/data/sync/recordMerge'
+import { dataDifferences, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergeSideName } from 'src/data/sync/recordMerge'
 import { isRecord } from 'src/data/helpers/valueGuards'
 import { valueAt } from 'src/data/sync/conflictDecisions'
 
@@ -126,12 +126,6 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
       if (isNetworkError(error)) throw error
       return null
     }
-  }
-
-  const key = (path: MergePath) => JSON.stringify(path)
-  const overlaps = (a: MergePath, b: MergePath) => {
-    const n = Math.min(a.length, b.length)
-    return key(a.slice(0, n)) === key(b.slice(0, n))
   }
 
   return {

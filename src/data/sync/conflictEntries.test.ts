@@ -77,6 +77,16 @@ describe('the decisions a conflict records', () => {
     expect(await rowsOf(db)).toEqual([[{ path: ['mail'], kept: 'theirs@x', discarded: 'mine@x', discardedSide: 'local' }]])
   })
 
+  it('a patient whose data is not sealed yet still has its rows sealed', async () => {
+    const { db, engine, service } = setup()
+    service.remoteWrite('p1', { type: 'patient', n: 'server@x', updatedAt: T2 })
+    await db.put({ _id: 'p1', type: 'patient', n: 'local@x', updatedAt: T1 })
+    await engine.pull()
+    const [entry] = (await readConflictLog(db))!.entries
+    expect(entry!.decided).toEqual({ sealed: expect.any(String) })
+    expect(await rowsOf(db)).toEqual([[{ path: ['n'], kept: 'server@x', discarded: 'local@x', discardedSide: 'local', top: true, reason: 'unmergeable' }]])
+  })
+
   // This device pushed a version; the next one pulled was made by another
   // device that merged against an older one.
   it.each<[string, Data, Data, Data, Array<DecidedRow[] | null>]>([

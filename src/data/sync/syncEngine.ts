@@ -426,7 +426,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }
     const entry = conflictEntry(id, source, winner, local, remote, loserDoc)
     if (rows === null) return entry
-    const sealed = isSealedValueText(localDoc?.data) || isSealedValueText(remoteDoc?.data)
+    // A patient's values are never kept in clear, even from a record whose data is not sealed yet.
+    const sealed = entry.docType === 'patient' || isSealedValueText(localDoc?.data) || isSealedValueText(remoteDoc?.data)
     if (!sealed) {
       entry.decided = rows
       return entry

@@ -6,6 +6,7 @@ import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } 
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
 import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
+import { keptForms } from 'src/data/records/keptEdits'
 import { applyRecordStamps, DbError, withStoredCreator, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
 import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
 import { collectSearchTexts, type SearchTextsProvider } from 'src/data/records/searchTexts'
@@ -617,6 +618,8 @@ export function createDocumentStore<
         await model.delete(id, rev)
         delete list.value[id]
         opened.delete(id)
+        // Work kept on the device for the record (an unrecorded payment) goes with it.
+        keptForms.dropForDocument(id)
       } catch (e) {
         fail(e)
       }

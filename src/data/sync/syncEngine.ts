@@ -20,6 +20,8 @@ import {
 } from 'src/data/sync/syncWire'
 import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
 import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
+import { CREATED_BY_CHANGED, splitByAuthor, withServiceCreator } from 'src/data/sync/pushAuthorship'
+import { seams } from 'src/boot/seams'
 
 export { sanitizeError }
 // The parts the tenant database manager and the session need without the engine.
@@ -99,6 +101,8 @@ export interface SyncEngineOptions {
   logger?: Pick<Console, 'warn' | 'error'>
   /** Merges two live versions of a record before the rule; null: the rule alone decides. */
   merger?: ConflictMerger | null
+  /** The signed-in user: changes made here under another user's sign-in wait for them. */
+  getUserId?: () => string | null
 }
 
 export interface SyncEngine {
@@ -275,6 +279,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const timers = options.timers ?? defaultTimers()
   const now = options.now ?? Date.now
   const logger = options.logger ?? console
+  const getUserId = options.getUserId ?? (() => seams.getUserId())
   const onlineTarget = options.onlineTarget !== undefined
     ? options.onlineTarget
     : (typeof window !== 'undefined' ? (window as unknown as OnlineTarget) : null)
@@ -310,6 +315,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // moved past them: refused edits and edits that won a conflict twice.
   const pendingIds = new Set<string>()
   const reportedRefusals = new Set<string>()
+  let heldCount = 0
   // Records this device pushed in this session, until a newer version is
   // pulled: another device may have merged against an older version and
   // replaced what was pushed here, and this device must log that too.
@@ -739,7 +745,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       } else {
         const code = result.error ?? 'unknown'
         logger.warn('[sync] server refused document ' + id + ': ' + code)
-        if (code === 'forbidden' && 'server' in result) {
+        const mended = code === CREATED_BY_CHANGED ? withServiceCreator(work.doc, result.server) : null
+        if (mended) {
+          // The edit stays; it goes out again with the service's creator.
+          const [write] = await writeBodies([{ ...mended, _id: id, _rev: work.rev }])
+          markPending(id, previousV)
+          if (write.ok && write.rev) {
+            emitChange({ docs: [written({ ...mended, _id: id }, write.rev)], direction: 'pull' })
+            continue
+          }
+        } else if (code === 'forbidden' && 'server' in result) {
           const server = result.server
           const rev = await applyServerState(id, work, server ?? { deleted: true })
           markSynced(id, rev, server?.version ?? previousV)
@@ -765,7 +780,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   async function push(opts: { timeout?: number } = {}): Promise<number> {
     const current = await loadState()
     const transport = await getTransport()
-    const { work, lastSeq } = await readLocalChanges(current)
+    const pending = await readLocalChanges(current)
+    const lastSeq = pending.lastSeq
+    const { send: work, held } = await splitByAuthor(db(), pending.work, getUserId())
+    for (const { work: waiting } of held) {
+      const id = waiting.item._id
+      current.entries[id] = { rev: null, v: current.entries[id]?.v ?? null }
+      pendingIds.add(id)
+    }
+    if (held.length > 0 || heldCount > 0) {
+      heldCount = held.length
+      emitStatus('held', { docs: held.length, authors: new Set(held.map((h) => h.author)).size })
+    }
     let pushed = 0
     for (let start = 0; start < work.length; start += PUSH_BATCH_SIZE) {
       const batch = work.slice(start, start + PUSH_BATCH_SIZE)

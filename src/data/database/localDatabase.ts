@@ -276,6 +276,38 @@ export async function destroyLocalDatabase(): Promise<void> {
   }
 }
 
+/** The name of the open database, or null. */
+export function getOpenDatabaseName(): string | null {
+  return state.opened ? state.dbName : null
+}
+
+/** A local database by name: the open one when it is that, else a handle of its own. */
+export function localDatabaseNamed(name: string): LocalDatabase {
+  if (state.opened && state.dbName === name && typeof state.db.get === 'function') return state.db as LocalDatabase
+  return configured.createDatabase(name)
+}
+
+/**
+ * Like `destroyLocalDatabase`, but the database stays on the device (other
+ * users of the device hold it): the manager is reset, the engine stopped
+ * after its cycle. Never raises.
+ */
+export async function closeLocalDatabase(): Promise<void> {
+  const { engine } = state
+  state.db = EMPTY_DATABASE
+  state.dbName = null
+  state.engine = null
+  state.opened = false
+  try {
+    if (engine) {
+      engine.stop()
+      await engine.idle()
+    }
+  } catch (error) {
+    configured.logger.error('Error closing local database:', sanitizeError(error))
+  }
+}
+
 export const dbSyncManager = {
   startSync(): boolean {
     const engine = state.engine

@@ -126,11 +126,26 @@ export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits
     }
   }
 
+  /** Whether the edit stored under a key names another user (or cannot be opened to tell). */
+  function keptBySomeoneElse(key: string, by: string | null): boolean {
+    const text = deps.storage()?.getItem(key) ?? null
+    const secret = deps.getSecret()
+    if (text === null || !secret) return false
+    try {
+      const stored = readKeptEdit(openValueNow(text, secret))
+      return stored.by !== undefined && stored.by !== by
+    } catch {
+      // Left for whoever can open it.
+      return true
+    }
+  }
+
   function keep(type: string, id: string, patch: KeptPatch, rev: string | null): number | null {
     const databaseId = deps.getDatabaseId()
     if (!databaseId) return null
     const key = storageKey(databaseId, type, id)
     const by = deps.getUserId()
+    if (!mine.has(key) && keptBySomeoneElse(key, by)) return null
     const edit: KeptEdit = { type, id, patch: JSON.parse(JSON.stringify(patch)) as KeptPatch, rev, at: deps.now().toISOString(), ...(by ? { by } : {}) }
     if (!store(key, edit)) {
       remove(key)

@@ -128,6 +128,15 @@ function docTime(doc: Doc | null | undefined): number {
   return Number.isNaN(time) ? 0 : time
 }
 
+/** Content too deep to compare counts as different: the times decide. */
+function sameContent(a: Doc | null | undefined, b: Doc | null | undefined): boolean {
+  try {
+    return canonicalJson(stripDocMeta(a ?? undefined) ?? null) === canonicalJson(stripDocMeta(b ?? undefined) ?? null)
+  } catch {
+    return false
+  }
+}
+
 /** The fixed conflict rule: a deletion never beats a live version; ties go to the service. */
 export function pickConflictWinner(local: SyncSide, remote: SyncSide): ConflictWinner {
   const localDeleted = local.deleted === true
@@ -135,7 +144,7 @@ export function pickConflictWinner(local: SyncSide, remote: SyncSide): ConflictW
   if (localDeleted && remoteDeleted) return 'equal'
   if (!localDeleted && remoteDeleted) return 'local'
   if (localDeleted && !remoteDeleted) return 'remote'
-  if (canonicalJson(stripDocMeta(local.doc ?? undefined) ?? null) === canonicalJson(stripDocMeta(remote.doc ?? undefined) ?? null)) return 'equal'
+  if (sameContent(local.doc, remote.doc)) return 'equal'
   return docTime(local.doc) > docTime(remote.doc) ? 'local' : 'remote'
 }
 
@@ -285,6 +294,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     : createConflictMerger({
       databaseId,
       getDb: () => options.getDb(),
+      logger,
       fetchDocHistory: async (id, docId, o) => {
         const transport = await getTransport()
         if (!transport.fetchDocHistory) return []
@@ -390,10 +400,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   /** The merge of two live records, or null when the rule alone decides. */
   async function tryMerge(id: string, local: LocalSide, remote: { doc?: Doc | null; version: number }, base: SyncEntry | undefined): Promise<ConflictMergeResult | null> {
     if (!merger || !local.doc || !remote.doc) return null
-    return merger.merge(
-      { id, local: { rev: local.rev, doc: local.doc }, remote: { doc: remote.doc, version: remote.version }, base: { rev: base?.rev ?? null, v: base?.v ?? null } },
-      (l, r) => (pickConflictWinner({ doc: l }, { doc: r }) === 'local' ? 'local' : 'remote')
-    )
+    try {
+      return await merger.merge(
+        { id, local: { rev: local.rev, doc: local.doc }, remote: { doc: remote.doc, version: remote.version }, base: { rev: base?.rev ?? null, v: base?.v ?? null } },
+        (l, r) => (pickConflictWinner({ doc: l }, { doc: r }) === 'local' ? 'local' : 'remote')
+      )
+    } catch (error) {
+      // One record that breaks the merge must not stop the cycle: the rule decides it.
+      if (isNetworkError(error)) throw error
+      logger.warn('[sync] could not merge document ' + id + ', decided by the rule')
+      return null
+    }
   }
 
   async function readLocal(ids: string[]): Promise<Map<string, LocalSide>> {
@@ -463,7 +480,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const own = ownPushes.get(id)
         ownPushes.delete(id)
         if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.rev === local.rev && own.v === entry?.v && own.baseRev) {
-          const lost = await merger.lostOwnEdit({ id, own: local.doc, baseRev: own.baseRev, remote: change.doc, pushedAt: own.at, timeOf: docTime })
+          const lost = await merger.lostOwnEdit({ id, own: local.doc, baseRev: own.baseRev, remote: change.doc, pushedAt: own.at, timeOf: docTime }).catch((error: unknown) => {
+            if (isNetworkError(error)) throw error
+            logger.warn('[sync] could not compare document ' + id + ' with its pushed version')
+            return null
+          })
           if (lost) conflicts.push(conflictEntry(id, 'pull', 'remote', local, change, lost.loserDoc))
         }
         plan(remoteWrite(id, change, local))

@@ -15,8 +15,6 @@ type Data = Record<string, unknown>
 /** Where a value lives: top-level field names and sub-document identities. */
 export type MergePath = Array<string | { id: string }>
 
-export type MergeLossReason = 'both-changed' | 'deleted-edited' | 'one-side-only' | 'whole-list' | 'unmergeable'
-
 export interface MergeLoss {
   path: MergePath
   /** The value in the result. */
@@ -25,14 +23,14 @@ export interface MergeLoss {
   discarded: unknown
   /** An entry edited on one side and deleted on the other: kept, the deletion lost. */
   deletion?: boolean
-  /** Whose value did not make it into the result, from this device's view. */
-  discardedSide?: MergeSideName
+  /** Whose value was discarded, from the merging device's view. */
+  discardedSide?: 'local' | 'remote'
   /** `path` names a top-level field of the document, not a field of `data`. */
   top?: true
-  reason?: MergeLossReason
+  reason?: 'both-changed' | 'deleted-edited' | 'one-side-only' | 'whole-list' | 'unmergeable'
 }
 
-/** Fields every write stamps or the database keeps: never merged, never reported. */
+/** Bookkeeping fields: never merged, never reported as a conflict. */
 export const BOOKKEEPING_FIELDS: readonly string[] = [
   '_id', '_rev', '_deleted', '_revisions', 'type', 'createdAt', 'updatedAt', 'createdBy', 'updatedBy',
   'createdOnPlatform', 'updatedOnPlatform', 'restoredFrom', 'restoredAt'
@@ -44,6 +42,8 @@ export interface MergeOutcome {
 }
 
 export type MergeSideName = 'local' | 'remote'
+
+export type MergeLossReason = NonNullable<MergeLoss['reason']>
 
 
 const same = (a: unknown, b: unknown) => a === b || canonicalJson(a) === canonicalJson(b)

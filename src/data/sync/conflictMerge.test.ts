@@ -332,7 +332,7 @@ describe('a record that cannot be merged', () => {
     })
     const { local, remote } = await sides()
     const result = await merger.merge({ id: 'p1', local: { rev: '2-l', doc: local }, remote: { doc: remote, version: 3 }, base: { rev: '1-b', v: 1 } }, () => 'remote')
-    expect(result).toEqual({ kind: 'remote', losses: [{ path: [], kept: undefined, discarded: undefined, discardedSide: 'local', reason: 'unmergeable' }] })
+    expect(result).toEqual({ kind: 'remote', losses: [{ path: [], kept: remote, discarded: local, discardedSide: 'local', reason: 'unmergeable' }] })
     expect(warnings).toHaveLength(1)
     const text = warnings[0].map(String).join(' ')
     expect(text).toContain('p1')
@@ -355,5 +355,21 @@ describe('a record that cannot be merged', () => {
     expect(ctx.warnings.map((w) => w.map(String).join(' ')).filter((w) => w.includes('p1'))).toHaveLength(1)
     // Later cycles run as usual.
     await expect(ctx.engine.syncOnce()).resolves.toEqual({ pulled: 0, pushed: 0 })
+  })
+
+  it('nor does one whose pushed version is overruled by an older one from elsewhere', async () => {
+    const ctx = setup()
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: T1, data: await sealValue(deepText('Roy'), KEY) })
+    await ctx.engine.syncOnce()
+    const stored = await ctx.db.get<any>('p1')
+    await ctx.db.put({ ...stored, updatedAt: T2, data: await sealValue(deepText('Ray'), KEY) })
+    await ctx.engine.syncOnce()
+    // Made elsewhere before this device's version reached the service, merged there, and won.
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: B, data: await sealValue(deepText('Rey'), KEY) })
+    ctx.service.remoteWrite('c2', { type: 'contact', createdAt: T3, updatedAt: T3, data: { nom: 'Other' } })
+    await expect(ctx.engine.syncOnce()).resolves.toMatchObject({ pulled: 2 })
+    expect((await ctx.db.get<any>('p1')).updatedAt).toBe(B)
+    expect((await ctx.db.get<any>('c2')).data).toEqual({ nom: 'Other' })
+    expect(ctx.warnings.map((w) => w.map(String).join(' ')).filter((w) => w.includes('p1'))).toHaveLength(1)
   })
 })

@@ -195,7 +195,9 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
   function unmergeable(input: ConflictMergeInput, decide: (local: Doc, remote: Doc) => MergeSideName, why: string): ConflictMergeResult {
     const winner = decide(input.local.doc, input.remote.doc)
     logger.warn('[sync] could not merge document ' + input.id + ' (' + why + '), decided whole by the rule')
-    const loss: MergeLoss = { path: [], kept: undefined, discarded: undefined, discardedSide: winner === 'local' ? 'remote' : 'local', reason: 'unmergeable' }
+    // The whole versions as stored (a patient's data still sealed): what was kept and what was not.
+    const [kept, discarded] = winner === 'local' ? [input.local.doc, input.remote.doc] : [input.remote.doc, input.local.doc]
+    const loss: MergeLoss = { path: [], kept: stripDocMeta(kept), discarded: stripDocMeta(discarded), discardedSide: winner === 'local' ? 'remote' : 'local', reason: 'unmergeable' }
     return { kind: winner, losses: [loss] }
   }
 

@@ -211,6 +211,19 @@ export function mergeCounterDocs(id: string, local: Doc, remote: Doc): Doc {
   return merged
 }
 
+/** A record whose pushed version cannot be compared is not logged as lost, and never stops the cycle. */
+function withOwnEditGuard(merger: ConflictMerger | null, logger: Pick<Console, 'warn'>): ConflictMerger | null {
+  if (!merger) return null
+  return {
+    merge: (input, decide) => merger.merge(input, decide),
+    lostOwnEdit: (input) => merger.lostOwnEdit(input).catch((error: unknown) => {
+      if (isNetworkError(error)) throw error
+      logger.warn('[sync] could not compare document ' + input.id + ' with its pushed version')
+      return null
+    })
+  }
+}
+
 
 
 
@@ -289,7 +302,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     : (typeof window !== 'undefined' ? (window as unknown as OnlineTarget) : null)
   let transportPromise: Promise<SyncTransport> | undefined
   const getTransport = () => (transportPromise ??= options.transport ? Promise.resolve(options.transport) : defaultTransport())
-  const merger: ConflictMerger | null = options.merger !== undefined
+  const merger: ConflictMerger | null = withOwnEditGuard(options.merger !== undefined
     ? options.merger
     : createConflictMerger({
       databaseId,
@@ -300,7 +313,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (!transport.fetchDocHistory) return []
         return transport.fetchDocHistory(id, docId, o)
       }
-    })
+    }), logger)
 
   let running = false
   let oneShot = 0
@@ -480,11 +493,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const own = ownPushes.get(id)
         ownPushes.delete(id)
         if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.rev === local.rev && own.v === entry?.v && own.baseRev) {
-          const lost = await merger.lostOwnEdit({ id, own: local.doc, baseRev: own.baseRev, remote: change.doc, pushedAt: own.at, timeOf: docTime }).catch((error: unknown) => {
-            if (isNetworkError(error)) throw error
-            logger.warn('[sync] could not compare document ' + id + ' with its pushed version')
-            return null
-          })
+          const lost = await merger.lostOwnEdit({ id, own: local.doc, baseRev: own.baseRev, remote: change.doc, pushedAt: own.at, timeOf: docTime })
           if (lost) conflicts.push(conflictEntry(id, 'pull', 'remote', local, change, lost.loserDoc))
         }
         plan(remoteWrite(id, change, local))

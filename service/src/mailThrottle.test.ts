@@ -39,7 +39,7 @@ describe('mail throttle', () => {
     expect(refused(() => throttle.take('d@x.test', 'client', 1000))).toBeNull()
   })
 
-  it('a flood of 10,001 other addresses from as many clients does not reset an address\'s count', () => {
+  it('a flood of 10,001 other addresses from 334 clients does not reset an address\'s count', () => {
     const throttle = createMailThrottle({ perAddress: 5, perClient: 30, windowMs: 3_600_000 })
     for (let i = 0; i < 3; i++) throttle.take('ana@example.test', `victim-${i}`, i)
     let refusedFlood = 0

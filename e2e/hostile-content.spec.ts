@@ -119,8 +119,9 @@ test.describe('notes that try to take over the page', () => {
       await expectContained(page, 'observations')
       expect(await pageColours(page)).toEqual(colours)
       expect(await note(page, 'a_faire').innerHTML()).toBe(FORMATTED)
-      // A click where the fake sign-in button would have been leads nowhere.
-      await note(page, 'observations').getByText('Sign in').click()
+      // The fake sign-in form left neither its button nor its label; a click on what remains leads nowhere.
+      await expect(note(page, 'observations')).not.toContainText('Sign in')
+      await note(page, 'observations').getByText('Your session expired').click()
       expect(new URL(page.url()).pathname).toBe('/patients/hostile-stored')
     } finally {
       await context.close()

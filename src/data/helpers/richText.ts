@@ -57,6 +57,8 @@ export const RICH_TEXT_SANITISER_CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
   SANITIZE_NAMED_PROPS: true,
+  // The labels of controls are no text of the note (a fake "Sign in" button says nothing).
+  ADD_FORBID_CONTENTS: ['button', 'select', 'textarea', 'option', 'datalist', 'object', 'iframe'],
   RETURN_TRUSTED_TYPE: false
 }
 

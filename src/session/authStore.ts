@@ -756,6 +756,9 @@ export function installSessionSeams(store: AuthStore = useAuthStore()): void {
     resumeFileReseal: async () => {
       await store.resumeFileReseal()
     },
+    // Asked by the practitioner after the service refused the session: the
+    // session record and the local database stay, the sign-in opens for the same user.
+    signInAgain: () => store.lockSession('unauthorized'),
     getPreviousDatabaseSecrets: (databaseId: string) => rotation.previousSecrets(databaseId, store.getSecretForDatabase(databaseId))
   })
 }

@@ -20,6 +20,7 @@ import {
 } from 'src/data/sync/syncWire'
 import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
 import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
+import { countWaitingChanges, createPushSealer, type PushSealer } from 'src/data/sync/sealedPush'
 
 export { sanitizeError }
 // The parts the tenant database manager and the session need without the engine.
@@ -99,6 +100,8 @@ export interface SyncEngineOptions {
   logger?: Pick<Console, 'warn' | 'error'>
   /** Merges two live versions of a record before the rule; null: the rule alone decides. */
   merger?: ConflictMerger | null
+  /** Brings waiting records under the current key before a push; null: pushed as they stand. */
+  sealer?: PushSealer | null
 }
 
 export interface SyncEngine {
@@ -292,6 +295,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       }
     })
 
+  const sealer: PushSealer | null = options.sealer !== undefined
+    ? options.sealer
+    : createPushSealer({ databaseId, getDb: () => options.getDb(), logger })
+
   let running = false
   let oneShot = 0
   let denied = false
@@ -310,6 +317,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // moved past them: refused edits and edits that won a conflict twice.
   const pendingIds = new Set<string>()
   const reportedRefusals = new Set<string>()
+  let reportedUnreadable = ''
   // Records this device pushed in this session, until a newer version is
   // pulled: another device may have merged against an older version and
   // replaced what was pushed here, and this device must log that too.
@@ -765,7 +773,24 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   async function push(opts: { timeout?: number } = {}): Promise<number> {
     const current = await loadState()
     const transport = await getTransport()
-    const { work, lastSeq } = await readLocalChanges(current)
+    if (sealer) await sealer.sweep()
+    const read = await readLocalChanges(current)
+    const { lastSeq } = read
+    let work = read.work
+    if (sealer) {
+      const prepared = await sealer.prepare(work)
+      // Held back ones stay owed, so a later key (or a later cycle) sends them.
+      for (const held of [...prepared.unreadable, ...prepared.deferred]) {
+        const id = held.item._id
+        current.entries[id] = { rev: null, v: current.entries[id]?.v ?? null }
+        pendingIds.add(id)
+      }
+      // Told once per set of versions, not at every cycle.
+      const unreadable = prepared.unreadable.map((w) => w.item._id + '@' + w.rev).sort().join(' ')
+      if (unreadable !== '' && unreadable !== reportedUnreadable) emitStatus('unreadable', { count: prepared.unreadable.length })
+      reportedUnreadable = unreadable
+      work = prepared.send
+    }
     let pushed = 0
     for (let start = 0; start < work.length; start += PUSH_BATCH_SIZE) {
       const batch = work.slice(start, start + PUSH_BATCH_SIZE)
@@ -795,7 +820,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }, delay)
   }
 
-  function handleFailure(raw: unknown): Error {
+  /** How many local changes wait for the service; 0 when that cannot be read. */
+  async function waitingChanges(): Promise<number> {
+    try {
+      return await countWaitingChanges(db(), await loadState(), pendingIds)
+    } catch {
+      return 0
+    }
+  }
+
+  function handleFailure(raw: unknown, waiting = 0): Error {
     const error = sanitizeError(raw)
     if (isDpaRequiredError(raw)) {
       stopInternal()
@@ -805,7 +839,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       emitStatus('denied', { error })
       emitError(error)
       stopInternal()
-    } else if (isUnauthorizedError(raw) || isNetworkError(raw)) {
+    } else if (isUnauthorizedError(raw)) {
+      emitStatus('paused', { error, waiting })
+      scheduleBackoff()
+    } else if (isNetworkError(raw)) {
       emitStatus('paused', { error })
       scheduleBackoff()
     } else {
@@ -830,7 +867,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (active()) emitStatus('paused')
         return { pulled, pushed }
       } catch (error) {
-        throw handleFailure(error)
+        throw handleFailure(error, isUnauthorizedError(error) ? await waitingChanges() : 0)
       }
     })()
     inFlight = run

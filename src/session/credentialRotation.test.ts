@@ -226,6 +226,25 @@ describe('rotateCredentials', () => {
     expect(ownEngine().running).toBe(true)
   })
 
+  it('re-seals what opens with any key the device holds, not only the one it replaces; leaves the rest', async () => {
+    const K0 = 'Z'.repeat(32)
+    const store = await device1(K0)
+    // The device learnt K1 after K0: K0 is kept as an earlier key.
+    serve({ 'GET /users/u1': { status: 200, data: user(K1) } })
+    await store.refreshUser()
+    await vi.waitFor(async () => expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K0]))
+    serve()
+    await seedRecords(K1, 2)
+    await db.put({ _id: 'p-old', type: 'patient', data: await sealValue({ nom: 'Pushed before the last rotation' }, K0) })
+    const stranger = await sealValue({ nom: 'Other account' }, 'X'.repeat(32))
+    await db.put({ _id: 'p-stranger', type: 'patient', data: stranger })
+    await store.rotateCredentials({ currentPassword: 'right' })
+    const K2 = serviceSecret
+    expect(await recordsUnder(K2)).toEqual(['p-stranger'])
+    expect(await openValue(((await db.get('p-old')) as { data: string }).data, K2)).toEqual({ nom: 'Pushed before the last rotation' })
+    expect(((await db.get('p-stranger')) as { data: string }).data).toBe(stranger)
+  })
+
   it('writes nothing before the service accepts, and the marker only holds the previous key for the new one', async () => {
     const store = await device1()
     await seedRecords(K1)

@@ -605,6 +605,24 @@ describe('edge cases', () => {
       }
     ],
     [
+      'signing in again after the service refused the session, without a kept session record, keeps the replaced key',
+      async () => {
+        const store = await device1()
+        await seedRecords(K1)
+        await seams.signInAgain()
+        expect(store.user).toBeNull()
+        const K2 = 'N'.repeat(32)
+        store.setAuth(user(K2), TOKENS)
+        store.stopSessionGuards()
+        expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K1])
+        // Held for one sign-in only, and only for the same user.
+        store.setUser(null)
+        store.setAuth(user('M'.repeat(32)), TOKENS)
+        store.stopSessionGuards()
+        expect(await rotation.previousSecrets(ownId, 'M'.repeat(32))).toEqual([])
+      }
+    ],
+    [
       'a device that learns the new key at a fresh sign-in still opens what it holds under the old one',
       async () => {
         const store = await device1()

@@ -417,6 +417,24 @@ export function storedSessionUser(
   })()
 }
 
+// The keys of a session the service refused, held in memory from the
+// practitioner's "sign in again" until the next sign-in: that sign-in brings
+// the key that replaced them, and only then can they be kept in the history.
+// Without a kept session record they would otherwise be gone with the lock,
+// and the waiting changes sealed under them could never be sent.
+let heldForSignIn: AuthUser | null = null
+
+export function holdKeysForSignIn(user: AuthUser | null | undefined): void {
+  heldForSignIn = user?._id ? ({ _id: user._id, email: user.email, accesses: user.accesses } as AuthUser) : null
+}
+
+/** The held keys, once: every sign-in takes them, whoever signs in. */
+export function takeHeldKeys(): AuthUser | null {
+  const held = heldForSignIn
+  heldForSignIn = null
+  return held
+}
+
 // The key history being written: a reader waits for it, or a push right
 // after a sign-in would find a record under the replaced key unreadable.
 let remembering: Promise<void> = Promise.resolve()

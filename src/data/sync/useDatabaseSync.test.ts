@@ -381,6 +381,17 @@ describe('a refused session with changes waiting', () => {
     expect(dismiss).toHaveBeenCalledTimes(1)
   })
 
+  it('once closed, stays closed while the refusals go on, until a cycle goes through', () => {
+    const { notices, handlers } = handlersWith({ signInAgain: vi.fn() })
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    ;(notices[0]!.actions!.find((a) => (a as { label?: string }).label === 'close') as { handler: () => void }).handler()
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    expect(notices).toHaveLength(1)
+    handlers.onStatus('paused')
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    expect(notices).toHaveLength(2)
+  })
+
   it('tells of records held back because no key of this device opens them', () => {
     const { notices, handlers, store } = handlersWith({ translate: (key: string, params?: unknown) => `${key} ${JSON.stringify(params ?? {})}` })
     handlers.onStatus('unreadable', { count: 3 })

@@ -54,6 +54,8 @@ export function createSyncEventHandlers(deps: SyncEventDeps) {
   let lastNoticeAt: number | null = null
   // The notice of changes waiting behind a refused session, while it shows.
   let waitingNotice: (() => void) | null = null
+  // Closed by the practitioner: not shown again before a cycle goes through.
+  let waitingClosed = false
 
   function dismissWaitingNotice(): void {
     const dismiss = waitingNotice
@@ -63,9 +65,13 @@ export function createSyncEventHandlers(deps: SyncEventDeps) {
 
   /** A 401 with local changes waiting: sync stays on (no lock), the practitioner is asked to sign in again. */
   function tellWaitingChanges(count: number): void {
-    if (waitingNotice) return
+    if (waitingNotice || waitingClosed) return
     const t = deps.translate
-    const actions: NonNullable<NotifyOptions['actions']> = [{ label: t('close'), color: 'white', handler: () => void (waitingNotice = null) }]
+    const close = () => {
+      waitingNotice = null
+      waitingClosed = true
+    }
+    const actions: NonNullable<NotifyOptions['actions']> = [{ label: t('close'), color: 'white', handler: close }]
     if (deps.signInAgain) {
       const signInAgain = deps.signInAgain
       actions.unshift({
@@ -132,6 +138,7 @@ export function createSyncEventHandlers(deps: SyncEventDeps) {
           return
         }
         dismissWaitingNotice()
+        waitingClosed = false
         store.setStatus('paused')
         store.clearError()
         Promise.resolve()

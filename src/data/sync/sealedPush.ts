@@ -83,6 +83,7 @@ export async function keyVerdict(data: unknown, keys: HeldKeys): Promise<{ verdi
 interface SweepMarker {
   _id: typeof KEY_SWEEP_ID
   _rev?: string
+  version: 1
   /** `{ databaseId }` sealed under the key the sweep ran with: a key change starts it over. */
   check: SealedValue
   /** Local change-feed position read so far under that key. */
@@ -93,6 +94,7 @@ function isSweepMarker(value: unknown): value is SweepMarker {
   return (
     isRecord(value) &&
     value._id === KEY_SWEEP_ID &&
+    value.version === 1 &&
     typeof value.check === 'string' &&
     (typeof value.seq === 'number' || typeof value.seq === 'string')
   )
@@ -161,7 +163,7 @@ export function createPushSealer(options: PushSealerOptions): PushSealer {
       const raw = await db().get(KEY_SWEEP_ID)
       if (isSweepMarker(raw)) return raw
       logger.warn('[sync] The key sweep position is malformed: the sweep starts over')
-      return { ...(raw as SweepMarker), check: '', seq: 0 }
+      return { ...(raw as SweepMarker), version: 1, check: '', seq: 0 }
     } catch (error) {
       if (statusOf(error) === 404) return null
       throw error
@@ -205,7 +207,7 @@ export function createPushSealer(options: PushSealerOptions): PushSealer {
       since = info.update_seq as number | string
     }
     if (sameKey && since === marker!.seq) return written
-    const next: SweepMarker = { _id: KEY_SWEEP_ID, check: await sealValue({ databaseId: options.databaseId }, keys.current), seq: since }
+    const next: SweepMarker = { _id: KEY_SWEEP_ID, version: 1, check: await sealValue({ databaseId: options.databaseId }, keys.current), seq: since }
     if (marker?._rev) next._rev = marker._rev
     try {
       await db().put(next)

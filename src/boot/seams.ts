@@ -45,8 +45,13 @@ type RecordData = Record<string, unknown>
 export interface RecordMergeRules {
   /** The identity of a sub-document entry, or null to use `_createdAt`. */
   entryIdentity?: (entry: RecordData) => string | null
+  /**
+   * A value both sides changed, joined instead of decided: what the result
+   * keeps and what of the losing side it leaves out; null lets the rule decide.
+   */
+  join?: (path: Array<string | { id: string }>, kept: unknown, discarded: unknown) => { kept: unknown; discarded: unknown } | null
   /** Last word on a merged `data`: facts that only go one way (an issued invoice). */
-  settle?: (merged: RecordData, sides: { base: RecordData | null; local: RecordData; remote: RecordData }) => RecordData
+  settle?: (merged: RecordData, sides: { base: RecordData | null; local: RecordData; remote: RecordData; winner?: 'local' | 'remote' }) => RecordData
 }
 
 export interface Seams {

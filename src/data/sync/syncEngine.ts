@@ -131,6 +131,15 @@ function docTime(doc: Doc | null | undefined): number {
   return Number.isNaN(time) ? 0 : time
 }
 
+/** Content too deep to compare counts as different: the times decide. */
+function sameContent(a: Doc | null | undefined, b: Doc | null | undefined): boolean {
+  try {
+    return canonicalJson(stripDocMeta(a ?? undefined) ?? null) === canonicalJson(stripDocMeta(b ?? undefined) ?? null)
+  } catch {
+    return false
+  }
+}
+
 /** The fixed conflict rule: a deletion never beats a live version; ties go to the service. */
 export function pickConflictWinner(local: SyncSide, remote: SyncSide): ConflictWinner {
   const localDeleted = local.deleted === true
@@ -138,7 +147,7 @@ export function pickConflictWinner(local: SyncSide, remote: SyncSide): ConflictW
   if (localDeleted && remoteDeleted) return 'equal'
   if (!localDeleted && remoteDeleted) return 'local'
   if (localDeleted && !remoteDeleted) return 'remote'
-  if (canonicalJson(stripDocMeta(local.doc ?? undefined) ?? null) === canonicalJson(stripDocMeta(remote.doc ?? undefined) ?? null)) return 'equal'
+  if (sameContent(local.doc, remote.doc)) return 'equal'
   return docTime(local.doc) > docTime(remote.doc) ? 'local' : 'remote'
 }
 
@@ -203,6 +212,19 @@ export function mergeCounterDocs(id: string, local: Doc, remote: Doc): Doc {
   }
   merged.updatedAt = laterTime(local.updatedAt, remote.updatedAt)
   return merged
+}
+
+/** A record whose pushed version cannot be compared is not logged as lost, and never stops the cycle. */
+function withOwnEditGuard(merger: ConflictMerger | null, logger: Pick<Console, 'warn'>): ConflictMerger | null {
+  if (!merger) return null
+  return {
+    merge: (input, decide) => merger.merge(input, decide),
+    lostOwnEdit: (input) => merger.lostOwnEdit(input).catch((error: unknown) => {
+      if (isNetworkError(error)) throw error
+      logger.warn('[sync] could not compare document ' + input.id + ' with its pushed version')
+      return null
+    })
+  }
 }
 
 
@@ -283,17 +305,18 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     : (typeof window !== 'undefined' ? (window as unknown as OnlineTarget) : null)
   let transportPromise: Promise<SyncTransport> | undefined
   const getTransport = () => (transportPromise ??= options.transport ? Promise.resolve(options.transport) : defaultTransport())
-  const merger: ConflictMerger | null = options.merger !== undefined
+  const merger: ConflictMerger | null = withOwnEditGuard(options.merger !== undefined
     ? options.merger
     : createConflictMerger({
       databaseId,
       getDb: () => options.getDb(),
+      logger,
       fetchDocHistory: async (id, docId, o) => {
         const transport = await getTransport()
         if (!transport.fetchDocHistory) return []
         return transport.fetchDocHistory(id, docId, o)
       }
-    })
+    }), logger)
 
   const sealer: PushSealer | null = options.sealer !== undefined
     ? options.sealer
@@ -398,10 +421,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   /** The merge of two live records, or null when the rule alone decides. */
   async function tryMerge(id: string, local: LocalSide, remote: { doc?: Doc | null; version: number }, base: SyncEntry | undefined): Promise<ConflictMergeResult | null> {
     if (!merger || !local.doc || !remote.doc) return null
-    return merger.merge(
-      { id, local: { rev: local.rev, doc: local.doc }, remote: { doc: remote.doc, version: remote.version }, base: { rev: base?.rev ?? null, v: base?.v ?? null } },
-      (l, r) => (pickConflictWinner({ doc: l }, { doc: r }) === 'local' ? 'local' : 'remote')
-    )
+    try {
+      return await merger.merge(
+        { id, local: { rev: local.rev, doc: local.doc }, remote: { doc: remote.doc, version: remote.version }, base: { rev: base?.rev ?? null, v: base?.v ?? null } },
+        (l, r) => (pickConflictWinner({ doc: l }, { doc: r }) === 'local' ? 'local' : 'remote')
+      )
+    } catch (error) {
+      // One record that breaks the merge must not stop the cycle: the rule decides it.
+      if (isNetworkError(error)) throw error
+      logger.warn('[sync] could not merge document ' + id + ', decided by the rule')
+      return null
+    }
   }
 
   async function readLocal(ids: string[]): Promise<Map<string, LocalSide>> {

@@ -90,6 +90,8 @@ export interface Seams {
   getAccessToken: () => string | null
   crash: CrashReporter
   resumeFileReseal: () => Promise<void>
+  /** Ends the session in memory, keeping the device's data, and opens the sign-in for the same user. */
+  signInAgain: () => Promise<void>
   claimDeviceSeries: () => Promise<void>
   autoBackup: { start: () => void; stop: () => void }
   /** The UI kit's platform detection, read at each record write; null where none is installed. */
@@ -128,6 +130,9 @@ function defaults(): Seams {
     getAccessToken: () => null,
     crash: noopCrashReporter,
     resumeFileReseal: async () => {},
+    signInAgain: async () => {
+      throw new Error('No session to sign in again')
+    },
     claimDeviceSeries: async () => {},
     autoBackup: { start() {}, stop() {} },
     getPlatformFlags: () => null,

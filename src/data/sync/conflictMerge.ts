@@ -70,7 +70,8 @@ export interface ConflictMergerOptions {
 
 const isKey = (key: unknown): key is string => typeof key === 'string' && key !== ''
 
-async function defaultKeys(databaseId: string): Promise<{ current: string | null; earlier: string[] }> {
+/** The keys this device holds for a database: the current one, then earlier ones and the read fallback. */
+export async function defaultKeys(databaseId: string): Promise<{ current: string | null; earlier: string[] }> {
   const current = seams.getDatabaseSecret()
   const earlier = await seams.getPreviousDatabaseSecrets(databaseId).catch(() => [] as string[])
   return { current: isKey(current) ? current : null, earlier: [...earlier, seams.getDatabaseReadFallbackSecret()].filter(isKey) }

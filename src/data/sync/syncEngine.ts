@@ -22,6 +22,7 @@ import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflic
 import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
 import { CREATED_BY_CHANGED, splitByAuthor, withServiceCreator } from 'src/data/sync/pushAuthorship'
 import { seams } from 'src/boot/seams'
+import { countWaitingChanges, createPushSealer, type PushSealer } from 'src/data/sync/sealedPush'
 
 export { sanitizeError }
 // The parts the tenant database manager and the session need without the engine.
@@ -103,6 +104,8 @@ export interface SyncEngineOptions {
   merger?: ConflictMerger | null
   /** The signed-in user: changes made here under another user's sign-in wait for them. */
   getUserId?: () => string | null
+  /** Brings waiting records under the current key before a push; null: pushed as they stand. */
+  sealer?: PushSealer | null
 }
 
 export interface SyncEngine {
@@ -320,6 +323,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       }
     }), logger)
 
+  const sealer: PushSealer | null = options.sealer !== undefined
+    ? options.sealer
+    : createPushSealer({ databaseId, getDb: () => options.getDb(), logger })
+
   let running = false
   let oneShot = 0
   let denied = false
@@ -339,6 +346,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const pendingIds = new Set<string>()
   const reportedRefusals = new Set<string>()
   let heldCount = 0
+  let reportedUnreadable = ''
   // Records this device pushed in this session, until a newer version is
   // pulled: another device may have merged against an older version and
   // replaced what was pushed here, and this device must log that too.
@@ -810,17 +818,35 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   async function push(opts: { timeout?: number } = {}): Promise<number> {
     const current = await loadState()
     const transport = await getTransport()
-    const pending = await readLocalChanges(current)
-    const lastSeq = pending.lastSeq
-    const { send: work, held } = await splitByAuthor(db(), pending.work, getUserId())
-    for (const { work: waiting } of held) {
+    if (sealer) await sealer.sweep()
+    const read = await readLocalChanges(current)
+    const { lastSeq } = read
+    // Another user's changes are split off first: sealing them again here
+    // would write them anew under this user's sign-in.
+    const authored = await splitByAuthor(db(), read.work, getUserId())
+    for (const { work: waiting } of authored.held) {
       const id = waiting.item._id
       current.entries[id] = { rev: null, v: current.entries[id]?.v ?? null }
       pendingIds.add(id)
     }
-    if (held.length > 0 || heldCount > 0) {
-      heldCount = held.length
-      emitStatus('held', { docs: held.length, authors: new Set(held.map((h) => h.author)).size })
+    if (authored.held.length > 0 || heldCount > 0) {
+      heldCount = authored.held.length
+      emitStatus('held', { docs: authored.held.length, authors: new Set(authored.held.map((h) => h.author)).size })
+    }
+    let work = authored.send
+    if (sealer) {
+      const prepared = await sealer.prepare(work)
+      // Held back ones stay owed, so a later key (or a later cycle) sends them.
+      for (const held of [...prepared.unreadable, ...prepared.deferred]) {
+        const id = held.item._id
+        current.entries[id] = { rev: null, v: current.entries[id]?.v ?? null }
+        pendingIds.add(id)
+      }
+      // Told once per set of versions, not at every cycle.
+      const unreadable = prepared.unreadable.map((w) => w.item._id + '@' + w.rev).sort().join(' ')
+      if (unreadable !== '' && unreadable !== reportedUnreadable) emitStatus('unreadable', { count: prepared.unreadable.length })
+      reportedUnreadable = unreadable
+      work = prepared.send
     }
     let pushed = 0
     for (let start = 0; start < work.length; start += PUSH_BATCH_SIZE) {
@@ -851,7 +877,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }, delay)
   }
 
-  function handleFailure(raw: unknown): Error {
+  /** How many local changes wait for the service; 0 when that cannot be read. */
+  async function waitingChanges(): Promise<number> {
+    try {
+      return await countWaitingChanges(db(), await loadState(), pendingIds)
+    } catch {
+      return 0
+    }
+  }
+
+  function handleFailure(raw: unknown, waiting = 0): Error {
     const error = sanitizeError(raw)
     if (isDpaRequiredError(raw)) {
       stopInternal()
@@ -861,7 +896,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       emitStatus('denied', { error })
       emitError(error)
       stopInternal()
-    } else if (isUnauthorizedError(raw) || isNetworkError(raw)) {
+    } else if (isUnauthorizedError(raw)) {
+      emitStatus('paused', { error, waiting })
+      scheduleBackoff()
+    } else if (isNetworkError(raw)) {
       emitStatus('paused', { error })
       scheduleBackoff()
     } else {
@@ -886,7 +924,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (active()) emitStatus('paused')
         return { pulled, pushed }
       } catch (error) {
-        throw handleFailure(error)
+        throw handleFailure(error, isUnauthorizedError(error) ? await waitingChanges() : 0)
       }
     })()
     inFlight = run

@@ -54,8 +54,8 @@ describe('the decisions a conflict records', () => {
     ['a built-in canvas made on two devices, apart in its creation time only',
       { type: 'docCanvas', name: 'Défaut', createdAt: T1 }, { type: 'docCanvas', name: 'Défaut', createdAt: T2 }, []],
     ['a contact apart in its stamps only', { type: 'contact', n: 'x', updatedAt: T1, updatedBy: 'u1' }, { type: 'contact', n: 'x', updatedAt: T2, updatedBy: 'u2' }, []],
-    ['a contact decided whole by the rule', { type: 'contact', n: 'local', updatedAt: T1 }, { type: 'contact', n: 'server', updatedAt: T2 },
-      [[{ path: ['n'], kept: 'server', discarded: 'local', discardedSide: 'local', top: true, reason: 'unmergeable' }]]]
+    ['a contact field both devices changed', { type: 'contact', n: 'local', updatedAt: T1 }, { type: 'contact', n: 'server', updatedAt: T2 },
+      [[{ path: ['n'], kept: 'server', discarded: 'local', discardedSide: 'local', top: true, reason: 'both-changed' }]]]
   ])('%s', async (_name, local, remote, expected) => {
     const { db, engine, service } = setup()
     service.remoteWrite('d1', remote)
@@ -74,7 +74,7 @@ describe('the decisions a conflict records', () => {
     await engine.pull()
     const log = await readConflictLog(db)
     expect(JSON.stringify(log)).not.toContain('mine@x')
-    expect(await rowsOf(db)).toEqual([[{ path: ['mail'], kept: 'theirs@x', discarded: 'mine@x', discardedSide: 'local' }]])
+    expect(await rowsOf(db)).toEqual([[{ path: ['mail'], kept: 'theirs@x', discarded: 'mine@x', discardedSide: 'local', reason: 'both-changed' }]])
   })
 
   it('a patient whose data is not sealed yet still has its rows sealed', async () => {
@@ -84,7 +84,7 @@ describe('the decisions a conflict records', () => {
     await engine.pull()
     const [entry] = (await readConflictLog(db))!.entries
     expect(entry!.decided).toEqual({ sealed: expect.any(String) })
-    expect(await rowsOf(db)).toEqual([[{ path: ['n'], kept: 'server@x', discarded: 'local@x', discardedSide: 'local', top: true, reason: 'unmergeable' }]])
+    expect(await rowsOf(db)).toEqual([[{ path: ['n'], kept: 'server@x', discarded: 'local@x', discardedSide: 'local', top: true, reason: 'both-changed' }]])
   })
 
   // This device pushed a version; the next one pulled was made by another

@@ -5,7 +5,7 @@
 import { seams, type RecordMergeRules } from 'src/boot/seams'
 import { isSealedValueText, openValue, sealValue } from 'src/data/sealing/sealing'
 import { canonicalJson, isNetworkError, stripDocMeta, type ServerRevision } from 'src/data/sync/syncWire'
-import { BOOKKEEPING_FIELDS, dataDifferences, deeperThan, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergePath, type MergeSideName } from 'src/data/sync/recordMerge'
+import { BOOKKEEPING_FIELDS, dataDifferences, deeperThan, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergeSideName } from 'src/data/sync/recordMerge'
 import { isRecord } from 'src/data/helpers/valueGuards'
 import { valueAt } from 'src/data/sync/conflictDecisions'
 

@@ -13,10 +13,11 @@ import {
   attachmentSecret,
   isSealedFile,
   openSealedFile,
-  SealedFileError,
   sealFile
 } from 'src/data/sealing/sealedFile'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
+import { createFileReseal } from 'src/data/files/fileReseal'
+import { filePath, MULTIPART, sealedForm, toBytes } from 'src/data/files/fileWire'
 import {
   fileNameFromDisposition,
   getSyncColor,
@@ -44,12 +45,7 @@ export {
   validateFile
 } from 'src/data/files/attachmentRecord'
 export type { AttachmentRecord, PickedFile } from 'src/data/files/attachmentRecord'
-
-export interface ResealSummary {
-  resealed: string[]
-  skipped: string[]
-  failed: string[]
-}
+export type { ResealSummary } from 'src/data/files/fileReseal'
 
 export interface FileServiceDeps {
   api: () => AxiosInstance
@@ -65,8 +61,6 @@ export interface FileServiceDeps {
   logger: Pick<Console, 'warn'>
 }
 
-const LIST_PAGE_SIZE = 100
-
 function serverIdOf(data: unknown): string {
   const answer = (data ?? {}) as Record<string, unknown>
   for (const key of ['id', '_id', 'fileId']) {
@@ -74,12 +68,6 @@ function serverIdOf(data: unknown): string {
     if (typeof value === 'string' && value !== '') return value
   }
   throw new Error('The upload answer carries no file id')
-}
-
-function toBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data)
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-  throw new Error('Expected a binary answer')
 }
 
 function headerText(headers: unknown, name: string): string | undefined {
@@ -105,19 +93,6 @@ function syncErrorOf(error: unknown): string {
 function isDpaRefusal(error: unknown): boolean {
   return isAxiosError(error) && error.response?.status === 403 && apiErrorCode(error) === 'DPA_REQUIRED'
 }
-
-function filePath(serverId: string): string {
-  return '/files/' + encodeURIComponent(serverId)
-}
-
-function sealedForm(sealed: Uint8Array, databaseId?: string): FormData {
-  const form = new FormData()
-  if (databaseId !== undefined) form.append('databaseId', databaseId)
-  form.append('file', new Blob([sealed as BlobPart], { type: 'application/octet-stream' }), 'attachment')
-  return form
-}
-
-const MULTIPART = { 'Content-Type': 'multipart/form-data' }
 
 function withoutFile(record: AttachmentRecord): AttachmentRecord {
   const { _file: _dropped, ...rest } = record
@@ -152,6 +127,7 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
   const inFlight = new Map<string, Promise<AttachmentRecord>>()
   const downloads = new Map<string, Promise<void>>()
   const client = () => deps.api()
+  const { resealFile, resealDatabaseFiles } = createFileReseal(client)
 
   function newId(prefix: 'local_' | 'web_' | 'pwa_'): string {
     return prefix + deps.now() + '_' + randomSuffix(deps.randomBytes)
@@ -476,61 +452,6 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
       })
     )
     return records
-  }
-
-  async function resealFile(serverId: string, oldSecret: string, newSecret: string): Promise<'resealed' | 'skipped'> {
-    const response = await client().get(filePath(serverId), { responseType: 'arraybuffer' })
-    const bytes = toBytes(response.data)
-    let opened
-    try {
-      opened = await openSealedFile(bytes, oldSecret)
-    } catch (error) {
-      if (!(error instanceof SealedFileError) || error.code !== 'FILE_DECRYPT_FAILED') throw error
-      // Opening under another key fails exactly so: maybe it is already re-sealed.
-      await openSealedFile(bytes, newSecret)
-      return 'skipped'
-    }
-    const sealed = await sealFile(opened.bytes, newSecret, { name: opened.name, type: opened.type })
-    await client().put(filePath(serverId), sealedForm(sealed), { headers: MULTIPART })
-    return 'resealed'
-  }
-
-  async function listSealedFiles(databaseId: string): Promise<string[]> {
-    const ids: string[] = []
-    let page = 1
-    let totalPages: number
-    do {
-      const { data } = await client().get('/files', { params: { databaseId, page, limit: LIST_PAGE_SIZE } })
-      const answer = data as { results?: unknown; totalPages?: unknown } | null
-      if (!answer || !Array.isArray(answer.results) || typeof answer.totalPages !== 'number') throw new Error('Invalid file listing')
-      for (const item of answer.results as { id?: unknown; encrypted?: unknown }[]) {
-        if (typeof item?.id !== 'string') throw new Error('Invalid file listing')
-        if (item.encrypted === true) ids.push(item.id)
-      }
-      totalPages = answer.totalPages
-      page++
-    } while (page <= totalPages)
-    return ids
-  }
-
-  async function resealDatabaseFiles(
-    databaseId: string,
-    oldSecret: string,
-    newSecret: string,
-    options: { onProgress?: (done: number, total: number) => void } = {}
-  ): Promise<ResealSummary> {
-    const ids = await listSealedFiles(databaseId)
-    const summary: ResealSummary = { resealed: [], skipped: [], failed: [] }
-    let done = 0
-    for (const id of ids) {
-      try {
-        summary[await resealFile(id, oldSecret, newSecret)].push(id)
-      } catch {
-        summary.failed.push(id)
-      }
-      options.onProgress?.(++done, ids.length)
-    }
-    return summary
   }
 
   return {

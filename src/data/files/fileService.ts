@@ -16,7 +16,7 @@ import {
   sealFile
 } from 'src/data/sealing/sealedFile'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
-import { createFileReseal } from 'src/data/files/fileReseal'
+import { createFileReseal } from 'src/data/files/resealFiles'
 import { filePath, MULTIPART, sealedForm, toBytes } from 'src/data/files/fileWire'
 import {
   fileNameFromDisposition,
@@ -45,7 +45,7 @@ export {
   validateFile
 } from 'src/data/files/attachmentRecord'
 export type { AttachmentRecord, PickedFile } from 'src/data/files/attachmentRecord'
-export type { ResealSummary } from 'src/data/files/fileReseal'
+export type { ResealSummary } from 'src/data/files/resealFiles'
 
 export interface FileServiceDeps {
   api: () => AxiosInstance

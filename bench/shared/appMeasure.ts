@@ -74,6 +74,15 @@ const step = (what: string) => {
 }
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * Waits for the selector without keeping hold of what it found: an element
+ * handle left undisposed keeps its element, and the page it belonged to,
+ * alive after the app has left it, and the heap would grow by the bench's doing.
+ */
+async function present(page: Page, selector: string): Promise<void> {
+  await (await page.waitForSelector(selector, { state: 'attached' })).dispose()
+}
+
 function paid(i: number, k: number, total: number) {
   const m = (i * PER_PATIENT + k) % MONTHS
   const year = 2023 + Math.floor(m / 12)
@@ -119,7 +128,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   const patients = options.patients ?? APP_PATIENTS
   const rounds = options.rounds ?? VISIT_ROUNDS
   await page.evaluate(() => window.__corvaleE2e.go('/'))
-  await page.waitForSelector('[data-tour="global-search"]')
+  await present(page, '[data-tour="global-search"]')
   await seed(page, patients)
   step('seeded')
 
@@ -154,7 +163,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
 
   // Right after sign-in: the first search and the first statistics of the session, then the tour.
   await page.evaluate(() => window.__corvaleE2e.go('/'))
-  await page.waitForSelector('[data-tour="global-search"] input')
+  await present(page, '[data-tour="global-search"] input')
   const firstSearch = await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
   const firstStatisticsMs = await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]'))
   step('first search and statistics')
@@ -173,7 +182,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   for (let round = 0; round < rounds; round++) {
     for (const [path, selector] of visits) await page.evaluate(([p, s]) => window.__corvaleE2e.scale.timeVisit(p, s), [path, selector] as const)
     // Each round ends with a broad search on the home page, as a user's does.
-    await page.waitForSelector('[data-tour="global-search"] input')
+    await present(page, '[data-tour="global-search"] input')
     await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
     if (round === 0) heapFirstMb = await heapMb()
   }
@@ -191,18 +200,18 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   const back: number[] = []
   for (let i = 0; i < 5; i++) {
     await page.evaluate(() => window.__corvaleE2e.go('/'))
-    await page.waitForSelector('[data-tour="global-search"]')
+    await present(page, '[data-tour="global-search"]')
     back.push(await page.evaluate((sel) => window.__corvaleE2e.scale.timeVisit('/patients', sel), ROWS))
   }
 
   await page.evaluate(() => window.__corvaleE2e.go('/'))
-  await page.waitForSelector('[data-tour="global-search"] input')
+  await present(page, '[data-tour="global-search"] input')
   const searches = []
   for (let i = 0; i < 3; i++) searches.push(await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const))
   const statistics: number[] = []
   for (let i = 0; i < 3; i++) {
     await page.evaluate(() => window.__corvaleE2e.go('/'))
-    await page.waitForSelector('[data-tour="global-search"]')
+    await present(page, '[data-tour="global-search"]')
     statistics.push(await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]')))
   }
 
@@ -217,7 +226,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   const monthTimes: number[] = []
   for (let i = 0; i < 3; i++) {
     await page.locator(`[data-cy="${other.cy}"]`).click()
-    await page.waitForSelector(MONTH_ROWS)
+    await present(page, MONTH_ROWS)
     // The other month's rows go before the busiest month's are timed.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
     monthTimes.push(await page.evaluate(([t, s]) => window.__corvaleE2e.scale.timeClick(`[data-cy="${t}"]`, s as string), [busiest.cy, MONTH_ROWS] as const))

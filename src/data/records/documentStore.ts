@@ -2,7 +2,7 @@
 // document model. Records are held opened (plain `data`); sealed types are
 // sealed on the way in and opened on the way out, and stamps stay in clear.
 
-import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, effectScope, ref, shallowRef, toRaw, triggerRef, watch, type ComputedRef, type Ref } from 'vue'
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
 import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
@@ -108,6 +108,8 @@ export interface DocumentStoreDeps {
 
 export interface IdleDeadlineLike {
   timeRemaining(): number
+  /** Run because the page stayed busy past the wait: a few slices are worked anyway. */
+  didTimeout?: boolean
 }
 
 type IdleCallback = (work: (deadline: IdleDeadlineLike) => void, options?: { timeout: number }) => unknown
@@ -115,11 +117,13 @@ type IdleCallback = (work: (deadline: IdleDeadlineLike) => void, options?: { tim
 /** The page's idle callback, or null where there is none (Node). */
 function pageIdle(): ((work: (deadline: IdleDeadlineLike) => void) => void) | null {
   const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback
-  return typeof idle === 'function' ? (work) => void idle.call(globalThis, work, { timeout: 5000 }) : null
+  return typeof idle === 'function' ? (work) => void idle.call(globalThis, work, { timeout: 200 }) : null
 }
 
 /** Records whose texts are worked out before the idle time is checked again. */
 const PREPARE_SLICE = 100
+/** Slices worked when the page stays busy (a first sync): the texts are still ready soon. */
+const BUSY_SLICES = 20
 
 export interface DocumentStoreOptions<
   D extends RecordDocument,
@@ -411,7 +415,9 @@ export function createDocumentStore<
   const whenIdle = options.whenIdle === undefined ? pageIdle() : options.whenIdle
 
   return defineStore(storeId, () => {
-    const list = ref({}) as Ref<Record<string, D>>
+    // Plain records under one shallow ref: a change replaces the record object
+    // and triggers the ref, so nothing walks or wraps 10,000 records in proxies.
+    const list = shallowRef({}) as Ref<Record<string, D>>
     const isLoading = ref(false)
     let loads = 0
     const error = ref<unknown>(null)
@@ -492,6 +498,7 @@ export function createDocumentStore<
       if (since !== generation) return
       writes++
       list.value[record._id] = record
+      triggerRef(list)
       prepareSearchTexts()
     }
 
@@ -522,10 +529,12 @@ export function createDocumentStore<
             next = 0
             texts = options.searchTextsProvider!()
           }
+          let slices = deadline.didTimeout ? BUSY_SLICES : 1
           do {
             const end = Math.min(records!.length, next + PREPARE_SLICE)
             for (; next < end; next++) searchCache.prepare(records![next], texts)
-          } while (next < records!.length && deadline.timeRemaining() > 1)
+            slices--
+          } while (next < records!.length && (slices > 0 || deadline.timeRemaining() > 1))
         } catch (e) {
           preparing = false
           logger.warn(`[${storeId}] search texts not prepared:`, messageOf(e))
@@ -720,6 +729,7 @@ export function createDocumentStore<
         if (!rev) throw new Error(translate('stores.noRevForDeletion'))
         await model.delete(id, rev)
         delete list.value[id]
+        triggerRef(list)
         opened.delete(id)
       } catch (e) {
         fail(e)
@@ -734,6 +744,7 @@ export function createDocumentStore<
         if ((doc as RecordDocument)._deleted === true) {
           if (typeof doc._id === 'string' && doc._id in list.value) {
             delete list.value[doc._id]
+            triggerRef(list)
             opened.delete(doc._id)
           }
         } else if (typeof doc._id === 'string') {

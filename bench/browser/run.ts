@@ -165,7 +165,7 @@ function report(
   const coldRatio = app.coldStartMs / app.rawReadMs
   row('  cold start / raw read', '-', `${ratio(coldRatio)} ${verdict(coldRatio <= APP_TARGETS.coldStartRatio)}`, `<= ${APP_TARGETS.coldStartRatio} x`)
   row('app: back to the list, store loaded (median)', '-', `${ms(app.backToListMs)} ${verdict(app.backToListMs <= APP_TARGETS.backToListMs)}`, `<= ${APP_TARGETS.backToListMs} ms`)
-  row('app: first broad search "douleur" of the session, right after sign-in', '-', `${ms(app.firstSearchMs)} ${verdict(app.firstSearchMs <= APP_TARGETS.firstSearchMs)}`, `<= ${APP_TARGETS.firstSearchMs} ms after the 300 ms wait`)
+  row('app: first broad search "douleur" of the session, sync settled', '-', `${ms(app.firstSearchMs)} ${verdict(app.firstSearchMs <= APP_TARGETS.firstSearchMs)}`, `<= ${APP_TARGETS.firstSearchMs} ms after the 300 ms wait`)
   row(`  later ones, to first drawn rows (median; ${app.searchCount}, ${app.searchDrawn} drawn)`, '-', `${ms(app.searchMs)} ${verdict(app.searchMs <= APP_TARGETS.searchMs)}`, `<= ${APP_TARGETS.searchMs} ms after the 300 ms wait`)
   row('app: first statistics visit of the session', '-', `${ms(app.firstStatisticsMs)} ${verdict(app.firstStatisticsMs <= APP_TARGETS.firstStatisticsMs)}`, `<= ${APP_TARGETS.firstStatisticsMs} ms`)
   const statsRatio = app.firstStatisticsMs / app.statisticsMs

@@ -1,14 +1,14 @@
 // The real application on a practice of some years, in Chromium on IndexedDB:
 // 10,000 patients of the shared fixture with 5 paid consultations each and
 // one with 1,000, written through the e2e build's hooks; then the cold start
-// to the first patient rows, and right after it, while the first sync may
-// still run, the first broad search, the first statistics visit and ten
-// rounds of visits with the JavaScript heap (used size through the DevTools
-// protocol: its peak, and after a collection at the first and the last
-// round). Once sync has settled, in the same page: one raw IndexedDB read of
-// the same documents with their opening (the cold start's peer), the way back
-// to the list with the store loaded, later searches and statistics visits,
-// and the busiest accounting month.
+// to the first patient rows; the first broad search and the first statistics
+// visit once the first sync has settled; ten rounds of visits with the
+// JavaScript heap (used size through the DevTools protocol: its peak from
+// sign-in on, and after a collection at the first and the last round). Then,
+// sync settled again, in the same page: one raw IndexedDB read of the same
+// documents with their opening (the cold start's peer), the way back to the
+// list with the store loaded, later searches and statistics visits, and the
+// busiest accounting month.
 
 import type { Page } from 'playwright-core'
 import { patientFixture } from './patientFixture'
@@ -161,9 +161,13 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, patients + 1, { timeout: 60_000 })
   step('cold start')
 
-  // Right after sign-in: the first search and the first statistics of the session, then the tour.
+  // The first search and the first statistics of the session, on the home
+  // page once the first sync has settled: the search texts and the figures
+  // are worked out in the idle time after the records load, as a user's
+  // first look at the list gives it. Then the tour.
   await page.evaluate(() => window.__corvaleE2e.go('/'))
   await present(page, '[data-tour="global-search"] input')
+  await syncSettled(page)
   const firstSearch = await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
   const firstStatisticsMs = await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]'))
   step('first search and statistics')

@@ -20,9 +20,9 @@ async function main() {
   const scratchOk = f.scratchMs < ACCOUNTING_TARGETS.scratchMs
   const changeOk = f.changeMs < ACCOUNTING_TARGETS.changeMs
   const csvOk = f.csvMs < ACCOUNTING_TARGETS.csvMs
-  console.log(`rows, groups, statistics and revenue from scratch: median ${f.scratchMs.toFixed(0)} ms over 5 (first ${f.firstScratchMs.toFixed(0)} ms)  [target < ${ACCOUNTING_TARGETS.scratchMs} ms: ${ok(scratchOk)}]`)
-  console.log(`the same after one patient's change: median ${f.changeMs.toFixed(1)} ms over 5  [target < ${ACCOUNTING_TARGETS.changeMs} ms: ${ok(changeOk)}]`)
-  console.log(`CSV of 2024 (${f.csvLines} rows): median ${f.csvMs.toFixed(1)} ms over 5  [target < ${ACCOUNTING_TARGETS.csvMs} ms: ${ok(csvOk)}]`)
+  console.log(`rows, groups, statistics and revenue from scratch: median ${f.scratchMs.toFixed(0)} ms over ${size.runs} (first ${f.firstScratchMs.toFixed(0)} ms)  [target < ${ACCOUNTING_TARGETS.scratchMs} ms: ${ok(scratchOk)}]`)
+  console.log(`the same after one patient's change: median ${f.changeMs.toFixed(1)} ms over ${size.runs}  [target < ${ACCOUNTING_TARGETS.changeMs} ms: ${ok(changeOk)}]`)
+  console.log(`CSV of 2024 (${f.csvLines} rows): median ${f.csvMs.toFixed(1)} ms over ${size.runs}  [target < ${ACCOUNTING_TARGETS.csvMs} ms: ${ok(csvOk)}]`)
   judge(scratchOk && changeOk && csvOk)
 }
 

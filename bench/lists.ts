@@ -11,7 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, devices, type Browser, type Page } from 'playwright-core'
 import { patientFixture } from './shared/patientFixture'
-import { sized, judge } from './shared/benchRun'
+import { judge, reuseBuild, sized } from './shared/benchRun'
 
 const PATIENTS = sized(10_000, 300)
 const KEYSTROKES = 'martin dupont'
@@ -37,6 +37,7 @@ function chromiumPath(): string {
 
 // Built each run, so the figures are those of the code as it stands.
 function build(): void {
+  if (reuseBuild(path.join(repo, 'dist-e2e'))) return
   const r = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e'], {
     cwd: repo,
     encoding: 'utf8',

@@ -20,7 +20,7 @@ import type { AccountingFigures } from '../shared/accountingMeasure'
 import { measureRecords, RECORD_TARGETS, type RecordsFigures } from '../shared/recordsMeasure'
 import { measureSearch, SEARCH_TARGETS, type SearchFigures } from '../shared/searchMeasure'
 import { measureSync, seedService, SYNC_DOCS, SYNC_EDITS, SYNC_TARGETS, type SyncFigures } from '../shared/syncMeasure'
-import { sized } from '../shared/benchRun'
+import { reuseBuild, sized } from '../shared/benchRun'
 import { measureSignIn, SIGN_IN_TARGETS, SLOW_LINE, type SignInFigures } from '../shared/signInMeasure'
 import type { BrowserBench } from './page'
 
@@ -32,7 +32,8 @@ const SIZE = {
   search: { patients: sized(10_000, 300), contacts: sized(2_000, 50), offices: sized(200, 10), runs: sized(31, 2) },
   sync: { docs: sized(SYNC_DOCS, 300), edits: sized(SYNC_EDITS, 50) },
   accounting: { patients: sized(10_000, 300), runs: sized(5, 1) },
-  app: { patients: sized(APP_PATIENTS, 300), rounds: sized(10, 2) }
+  app: { patients: sized(APP_PATIENTS, 300), rounds: sized(10, 2) },
+  signInRuns: sized(3, 1)
 }
 
 interface Stack {
@@ -55,6 +56,7 @@ function chromiumPath(): string {
 }
 
 function viteBuild(extra: string[], mode = 'e2e'): void {
+  if (mode === 'e2e' && extra.length === 0 && reuseBuild(path.join(repo, 'dist-e2e'))) return
   const result = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, ...extra], {
     cwd: repo,
     env: { ...process.env, VITE_API_BASE_URL: 'same-origin' },
@@ -195,8 +197,8 @@ function reportSignIn({ production, e2e }: { production: SignInFigures; e2e: Sig
     ['JavaScript requests', String(production.scripts.length), String(e2e.scripts.length), `<= ${t.scripts}`],
     ['requests in all', String(production.requests), String(e2e.requests), ''],
     ['response headers in all', kb(production.headerBytes), kb(e2e.headerBytes), `<= ${t.headersKb} KB`],
-    [`form visible, ${SLOW_LINE.latency} ms and 1.6 Mbit/s (median of 3)`, ms(production.slowFormMs), ms(e2e.slowFormMs), `<= ${t.slowFormMs} ms`],
-    ['home page after pressing sign-in (median of 3)', ms(production.homeMs), ms(e2e.homeMs), `<= ${t.homeMs} ms`]
+    [`form visible, ${SLOW_LINE.latency} ms and 1.6 Mbit/s (median of ${SIZE.signInRuns})`, ms(production.slowFormMs), ms(e2e.slowFormMs), `<= ${t.slowFormMs} ms`],
+    [`home page after pressing sign-in (median of ${SIZE.signInRuns})`, ms(production.homeMs), ms(e2e.homeMs), `<= ${t.homeMs} ms`]
   ]
   const verdicts = (f: SignInFigures) => [
     f.gzip <= t.gzipKb * 1024,
@@ -258,8 +260,8 @@ async function main() {
     })
     production = await startStack({ dir: path.join(repo, 'dist'), testMode: true, inMemory: true })
     const signIn = {
-      production: await measureSignIn(browser, production.webUrl, await signInAccount(production.serviceUrl, 'production')),
-      e2e: await measureSignIn(browser, stack.webUrl, await signInAccount(stack.serviceUrl, 'e2e'))
+      production: await measureSignIn(browser, production.webUrl, await signInAccount(production.serviceUrl, 'production'), SIZE.signInRuns),
+      e2e: await measureSignIn(browser, stack.webUrl, await signInAccount(stack.serviceUrl, 'e2e'), SIZE.signInRuns)
     }
     const page = await inPage(browser, benchServer.url, { token: pageSession.token, databaseId: pageSession.databaseId })
     const app = await inApp(browser, stack)

@@ -107,10 +107,10 @@ export function measureAccounting(options: { patients?: number; runs?: number } 
     figures = readAll(stores)
     scratch.push(clock() - t)
 
-    // One patient edited: a new revision, put in the list as the store puts a saved or pulled record.
+    // One patient edited: a new revision, in a new list as the store's catch-up gives it.
     const edited = patientRecord(4242 % patients, 2 + run)
     t = clock()
-    stores.patients.list[edited._id] = edited
+    stores.patients.list = { ...stores.patients.list, [edited._id]: edited }
     readAll(stores)
     change.push(clock() - t)
 

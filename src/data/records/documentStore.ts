@@ -118,13 +118,13 @@ type IdleCallback = (work: (deadline: IdleDeadlineLike) => void, options?: { tim
 /** The page's idle callback, or null where there is none (Node). */
 function pageIdle(): ((work: (deadline: IdleDeadlineLike) => void) => void) | null {
   const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback
-  return typeof idle === 'function' ? (work) => void idle.call(globalThis, work, { timeout: 200 }) : null
+  return typeof idle === 'function' ? (work) => void idle.call(globalThis, work, { timeout: 1000 }) : null
 }
 
 /** Records whose texts are worked out before the idle time is checked again. */
 const PREPARE_SLICE = 100
 /** Slices worked when the page stays busy (a first sync): the texts are still ready soon. */
-const BUSY_SLICES = 20
+const BUSY_SLICES = 10
 
 export interface DocumentStoreOptions<
   D extends RecordDocument,

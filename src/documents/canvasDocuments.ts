@@ -24,6 +24,7 @@ const NOT_COPIED = new Set([
   'isDraft',
   'restoredFrom',
   'restoredAt',
+  'mergedFrom',
   'createdAt',
   'createdBy',
   'createdOnPlatform',

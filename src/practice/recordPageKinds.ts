@@ -95,7 +95,8 @@ const NOT_FIELDS = new Set([
   'type',
   'isDraft',
   'restoredFrom',
-  'restoredAt'
+  'restoredAt',
+  'mergedFrom'
 ])
 
 /** The values a record page edits: a copy of `data`, or an old document's top-level fields. */

@@ -34,7 +34,7 @@ export interface RevisionHistoryEntry {
 type HistoryDb = Pick<LocalDatabase, 'get' | 'put'>
 
 // Removed from a stored body before it is written back as the newest revision.
-const RESTORE_DROPPED = ['_rev', '_deleted', '_revisions', '_revs_info', '_conflicts', '_conflictType', '_decryptFailed', 'restoredFrom', 'restoredAt']
+const RESTORE_DROPPED = ['_rev', '_deleted', '_revisions', '_revs_info', '_conflicts', '_conflictType', '_decryptFailed', 'restoredFrom', 'restoredAt', 'mergedFrom']
 
 export interface VersionHistoryDeps {
   getDb?: () => Partial<HistoryDb>

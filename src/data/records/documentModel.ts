@@ -46,12 +46,17 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-/** Stamps of a write: creation fields kept when the document has them, update fields set now. */
+/**
+ * Stamps of a write: creation fields kept when the document has them, update
+ * fields set now. An edit is made with the stored version in view, so the
+ * mark of a pushed merge goes: carried on, it would tell other devices their
+ * values were discarded by this edit.
+ */
 export function applyRecordStamps<T extends object>(
   input: T,
   context: { now?: Date; userId?: string | null; platform?: PlatformTag } = {}
 ): T & RecordStampFields {
-  const doc = input as T & RecordStampFields
+  const { mergedFrom: _mark, ...doc } = input as T & RecordStampFields
   const now = (context.now ?? new Date()).toISOString()
   const userId = context.userId !== undefined ? context.userId : seams.getUserId()
   const user = hasValue(userId) ? String(userId) : 'unknown'
@@ -64,7 +69,7 @@ export function applyRecordStamps<T extends object>(
     updatedBy: user,
     createdOnPlatform: hasValue(doc.createdOnPlatform) ? doc.createdOnPlatform : platform,
     updatedOnPlatform: platform
-  }
+  } as T & RecordStampFields
 }
 
 /**

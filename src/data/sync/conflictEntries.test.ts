@@ -87,24 +87,52 @@ describe('the decisions a conflict records', () => {
     expect(await rowsOf(db)).toEqual([[{ path: ['n'], kept: 'server@x', discarded: 'local@x', discardedSide: 'local', top: true, reason: 'both-changed' }]])
   })
 
-  // This device pushed a version; the next one pulled was made by another
-  // device that merged against an older one.
-  it.each<[string, Data, Data, Data, Array<DecidedRow[] | null>]>([
-    ['first consultations added on both: both kept, no entry', { nom: 'Roy' }, { nom: 'Roy', consultations: [cA] }, { nom: 'Roy', consultations: [cA, cB] }, []],
-    ['a field this device did not change, changed there: no entry', { nom: 'Roy', tel: '1', mail: 'a' }, { nom: 'Roy', tel: '1', mail: 'mine' }, { nom: 'Roy', tel: '2', mail: 'mine' }, []],
-    ['the value this device pushed replaced there', { nom: 'Roy', mail: 'a' }, { nom: 'Roy', mail: 'mine' }, { nom: 'Roy', mail: 'theirs' },
-      [[{ path: ['mail'], kept: 'theirs', discarded: 'mine', discardedSide: 'local', reason: 'both-changed' }]]],
-    ['a consultation this device deleted, back from there', { nom: 'Roy', consultations: [cA, cB] }, { nom: 'Roy', consultations: [cB] }, { nom: 'Roy', consultations: [cA, cB] },
+  // This device pushed version 2; version 3 pulled over it was made by
+  // another device, merged from the version it names (none: a plain edit
+  // made with version 2 in view), at a time by its own clock. This device's
+  // clock reads T3 throughout: the times never decide.
+  const skewedAhead = '2026-01-01T12:10:00.000Z'
+  const skewedBehind = '2026-01-01T11:50:00.000Z'
+  const replaced = [[{ path: ['mail'], kept: 'theirs', discarded: 'mine', discardedSide: 'local', reason: 'both-changed' }]]
+  it.each<[string, Data, Data, Data, { at: string; mergedFrom?: number }, Array<DecidedRow[] | null>]>([
+    ['first consultations added on both: both kept, no entry', { nom: 'Roy' }, { nom: 'Roy', consultations: [cA] }, { nom: 'Roy', consultations: [cA, cB] }, { at: T2, mergedFrom: 1 }, []],
+    ['a field this device did not change, changed there: no entry', { nom: 'Roy', tel: '1', mail: 'a' }, { nom: 'Roy', tel: '1', mail: 'mine' }, { nom: 'Roy', tel: '2', mail: 'mine' }, { at: T2, mergedFrom: 1 }, []],
+    ['the value this device pushed replaced by a merge from before it', { nom: 'Roy', mail: 'a' }, { nom: 'Roy', mail: 'mine' }, { nom: 'Roy', mail: 'theirs' }, { at: T2, mergedFrom: 1 }, replaced],
+    ['the same, the merging device\'s clock ten minutes ahead', { nom: 'Roy', mail: 'a' }, { nom: 'Roy', mail: 'mine' }, { nom: 'Roy', mail: 'theirs' }, { at: skewedAhead, mergedFrom: 1 }, replaced],
+    ['the same, merged from no version (a record made on both)', { nom: 'Roy', mail: 'a' }, { nom: 'Roy', mail: 'mine' }, { nom: 'Roy', mail: 'theirs' }, { at: T2, mergedFrom: 0 }, replaced],
+    ['a later deliberate edit there, its clock ten minutes behind: no entry', { nom: 'Roy', mail: 'a' }, { nom: 'Roy', mail: 'mine' }, { nom: 'Roy', mail: 'theirs' }, { at: skewedBehind }, []],
+    ['a later deliberate edit there, its clock ahead: no entry', { nom: 'Roy', mail: 'a' }, { nom: 'Roy', mail: 'mine' }, { nom: 'Roy', mail: 'theirs' }, { at: skewedAhead }, []],
+    ['a merge made from this device\'s own version, its clock behind: no entry', { nom: 'Roy', mail: 'a' }, { nom: 'Roy', mail: 'mine' }, { nom: 'Roy', mail: 'theirs' }, { at: skewedBehind, mergedFrom: 2 }, []],
+    ['a consultation this device deleted, back from a merge from before it', { nom: 'Roy', consultations: [cA, cB] }, { nom: 'Roy', consultations: [cB] }, { nom: 'Roy', consultations: [cA, cB] }, { at: T2, mergedFrom: 1 },
       [[{ path: ['consultations', { id: cA._createdAt }], kept: cA, discardedSide: 'local', deletion: true, reason: 'deleted-edited' }]]]
-  ])('own pushed edit met later: %s', async (_name, base, mine, theirs, expected) => {
+  ])('own pushed edit met later: %s', async (_name, base, mine, theirs, made, expected) => {
     const { db, engine, service } = setup()
     service.remoteWrite('p1', await patient(base, T1))
     await engine.syncOnce()
     const stored = await db.get<any>('p1')
     await db.put({ ...stored, ...(await patient(mine, T1)) })
     await engine.syncOnce()
-    service.remoteWrite('p1', await patient(theirs, T2))
+    expect(service.state('p1')!.version).toBe(2)
+    const mark = made.mergedFrom === undefined ? {} : { mergedFrom: made.mergedFrom }
+    service.remoteWrite('p1', { ...(await patient(theirs, made.at)), ...mark })
     await engine.syncOnce()
     expect(await rowsOf(db)).toEqual(expected)
+    // Logged as the service's version kept, in this device's words: its own value discarded.
+    for (const entry of (await readConflictLog(db))?.entries ?? []) expect(entry).toMatchObject({ docId: 'p1', winner: 'remote', source: 'pull' })
+  })
+
+  it('a malformed merge mark on a pulled version is told, logs nothing, and never stops the cycle', async () => {
+    const warnings: string[] = []
+    const service = new FakeSyncService()
+    const db = memoryDb()
+    const engine = createSyncEngine({ databaseId: service.databaseId, getDb: () => db, transport: service.transport(), clientId: 'client-A', live: false, logger: { warn: (...args: unknown[]) => warnings.push(args.map(String).join(' ')), error() {} } })
+    service.remoteWrite('p1', await patient({ mail: 'a' }, T1))
+    await engine.syncOnce()
+    await db.put({ ...(await db.get<any>('p1')), ...(await patient({ mail: 'mine' }, T1)) })
+    await engine.syncOnce()
+    service.remoteWrite('p1', { ...(await patient({ mail: 'theirs' }, T2)), mergedFrom: 'one' })
+    await expect(engine.syncOnce()).resolves.toMatchObject({ pulled: 1 })
+    expect(await rowsOf(db)).toEqual([])
+    expect(warnings.filter((w) => w.includes('p1'))).toHaveLength(1)
   })
 })

@@ -364,8 +364,8 @@ describe('a record that cannot be merged', () => {
     const stored = await ctx.db.get<any>('p1')
     await ctx.db.put({ ...stored, updatedAt: T2, data: await sealValue(deepText('Ray'), KEY) })
     await ctx.engine.syncOnce()
-    // Made elsewhere before this device's version reached the service, merged there, and won.
-    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: B, data: await sealValue(deepText('Rey'), KEY) })
+    // Merged elsewhere from the version before this device's, and won.
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: B, mergedFrom: 1, data: await sealValue(deepText('Rey'), KEY) })
     ctx.service.remoteWrite('c2', { type: 'contact', createdAt: T3, updatedAt: T3, data: { nom: 'Other' } })
     await expect(ctx.engine.syncOnce()).resolves.toMatchObject({ pulled: 2 })
     expect((await ctx.db.get<any>('p1')).updatedAt).toBe(B)

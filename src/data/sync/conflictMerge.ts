@@ -5,7 +5,7 @@
 import { seams, type RecordMergeRules } from 'src/boot/seams'
 import { isSealedValueText, openValue, sealValue } from 'src/data/sealing/sealing'
 import { canonicalJson, isNetworkError, stripDocMeta, type ServerRevision } from 'src/data/sync/syncWire'
-import { BOOKKEEPING_FIELDS, dataDifferences, deeperThan, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergeSideName } from 'src/data/sync/recordMerge'
+import { BOOKKEEPING_FIELDS, MERGED_FROM, dataDifferences, deeperThan, mergeRecordData, mergedFromOf, setValueAt, withDiscardedValues, type MergeLoss, type MergeSideName } from 'src/data/sync/recordMerge'
 import { isRecord } from 'src/data/helpers/valueGuards'
 import { valueAt } from 'src/data/sync/conflictDecisions'
 
@@ -24,9 +24,13 @@ export type ConflictMergeResult =
   | { kind: 'equal' }
   /** The service's version holds everything kept: it is applied as it stands. */
   | { kind: 'remote'; losses: MergeLoss[] }
-  /** The local version holds everything kept: it is pushed as it stands. */
+  /** The local version holds everything kept and nothing was discarded: it is pushed as it stands. */
   | { kind: 'local'; losses: MergeLoss[] }
-  /** A new version, to be written and pushed like a local edit. */
+  /**
+   * A new version, to be written and pushed like a local edit, marked with
+   * the version its local side was made from. The local version kept over
+   * discarded values comes back as one too, so it carries the mark.
+   */
   | { kind: 'merged'; doc: Doc; winner: MergeSideName; losses: MergeLoss[]; loserDoc: Doc }
 
 export interface OwnEditInput {
@@ -37,10 +41,8 @@ export interface OwnEditInput {
   base: { rev: string } | { doc: Doc }
   /** The newer version pulled over it. */
   remote: Doc
-  /** When the service accepted this device's version (this device's clock). */
-  pushedAt: number
-  /** The time of a version by the conflict rule's reading. */
-  timeOf: (doc: Doc) => number
+  /** The service version this device's push was given. */
+  pushed: number
 }
 
 export interface ConflictMerger {
@@ -51,9 +53,11 @@ export interface ConflictMerger {
    */
   merge(input: ConflictMergeInput, decide: (local: Doc, remote: Doc) => MergeSideName): Promise<ConflictMergeResult | null>
   /**
-   * Values this device pushed that a version made before they reached the
-   * service replaced (another device merged and its side won): the losses,
-   * with the pulled version as it would read with them, or null.
+   * Values this device pushed that a merge made from an older version
+   * replaced (another device merged and its side won): the losses, with the
+   * pulled version as it would read with them, or null. Decided by versions
+   * alone: only a pulled version marked as merged from one older than this
+   * device's push can have discarded it; any other was made with it in view.
    */
   lostOwnEdit(input: OwnEditInput): Promise<{ losses: MergeLoss[]; loserDoc: Doc } | null>
 }
@@ -87,6 +91,11 @@ function laterTime(a: unknown, b: unknown): unknown {
 }
 
 const same = (a: unknown, b: unknown) => canonicalJson(a) === canonicalJson(b)
+
+function unmarked(doc: Doc): Doc {
+  const { [MERGED_FROM]: _mark, ...rest } = doc
+  return rest
+}
 
 /** Nested deeper than this, a record is decided whole: no merge walks it. */
 export const MAX_MERGE_DEPTH = 64
@@ -148,9 +157,9 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
   }
 
   return {
-    async lostOwnEdit({ id, own, base: from, remote, pushedAt, timeOf }) {
-      // Made after this device's version was on the service: a later edit, not a lost one.
-      if (timeOf(remote) >= pushedAt) return null
+    async lostOwnEdit({ id, own, base: from, remote, pushed }) {
+      const mergedFrom = mergedFromOf(remote)
+      if (mergedFrom === undefined || mergedFrom >= pushed) return null
       const sealed = isSealedValueText(own.data) || isSealedValueText(remote.data)
       const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
       if (sealed && !held.current) return null
@@ -187,18 +196,42 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
       const lost = structuredClone(theirs)
       for (const loss of losses) setValueAt(lost, loss.path, loss.discarded, rules)
       const data = sealed ? await sealValue(lost, held.current as string) : lost
-      return { losses, loserDoc: { ...stripDocMeta(remote), data } }
+      return { losses, loserDoc: unmarked({ ...stripDocMeta(remote), data }) }
     },
 
     async merge(input, decide) {
+      let result: ConflictMergeResult | null
       try {
-        return await mergeDocs(input, decide)
+        result = await mergeDocs(input, decide)
       } catch (error) {
         // Without an answer the cycle fails and the conflict is met again later.
         if (isNetworkError(error)) throw error
-        return unmergeable(input, decide, error instanceof Error ? error.name : 'error')
+        result = unmergeable(input, decide, error instanceof Error ? error.name : 'error')
       }
+      return result && marked(input, result)
     }
+  }
+
+  /** The version the local side was made from: the base, or older where it is itself an unsaved merge. */
+  function madeFrom(input: ConflictMergeInput): number {
+    const from = input.base.v ?? 0
+    try {
+      const earlier = mergedFromOf(input.local.doc)
+      return earlier === undefined ? from : Math.min(from, earlier)
+    } catch {
+      logger.warn('[sync] document ' + input.id + ' has a malformed merge mark, replaced')
+      return from
+    }
+  }
+
+  /** A pushed merge says what its local side was made from; the discarded version never does. */
+  function marked(input: ConflictMergeInput, result: ConflictMergeResult): ConflictMergeResult {
+    if (result.kind === 'local' && result.losses.length > 0) {
+      const doc = { ...stripDocMeta(input.local.doc), [MERGED_FROM]: madeFrom(input) }
+      return { kind: 'merged', doc, winner: 'local', losses: result.losses, loserDoc: unmarked(stripDocMeta(input.remote.doc)) }
+    }
+    if (result.kind !== 'merged') return result
+    return { ...result, doc: { ...result.doc, [MERGED_FROM]: madeFrom(input) }, loserDoc: unmarked(result.loserDoc) }
   }
 
   /** Decided whole by the rule, with a warning that names the record only. */

@@ -117,7 +117,7 @@ async function defaultAnnounce(doc: Doc): Promise<void> {
   await (await import('src/data/records/recordKinds')).announceWrittenDoc(doc)
 }
 
-const DIFF_IGNORED = ['_id', '_rev', '_revisions', '_conflicts', '_deleted', '_conflictType']
+const DIFF_IGNORED = ['_id', '_rev', '_revisions', '_conflicts', '_deleted', '_conflictType', 'mergedFrom']
 
 function statusOf(error: unknown): number | undefined {
   return typeof error === 'object' && error !== null ? (error as { status?: number }).status : undefined
@@ -285,6 +285,8 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
       const body: Doc = { ...opts.mergedDoc, _id: docId }
       delete body._rev
       delete body._conflictType
+      // Chosen by the user with the stored version in view: not a pushed merge's version.
+      delete body.mergedFrom
       if (current) body._rev = current._rev
       await checkWrite(body, current)
       const result = await db.put(body)

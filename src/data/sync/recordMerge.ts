@@ -33,8 +33,24 @@ export interface MergeLoss {
 /** Bookkeeping fields: never merged, never reported as a conflict. */
 export const BOOKKEEPING_FIELDS: readonly string[] = [
   '_id', '_rev', '_deleted', '_revisions', 'type', 'createdAt', 'updatedAt', 'createdBy', 'updatedBy',
-  'createdOnPlatform', 'updatedOnPlatform', 'restoredFrom', 'restoredAt'
+  'createdOnPlatform', 'updatedOnPlatform', 'restoredFrom', 'restoredAt', 'mergedFrom'
 ]
+
+/**
+ * Set on a version pushed as the result of a conflict merge: the service
+ * version this device's own side was made from (0 for none). A device that
+ * had pushed a newer version reads from it that the merge may have
+ * discarded its value. The next ordinary save drops it.
+ */
+export const MERGED_FROM = 'mergedFrom'
+
+/** The mark a pulled version carries: undefined without one; a malformed one throws. */
+export function mergedFromOf(doc: Record<string, unknown>): number | undefined {
+  const value = doc[MERGED_FROM]
+  if (value === undefined) return undefined
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Error('sync: a document has a malformed ' + MERGED_FROM)
+  return value
+}
 
 export interface MergeOutcome {
   data: Data

@@ -317,14 +317,15 @@ describe('push', () => {
     const { engine, service, db } = setup()
     const conflict = (items: any[]) => ({ results: items.map((item) => ({ id: item._id, conflict: true, server: { deleted: false, doc: { type: 'contact', n: 'old', updatedAt: T1 }, version: 5 } })) })
     service.pushOverrides.push(conflict, conflict)
-    const written = await db.put({ _id: 'c1', type: 'contact', n: 'new', updatedAt: T2 })
+    await db.put({ _id: 'c1', type: 'contact', n: 'new', updatedAt: T2 })
     await engine.syncOnce()
     expect(service.pushes).toHaveLength(2)
     expect(engine.getState()!.entries.c1).toEqual({ rev: null, v: 5 })
     service.docs.set('c1', { version: 5, deleted: false, doc: { type: 'contact', n: 'old', updatedAt: T1 }, seq: 0 })
     await engine.syncOnce()
-    expect(service.pushes.at(-1)).toEqual([{ _id: 'c1', baseVersion: 5, deleted: false, doc: { type: 'contact', n: 'new', updatedAt: T2 } }])
-    expect(engine.getState()!.entries.c1).toEqual({ rev: written.rev, v: 6 })
+    // Kept over the service's value, it goes out marked as merged from no version.
+    expect(service.pushes.at(-1)).toEqual([{ _id: 'c1', baseVersion: 5, deleted: false, doc: { type: 'contact', n: 'new', updatedAt: T2, mergedFrom: 0 } }])
+    expect(engine.getState()!.entries.c1).toEqual({ rev: (await db.get('c1'))._rev, v: 6 })
   })
 })
 

@@ -364,7 +364,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // Records this device pushed in this session, until a newer version is
   // pulled: another device may have merged against an older version and
   // replaced what was pushed here, and this device must log that too.
-  const ownPushes = new Map<string, { v: number; rev: string; base: { rev: string } | { doc: Doc } | null; at: number }>()
+  const ownPushes = new Map<string, { v: number; rev: string; base: { rev: string } | { doc: Doc } | null }>()
 
   const active = () => running || oneShot > 0
   const db = () => options.getDb()
@@ -571,7 +571,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const own = ownPushes.get(id)
         ownPushes.delete(id)
         if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.rev === local.rev && own.v === entry?.v && own.base) {
-          const lost = await merger.lostOwnEdit({ id, own: local.doc, base: own.base, remote: change.doc, pushedAt: own.at, timeOf: docTime })
+          const lost = await merger.lostOwnEdit({ id, own: local.doc, base: own.base, remote: change.doc, pushed: own.v })
           if (lost) {
             const logged = await decidedEntry(id, 'pull', 'remote', local, change, lost.losses, lost.loserDoc)
             if (logged) conflicts.push(logged)
@@ -794,7 +794,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (merger && !work.item.deleted && work.doc?.data !== undefined && typeof result.version === 'number') {
           // What this push changed is read against the version it was made from.
           const base = work.base ? { doc: work.base } : baseRev ? { rev: baseRev } : null
-          ownPushes.set(id, { v: result.version, rev: work.rev, base, at: now() })
+          ownPushes.set(id, { v: result.version, rev: work.rev, base })
         }
         accepted++
       } else if (result.conflict && result.server) {

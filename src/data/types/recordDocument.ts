@@ -12,6 +12,8 @@ export interface RecordStampFields {
   updatedOnPlatform?: PlatformTag
   restoredFrom?: string
   restoredAt?: string
+  /** On a version pushed as a conflict merge: the service version its own side was made from. */
+  mergedFrom?: number
 }
 
 /** The six stamps every store write sets (creation fields kept once present). */

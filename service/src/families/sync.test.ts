@@ -81,6 +81,17 @@ describe('sync family', () => {
     expect(res.json().results).toEqual([{ id: 'd', ok: false, conflict: true, server: { deleted: false, doc: { type: 'contact', n: 2 }, version: 2 } }])
   })
 
+  it('keeps the merge mark of a pushed version as it came: in the changes, a conflict answer and the history', async () => {
+    const { api } = await owner()
+    await api.push([{ _id: 'd', baseVersion: null, deleted: false, doc: { type: 'contact', n: 1 } }])
+    const marked = { type: 'contact', n: 2, mergedFrom: 0, data: { mail: 'x' } }
+    expect((await api.push([{ _id: 'd', baseVersion: 1, deleted: false, doc: marked }])).json().results).toEqual([{ id: 'd', ok: true, version: 2 }])
+    expect((await api.changes()).json().results).toEqual([{ id: 'd', deleted: false, doc: marked, version: 2 }])
+    const late = await api.push([{ _id: 'd', baseVersion: 1, deleted: false, doc: { type: 'contact', n: 3 } }])
+    expect(late.json().results).toEqual([{ id: 'd', ok: false, conflict: true, server: { deleted: false, doc: marked, version: 2 } }])
+    expect((await api.history('d')).json().revisions.at(-1).doc).toEqual(marked)
+  })
+
   it('gives the newest versions of a document oldest first, with revision, origin and author', async () => {
     const { api, made } = await owner()
     let version: number | null = null

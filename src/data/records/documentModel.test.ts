@@ -266,6 +266,13 @@ describe('record stamps and platform tags', () => {
     })
   })
 
+  it('an edit drops the mark of a pushed merge: it was made with the stored version in view', () => {
+    setSeams({ getUserId: () => 'u1' })
+    const stamped = applyRecordStamps({ _id: 'a', createdAt: '2025-01-01T10:00:00.000Z', mergedFrom: 3, data: { n: 1 } }, { now: new Date('2025-02-01T10:00:00Z') })
+    expect(stamped).not.toHaveProperty('mergedFrom')
+    expect(stamped).toMatchObject({ _id: 'a', data: { n: 1 }, updatedAt: '2025-02-01T10:00:00.000Z' })
+  })
+
   it.each([
     ['1970-01-01T00:00:00.000Z', true],
     ['1970-01-01T00:00:00Z', true],

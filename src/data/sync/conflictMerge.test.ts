@@ -373,3 +373,43 @@ describe('a record that cannot be merged', () => {
     expect(ctx.warnings.map((w) => w.map(String).join(' ')).filter((w) => w.includes('p1'))).toHaveLength(1)
   })
 })
+
+describe('what a pushed merge says it was made from', () => {
+  const keys = async () => ({ current: KEY, earlier: [] })
+  const base = { type: 'contact', updatedAt: T1, data: { mail: 'a', tel: '1' } }
+  const db = { get: async (_id: string, o?: { rev?: string }) => {
+    if (o?.rev === '1-b') return base
+    throw Object.assign(new Error('missing'), { status: 404 })
+  } } as any
+  const contact = (data: Data, extra: Data = {}) => ({ type: 'contact', updatedAt: T2, data, ...extra })
+
+  it.each<[string, Data, Data, number | null, 'local' | 'remote', { kind: string; mark?: number; data?: Data }]>([
+    ['the local value kept over the service\'s: pushed as a merge made from the base',
+      contact({ mail: 'mine', tel: '1' }), contact({ mail: 'theirs', tel: '1' }), 4, 'local', { kind: 'merged', mark: 4, data: { mail: 'mine', tel: '1' } }],
+    ['other fields joined', contact({ mail: 'mine', tel: '1' }), contact({ mail: 'a', tel: '2' }), 4, 'remote', { kind: 'merged', mark: 4, data: { mail: 'mine', tel: '2' } }],
+    ['the service\'s value kept: nothing is pushed, nothing marked', contact({ mail: 'mine', tel: '1' }), contact({ mail: 'theirs', tel: '1' }), 4, 'remote', { kind: 'remote' }],
+    ['the local version holding all, nothing discarded: pushed as it stands',
+      contact({ mail: 'mine', tel: '2' }), contact({ mail: 'mine', tel: '1' }), 4, 'remote', { kind: 'local' }],
+    ['never synced here: made from no version', contact({ mail: 'mine', tel: '1' }), contact({ mail: 'theirs', tel: '1' }), null, 'local', { kind: 'merged', mark: 0 }],
+    ['the local side an unsaved merge made from an older version: that one',
+      contact({ mail: 'mine', tel: '1' }, { mergedFrom: 2 }), contact({ mail: 'theirs', tel: '1' }), 4, 'local', { kind: 'merged', mark: 2 }],
+    ['the service\'s version merged elsewhere: its mark is not carried on',
+      contact({ mail: 'mine', tel: '1' }), contact({ mail: 'theirs', tel: '1' }, { mergedFrom: 1 }), 4, 'local', { kind: 'merged', mark: 4 }]
+  ])('%s', async (_name, local, remote, v, winner, expected) => {
+    const merger = createConflictMerger({ databaseId: 'db-1', getDb: () => db, keys })
+    const result = await merger.merge({ id: 'c1', local: { rev: '2-l', doc: { _id: 'c1', _rev: '2-l', ...local } }, remote: { doc: remote, version: 5 }, base: { rev: v === null ? null : '1-b', v } }, () => winner)
+    expect(result?.kind).toBe(expected.kind)
+    if (result?.kind !== 'merged') return
+    expect(result.doc.mergedFrom).toBe(expected.mark)
+    expect(result.doc._id).toBeUndefined()
+    if (expected.data) expect(result.doc.data).toEqual(expected.data)
+    // The version kept for the log as discarded is never marked.
+    expect(result.loserDoc).not.toHaveProperty('mergedFrom')
+  })
+
+  it('a local version kept whole over an unmergeable one is marked too', async () => {
+    const merger = createConflictMerger({ databaseId: 'db-1', getDb: () => db, keys, logger: { warn() {} } })
+    const result = await merger.merge({ id: 'c1', local: { rev: '2-l', doc: contact({ mail: 'mine' }) }, remote: { doc: { type: 'contact', updatedAt: T3, data: 7 }, version: 5 }, base: { rev: '1-b', v: 4 } }, () => 'local')
+    expect(result).toMatchObject({ kind: 'merged', winner: 'local', doc: { mergedFrom: 4, data: { mail: 'mine' } }, losses: [{ path: [], reason: 'unmergeable', discardedSide: 'remote' }] })
+  })
+})

@@ -143,6 +143,30 @@ describe('sync against the stand-in', () => {
     expect((await losers(devices, 'edit-vs-del')).some((l) => l.deleted)).toBe(true)
   })
 
+  // Minutes each device's clock is off by: its edit's time and its own clock.
+  it.each([
+    ['in step, one after the other', [0, 0, 0], false],
+    ['the first ten minutes behind, the last ten ahead, at once', [-10, 0, 10], true],
+    ['the first ten minutes ahead, the last ten behind, one after the other', [10, 0, -10], false],
+    ['the first ten minutes ahead, the last ten behind, at once', [10, 0, -10], true]
+  ])('the same field typed on three devices with clocks %s: each device tells truly what became of its own value', async (_label, skews, concurrent) => {
+    const user = await newUser()
+    const devices = skews.map((skew, i) => device(user, `same-${String.fromCharCode(65 + i)}-${userCounter}`, { now: () => Date.parse(at(30 + skew)) }))
+    await edit(devices[0], 'c1', { type: 'contact', updatedAt: at(0), data: { nom: 'Roy', mail: 'base' } })
+    await settle(devices)
+    for (const [i, d] of devices.entries()) await edit(d, 'c1', { type: 'contact', updatedAt: at(20 + skews[i]), data: { nom: 'Roy', mail: d.name } })
+    await settle(devices, concurrent)
+
+    const final = JSON.parse((await serviceContents(user)).c1).data.mail
+    for (const d of devices) {
+      expect((await d.db.get<any>('c1')).data.mail).toBe(final)
+      const rows = ((await readConflictLog(d.db))?.entries ?? []).filter((e) => e.docId === 'c1').flatMap((e) => (Array.isArray(e.decided) ? e.decided : []))
+      // Discarded from this device's view is its own value, kept from its view is its own value.
+      for (const row of rows) expect(row.discardedSide === 'local' ? row.discarded : row.kept).toBe(d.name)
+      expect(rows.some((row) => row.discardedSide === 'local')).toBe(final !== d.name)
+    }
+  })
+
   it('a customised built-in canvas reaches a device that turns sync on later', async () => {
     const user = await newUser()
     const a = device(user, 'canvas-A')

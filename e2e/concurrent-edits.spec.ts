@@ -402,8 +402,9 @@ test.describe('what the conflicts dialog tells about concurrent edits', () => {
     }
   })
 
-  /** What the dialog says of each row is true for this device's own value. */
-  async function expectDialogTrue(device: Device, own: string): Promise<void> {
+  /** What the dialog says of each row is true for this device's own value; the rows' words and values. */
+  async function expectDialogTrue(device: Device, own: string): Promise<Array<{ words: string | null; kept: string | null; discarded: string | null }>> {
+    const shown: Array<{ words: string | null; kept: string | null; discarded: string | null }> = []
     const badge = device.page.locator('[data-cy="sync-conflicts-badge"]')
     await expect(badge).toBeVisible({ timeout: 20_000 })
     await badge.click()
@@ -425,19 +426,17 @@ test.describe('what the conflicts dialog tells about concurrent edits', () => {
       }
       if (caption.endsWith("this device's version kept")) expect(cells.every((cell) => cell.kept === own)).toBe(true)
       if (caption.endsWith('server version kept')) expect(cells.every((cell) => cell.discarded === own)).toBe(true)
+      shown.push(...cells)
     }
     await device.page.getByTestId('sync-conflicts-close').click()
+    return shown
   }
 
-  // Whether a device whose pushed value another device's merge replaced
-  // lists it still rests on the two devices' clocks; until the pulled version
-  // says what it was made from, that part is held back.
   for (const mustListOwnLoss of [false, true]) {
     const title = mustListOwnLoss
       ? 'the same field typed on three devices: each device whose value was discarded lists it'
       : 'the same field typed on three devices: what each device says of its own value is true'
-    const declare = mustListOwnLoss ? test.fixme : test
-    declare(title, async ({ browser, request }) => {
+    test(title, async ({ browser, request }) => {
       const session = await createUser(request, 'same-field')
       const devices = [await open(browser, session), await open(browser, session), await open(browser, session)]
       try {
@@ -458,7 +457,12 @@ test.describe('what the conflicts dialog tells about concurrent edits', () => {
           // Discarded from this device's view means its own value; kept means its own value.
           for (const r of email) expect(r.discardedSide === 'local' ? r.discarded : r.kept).toBe(typed[k])
           if (!mustListOwnLoss && logged.length > 0) await expectDialogTrue(device, typed[k])
-          if (final !== typed[k] && mustListOwnLoss) expect(email.some((r) => r.discardedSide === 'local' && r.discarded === typed[k])).toBe(true)
+          if (final !== typed[k] && mustListOwnLoss) {
+            expect(email.some((r) => r.discardedSide === 'local' && r.discarded === typed[k])).toBe(true)
+            // And the dialog says so in this device's words.
+            const shown = await expectDialogTrue(device, typed[k])
+            expect(shown.filter((cell) => cell.words === "This device's value was discarded").map((cell) => cell.discarded)).toContain(typed[k])
+          }
         }
       } finally {
         await closeAll(devices)

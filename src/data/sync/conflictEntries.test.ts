@@ -93,7 +93,7 @@ describe('the decisions a conflict records', () => {
   // clock reads T3 throughout: the times never decide.
   const skewedAhead = '2026-01-01T12:10:00.000Z'
   const skewedBehind = '2026-01-01T11:50:00.000Z'
-  const replaced = [[{ path: ['mail'], kept: 'theirs', discarded: 'mine', discardedSide: 'local', reason: 'both-changed' }]]
+  const replaced: Array<DecidedRow[] | null> = [[{ path: ['mail'], kept: 'theirs', discarded: 'mine', discardedSide: 'local', reason: 'both-changed' }]]
   it.each<[string, Data, Data, Data, { at: string; mergedFrom?: number }, Array<DecidedRow[] | null>]>([
     ['first consultations added on both: both kept, no entry', { nom: 'Roy' }, { nom: 'Roy', consultations: [cA] }, { nom: 'Roy', consultations: [cA, cB] }, { at: T2, mergedFrom: 1 }, []],
     ['a field this device did not change, changed there: no entry', { nom: 'Roy', tel: '1', mail: 'a' }, { nom: 'Roy', tel: '1', mail: 'mine' }, { nom: 'Roy', tel: '2', mail: 'mine' }, { at: T2, mergedFrom: 1 }, []],
@@ -119,6 +119,27 @@ describe('the decisions a conflict records', () => {
     expect(await rowsOf(db)).toEqual(expected)
     // Logged as the service's version kept, in this device's words: its own value discarded.
     for (const entry of (await readConflictLog(db))?.entries ?? []) expect(entry).toMatchObject({ docId: 'p1', winner: 'remote', source: 'pull' })
+  })
+
+  // Two versions pulled one after the other over this device's version 2.
+  it.each<[string, { data: Data; mergedFrom?: number }, { data: Data; mergedFrom?: number }, Array<DecidedRow[] | null>]>([
+    ['a merge that kept this device\'s value, then one from before it that replaced it',
+      { data: { nom: 'Roy', mail: 'mine', tel: '2' }, mergedFrom: 1 }, { data: { nom: 'Roy', mail: 'theirs', tel: '2' }, mergedFrom: 1 }, replaced],
+    ['a deliberate edit of this device\'s value, then a merge from before it: that value was not this device\'s',
+      { data: { nom: 'Roy', mail: 'later' } }, { data: { nom: 'Roy', mail: 'theirs' }, mergedFrom: 1 }, []],
+    ['a merge that replaced this device\'s value, then another: told once',
+      { data: { nom: 'Roy', mail: 'theirs' }, mergedFrom: 1 }, { data: { nom: 'Roy', mail: 'other' }, mergedFrom: 1 }, replaced]
+  ])('own pushed edit met by two versions: %s', async (_name, first, second, expected) => {
+    const { db, engine, service } = setup()
+    service.remoteWrite('p1', await patient({ nom: 'Roy', mail: 'a' }, T1))
+    await engine.syncOnce()
+    await db.put({ ...(await db.get<any>('p1')), ...(await patient({ nom: 'Roy', mail: 'mine' }, T1)) })
+    await engine.syncOnce()
+    for (const made of [first, second]) {
+      service.remoteWrite('p1', { ...(await patient(made.data, T2)), ...(made.mergedFrom === undefined ? {} : { mergedFrom: made.mergedFrom }) })
+      await engine.syncOnce()
+    }
+    expect(await rowsOf(db)).toEqual(expected)
   })
 
   it('a malformed merge mark on a pulled version is told, logs nothing, and never stops the cycle', async () => {

@@ -35,8 +35,10 @@ export type ConflictMergeResult =
 
 export interface OwnEditInput {
   id: string
-  /** The version this device pushed, still its local one. */
+  /** The version this device pushed. */
   own: Doc
+  /** The version this device holds now: its own, or one pulled since. */
+  held: Doc
   /** What that version was made from: a local revision, or the service's version a retried push met. */
   base: { rev: string } | { doc: Doc }
   /** The newer version pulled over it. */
@@ -157,10 +159,10 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
   }
 
   return {
-    async lostOwnEdit({ id, own, base: from, remote, pushed }) {
+    async lostOwnEdit({ id, own, held: now, base: from, remote, pushed }) {
       const mergedFrom = mergedFromOf(remote)
       if (mergedFrom === undefined || mergedFrom >= pushed) return null
-      const sealed = isSealedValueText(own.data) || isSealedValueText(remote.data)
+      const sealed = isSealedValueText(own.data) || isSealedValueText(remote.data) || isSealedValueText(now.data)
       const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
       if (sealed && !held.current) return null
       const keys = held.current ? [held.current, ...held.earlier] : held.earlier
@@ -174,15 +176,17 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
           return null
         }
       }
-      const [mine, baseData, theirs] = await Promise.all([open(own.data, keys), open(base.data, keys), open(remote.data, keys)])
-      if (!mine || !baseData || !theirs) return null
+      const [mine, baseData, theirs, standing] = await Promise.all([open(own.data, keys), open(base.data, keys), open(remote.data, keys), open(now.data, keys)])
+      if (!mine || !baseData || !theirs || !standing) return null
       const type = typeof own.type === 'string' ? own.type : ''
       const rules = rulesFor(type)
-      // Lost: a value this device changed that the pulled version no longer
-      // holds. What the other side added, or changed where this device did
-      // not, is no loss of this device's.
+      // Lost: a value this device changed that still stood here and that the
+      // pulled version no longer holds. What the other side added, or changed
+      // where this device did not, is no loss of this device's; nor is one a
+      // version pulled since replaced (told then, or a later edit).
+      const at = (data: Doc, path: MergeLoss['path']) => valueAt(data, path, rules) ?? null
       const losses: MergeLoss[] = dataDifferences(mine, theirs, rules)
-        .filter((d) => !same(valueAt(baseData, d.path, rules) ?? null, d.a ?? null))
+        .filter((d) => !same(at(baseData, d.path), d.a ?? null) && same(at(standing, d.path), d.a ?? null))
         .map((d): MergeLoss => {
           const loss: MergeLoss = { path: d.path, kept: d.b, discarded: d.a, discardedSide: 'local', reason: 'both-changed' }
           // An entry this device deleted that came back: the deletion was lost.

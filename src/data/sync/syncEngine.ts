@@ -361,10 +361,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const reportedRefusals = new Set<string>()
   let heldCount = 0
   let reportedUnreadable = ''
-  // Records this device pushed in this session, until a newer version is
-  // pulled: another device may have merged against an older version and
-  // replaced what was pushed here, and this device must log that too.
-  const ownPushes = new Map<string, { v: number; rev: string; base: { rev: string } | { doc: Doc } | null }>()
+  // The last version of each record this device pushed in this session, kept
+  // across later pulls until it pushes another: a device may merge from an
+  // older version and replace what was pushed here, even after other pulls,
+  // and this device must log that too.
+  const ownPushes = new Map<string, { v: number; doc: Doc; base: { rev: string } | { doc: Doc } | null }>()
 
   const active = () => running || oneShot > 0
   const db = () => options.getDb()
@@ -569,9 +570,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       }
       if (!local || (entry && entry.rev === local.rev)) {
         const own = ownPushes.get(id)
-        ownPushes.delete(id)
-        if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.rev === local.rev && own.v === entry?.v && own.base) {
-          const lost = await merger.lostOwnEdit({ id, own: local.doc, base: own.base, remote: change.doc, pushed: own.v })
+        if (change.deleted || !local || local.deleted) ownPushes.delete(id)
+        if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.base) {
+          const lost = await merger.lostOwnEdit({ id, own: own.doc, held: local.doc, base: own.base, remote: change.doc, pushed: own.v })
           if (lost) {
             const logged = await decidedEntry(id, 'pull', 'remote', local, change, lost.losses, lost.loserDoc)
             if (logged) conflicts.push(logged)
@@ -791,10 +792,11 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (result.ok) {
         const baseRev = entries[id]?.rev ?? null
         markSynced(id, work.rev, result.version ?? null)
+        ownPushes.delete(id)
         if (merger && !work.item.deleted && work.doc?.data !== undefined && typeof result.version === 'number') {
           // What this push changed is read against the version it was made from.
           const base = work.base ? { doc: work.base } : baseRev ? { rev: baseRev } : null
-          ownPushes.set(id, { v: result.version, rev: work.rev, base })
+          ownPushes.set(id, { v: result.version, doc: work.doc, base })
         }
         accepted++
       } else if (result.conflict && result.server) {

@@ -142,6 +142,20 @@ describe('the decisions a conflict records', () => {
     expect(await rowsOf(db)).toEqual(expected)
   })
 
+  it('a value this device merged on a pull and pushed, replaced by a merge from before it: logged', async () => {
+    const { db, engine, service } = setup()
+    service.remoteWrite('p1', await patient({ nom: 'Roy', mail: 'a', tel: '1' }, T1))
+    await engine.syncOnce()
+    await db.put({ ...(await db.get<any>('p1')), ...(await patient({ nom: 'Roy', mail: 'mine', tel: '1' }, T1)) })
+    // Another field changed there before this edit went out: merged on the pull, pushed as version 3.
+    service.remoteWrite('p1', await patient({ nom: 'Roy', mail: 'a', tel: '2' }, T1))
+    await engine.syncOnce()
+    expect(service.state('p1')!.version).toBe(3)
+    service.remoteWrite('p1', { ...(await patient({ nom: 'Roy', mail: 'theirs', tel: '2' }, T2)), mergedFrom: 1 })
+    await engine.syncOnce()
+    expect(await rowsOf(db)).toEqual(replaced)
+  })
+
   it('a malformed merge mark on a pulled version is told, logs nothing, and never stops the cycle', async () => {
     const warnings: string[] = []
     const service = new FakeSyncService()

@@ -39,8 +39,11 @@ export interface OwnEditInput {
   own: Doc
   /** The version this device holds now: its own, or one pulled since. */
   held: Doc
-  /** What that version was made from: a local revision, or the service's version a retried push met. */
-  base: { rev: string } | { doc: Doc }
+  /**
+   * What that version was made from: a local revision, the service's version
+   * a retried push met, or a service version to read from its history.
+   */
+  base: { rev: string } | { doc: Doc } | { v: number }
   /** The newer version pulled over it. */
   remote: Doc
   /** The service version this device's push was given. */
@@ -169,6 +172,10 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
       let base: Doc
       if ('doc' in from) {
         base = from.doc
+      } else if ('v' in from) {
+        const found = await baseDoc(id, { rev: null, v: from.v })
+        if (!found) return null
+        base = found
       } else {
         try {
           base = (await options.getDb().get(id, { rev: from.rev })) as Doc
@@ -176,7 +183,8 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
           return null
         }
       }
-      const [mine, baseData, theirs, standing] = await Promise.all([open(own.data, keys), open(base.data, keys), open(remote.data, keys), open(now.data, keys)])
+      // A version without data holds no value: every one pushed was this device's change.
+      const [mine, baseData, theirs, standing] = await Promise.all([open(own.data, keys), open(base.data ?? {}, keys), open(remote.data, keys), open(now.data, keys)])
       if (!mine || !baseData || !theirs || !standing) return null
       const type = typeof own.type === 'string' ? own.type : ''
       const rules = rulesFor(type)

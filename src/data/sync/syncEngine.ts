@@ -19,7 +19,7 @@ import {
   type SyncTransport
 } from 'src/data/sync/syncWire'
 import { appendConflictEntries, type ConflictEntry, type DecidedRow, type SealedDecisions } from 'src/data/sync/conflictLog'
-import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
+import { createConflictMerger, type ConflictMergeResult, type ConflictMerger, type OwnEditInput } from 'src/data/sync/conflictMerge'
 import { rowsOfLosses, rowsOfWholeDecision, sameApartFromBookkeeping } from 'src/data/sync/conflictDecisions'
 import type { MergeLoss } from 'src/data/sync/recordMerge'
 import { isSealedValueText, sealValue } from 'src/data/sealing/sealing'
@@ -365,7 +365,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // across later pulls until it pushes another: a device may merge from an
   // older version and replace what was pushed here, even after other pulls,
   // and this device must log that too.
-  const ownPushes = new Map<string, { v: number; doc: Doc; base: { rev: string } | { doc: Doc } | null }>()
+  const ownPushes = new Map<string, { v: number; doc: Doc; base: OwnEditInput['base'] }>()
 
   const active = () => running || oneShot > 0
   const db = () => options.getDb()
@@ -571,7 +571,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (!local || (entry && entry.rev === local.rev)) {
         const own = ownPushes.get(id)
         if (change.deleted || !local || local.deleted) ownPushes.delete(id)
-        if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.base) {
+        if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc) {
           const lost = await merger.lostOwnEdit({ id, own: own.doc, held: local.doc, base: own.base, remote: change.doc, pushed: own.v })
           if (lost) {
             const logged = await decidedEntry(id, 'pull', 'remote', local, change, lost.losses, lost.loserDoc)
@@ -794,8 +794,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         markSynced(id, work.rev, result.version ?? null)
         ownPushes.delete(id)
         if (merger && !work.item.deleted && work.doc?.data !== undefined && typeof result.version === 'number') {
-          // What this push changed is read against the version it was made from.
-          const base = work.base ? { doc: work.base } : baseRev ? { rev: baseRev } : null
+          // What this push changed is read against the version it was made from:
+          // known here, or the service's copy of it (a merge written on a pull).
+          const made = work.item.baseVersion
+          const base = work.base ? { doc: work.base } : baseRev ? { rev: baseRev } : made === null ? { doc: {} } : { v: made }
           ownPushes.set(id, { v: result.version, doc: work.doc, base })
         }
         accepted++

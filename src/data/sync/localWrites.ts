@@ -46,3 +46,5 @@ export function createLocalWrites(db: () => PouchDB.Database<any>) {
 
   return { readLocal, writeBodies }
 }
+
+export type LocalWrites = ReturnType<typeof createLocalWrites>

@@ -7,7 +7,7 @@ import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflic
 import type { ConflictMerger } from 'src/data/sync/conflictMerge'
 import { docTime, isUntouchedFirstCopy, pickConflictWinner } from 'src/data/sync/conflictRule'
 import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/counterDocs'
-import { remoteWrite, written, type createLocalWrites } from 'src/data/sync/localWrites'
+import { remoteWrite, written, type LocalWrites } from 'src/data/sync/localWrites'
 import type { ConflictDecider } from 'src/data/sync/decidedConflicts'
 import type { OwnPushes, SyncState } from 'src/data/sync/syncState'
 import type { DocChange } from 'src/data/sync/syncChanges'
@@ -28,7 +28,7 @@ export interface PullOptions {
   ownPushes: OwnPushes
   loadState: () => Promise<SyncState>
   saveState: (current: SyncState) => Promise<void>
-  local: ReturnType<typeof createLocalWrites>
+  local: LocalWrites
   decider: ConflictDecider
 }
 

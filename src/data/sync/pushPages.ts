@@ -5,8 +5,8 @@
 import { stripDocMeta, type SyncPushItem, type SyncTransport } from 'src/data/sync/syncWire'
 import { splitByAuthor } from 'src/data/sync/pushAuthorship'
 import type { PushSealer } from 'src/data/sync/sealedPush'
-import type { createLocalWrites } from 'src/data/sync/localWrites'
-import type { createPushResults, PushWork } from 'src/data/sync/pushResults'
+import type { LocalWrites } from 'src/data/sync/localWrites'
+import type { PushResults, PushWork } from 'src/data/sync/pushResults'
 import type { SyncEntry, SyncState } from 'src/data/sync/syncState'
 
 export const PUSH_BATCH_SIZE = 50
@@ -25,8 +25,8 @@ export interface PushOptions {
   pendingIds: Set<string>
   loadState: () => Promise<SyncState>
   saveState: (current: SyncState) => Promise<void>
-  local: ReturnType<typeof createLocalWrites>
-  results: ReturnType<typeof createPushResults>
+  local: LocalWrites
+  results: PushResults
 }
 
 export function createPusher(options: PushOptions) {

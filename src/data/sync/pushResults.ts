@@ -8,7 +8,7 @@ import type { ConflictMerger } from 'src/data/sync/conflictMerge'
 import { isUntouchedFirstCopy, pickConflictWinner } from 'src/data/sync/conflictRule'
 import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/counterDocs'
 import { CREATED_BY_CHANGED, withServiceCreator } from 'src/data/sync/pushAuthorship'
-import { remoteWrite, written, type createLocalWrites, type LocalSide } from 'src/data/sync/localWrites'
+import { remoteWrite, written, type LocalWrites, type LocalSide } from 'src/data/sync/localWrites'
 import type { ConflictDecider } from 'src/data/sync/decidedConflicts'
 import type { OwnPushes, SyncState } from 'src/data/sync/syncState'
 import type { DocChange } from 'src/data/sync/syncChanges'
@@ -32,7 +32,7 @@ export interface PushResultsOptions {
   merger: ConflictMerger | null
   pendingIds: Set<string>
   ownPushes: OwnPushes
-  local: ReturnType<typeof createLocalWrites>
+  local: LocalWrites
   decider: ConflictDecider
 }
 
@@ -194,3 +194,5 @@ export function createPushResults(options: PushResultsOptions) {
 
   return { handleResults }
 }
+
+export type PushResults = ReturnType<typeof createPushResults>

@@ -107,6 +107,21 @@ export function keepOneWayPayments(storedData: unknown, value: Data): Data {
 }
 
 /**
+ * The patient as a save of `change` (its `data`, with the draft fields)
+ * leaves the stored one, one-way payment fields kept: the page's live save
+ * and the edits kept on the device for a later start both write this.
+ */
+export function patientSaved<T extends { data?: unknown }>(stored: T, change: Data): T {
+  const next = { ...stored, ...change }
+  return isRecord(change.data) ? { ...next, data: keepOneWayPayments(stored.data, change.data) } : next
+}
+
+/** The save rule of the practice's record types, for the edits kept on the device. */
+export function practiceSaveRule(docType: string): ((stored: Data, change: Data) => Data) | null {
+  return docType === 'patient' ? patientSaved : null
+}
+
+/**
  * After a restore of old content: the one-way payment fields held before the
  * restore, laid back over the restored data; null when none differs.
  */

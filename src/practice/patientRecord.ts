@@ -1,6 +1,7 @@
 // The rules of the patient page that do not need the page: its title, the
 // invoicing parties and the one-way payment fields a save must not take back.
 
+import type { RecordSaveRule } from 'src/boot/seams'
 import { isRecord } from 'src/data/helpers/valueGuards'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/types/recordDocument'
@@ -117,7 +118,7 @@ export function patientSaved<T extends { data?: unknown }>(stored: T, change: Da
 }
 
 /** The save rule of the practice's record types, for the edits kept on the device. */
-export function practiceSaveRule(docType: string): ((stored: Data, change: Data) => Data) | null {
+export function practiceSaveRule(docType: string): RecordSaveRule | null {
   return docType === 'patient' ? patientSaved : null
 }
 

@@ -184,6 +184,7 @@ describe('writing kept edits at the next start', () => {
     ['no document type', { id: 'p1', patch: {}, rev: null, at: NOW.toISOString() }],
     ['no document id', { type: 'patient', id: '', patch: {}, rev: null, at: NOW.toISOString() }],
     ['no change', { type: 'patient', id: 'p1', patch: [], rev: null, at: NOW.toISOString() }],
+    ['record data that is not an object', { type: 'patient', id: 'p1', patch: { data: 'text' }, rev: '3-abc', at: NOW.toISOString() }],
     ['a revision that is not a text', { type: 'patient', id: 'p1', patch: {}, rev: 3, at: NOW.toISOString() }],
     ['no time', { type: 'patient', id: 'p1', patch: {}, rev: null, at: 'soon' }]
   ])('refuses a stored edit with %s', (message, value) => {

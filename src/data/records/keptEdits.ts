@@ -89,6 +89,7 @@ export function readKeptEdit(value: unknown): KeptEdit {
   if (typeof type !== 'string' || type === '') throw new Error('no document type')
   if (typeof id !== 'string' || id === '') throw new Error('no document id')
   if (!isRecord(patch)) throw new Error('no change')
+  if ('data' in patch && !isRecord(patch.data)) throw new Error('record data that is not an object')
   if (rev !== null && typeof rev !== 'string') throw new Error('a revision that is not a text')
   if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) throw new Error('no time')
   return { type, id, patch, rev, at }

@@ -306,9 +306,10 @@ export const useAuthStore = defineStore('auth', {
 
     setAuth(user: AuthUser, tokens: AuthTokens) {
       const before = this.user
+      const held = rotation.takeHeldKeys()
       this.tokens = tokens
       this.user = dropStaleSelection(user)
-      void rotation.rememberPreviousKeys(before ?? rotation.storedSessionUser(SESSION_RECORD_ID), this.user)
+      void rotation.rememberPreviousKeys(before ?? held ?? rotation.storedSessionUser(SESSION_RECORD_ID), this.user)
       this.isNewDevice = isBrowser() && checkNewDevice(user._id)
       seams.crash.setUser(user._id ? { id: user._id } : null)
       setApiInterceptors(
@@ -755,6 +756,12 @@ export function installSessionSeams(store: AuthStore = useAuthStore()): void {
     getAccessToken: () => store.getToken,
     resumeFileReseal: async () => {
       await store.resumeFileReseal()
+    },
+    // Asked by the practitioner after the service refused the session: the
+    // session record and the local database stay, the sign-in opens for the same user.
+    signInAgain: () => {
+      rotation.holdKeysForSignIn(store.user)
+      return store.lockSession('unauthorized')
     },
     getPreviousDatabaseSecrets: (databaseId: string) => rotation.previousSecrets(databaseId, store.getSecretForDatabase(databaseId))
   })

@@ -20,6 +20,8 @@ import {
 } from 'src/data/sync/syncWire'
 import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
 import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
+import { CREATED_BY_CHANGED, splitByAuthor, withServiceCreator } from 'src/data/sync/pushAuthorship'
+import { seams } from 'src/boot/seams'
 import { countWaitingChanges, createPushSealer, type PushSealer } from 'src/data/sync/sealedPush'
 
 export { sanitizeError }
@@ -100,6 +102,8 @@ export interface SyncEngineOptions {
   logger?: Pick<Console, 'warn' | 'error'>
   /** Merges two live versions of a record before the rule; null: the rule alone decides. */
   merger?: ConflictMerger | null
+  /** The signed-in user: changes made here under another user's sign-in wait for them. */
+  getUserId?: () => string | null
   /** Brings waiting records under the current key before a push; null: pushed as they stand. */
   sealer?: PushSealer | null
 }
@@ -300,6 +304,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const timers = options.timers ?? defaultTimers()
   const now = options.now ?? Date.now
   const logger = options.logger ?? console
+  const getUserId = options.getUserId ?? (() => seams.getUserId())
   const onlineTarget = options.onlineTarget !== undefined
     ? options.onlineTarget
     : (typeof window !== 'undefined' ? (window as unknown as OnlineTarget) : null)
@@ -340,6 +345,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // moved past them: refused edits and edits that won a conflict twice.
   const pendingIds = new Set<string>()
   const reportedRefusals = new Set<string>()
+  let heldCount = 0
   let reportedUnreadable = ''
   // Records this device pushed in this session, until a newer version is
   // pulled: another device may have merged against an older version and
@@ -777,7 +783,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       } else {
         const code = result.error ?? 'unknown'
         logger.warn('[sync] server refused document ' + id + ': ' + code)
-        if (code === 'forbidden' && 'server' in result) {
+        const mended = code === CREATED_BY_CHANGED ? withServiceCreator(work.doc, result.server) : null
+        if (mended) {
+          // The edit stays; it goes out again with the service's creator.
+          const [write] = await writeBodies([{ ...mended, _id: id, _rev: work.rev }])
+          markPending(id, previousV)
+          if (write.ok && write.rev) {
+            emitChange({ docs: [written({ ...mended, _id: id }, write.rev)], direction: 'pull' })
+            continue
+          }
+        } else if (code === 'forbidden' && 'server' in result) {
           const server = result.server
           const rev = await applyServerState(id, work, server ?? { deleted: true })
           markSynced(id, rev, server?.version ?? previousV)
@@ -806,7 +821,19 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     if (sealer) await sealer.sweep()
     const read = await readLocalChanges(current)
     const { lastSeq } = read
-    let work = read.work
+    // Another user's changes are split off first: sealing them again here
+    // would write them anew under this user's sign-in.
+    const authored = await splitByAuthor(db(), read.work, getUserId())
+    for (const { work: waiting } of authored.held) {
+      const id = waiting.item._id
+      current.entries[id] = { rev: null, v: current.entries[id]?.v ?? null }
+      pendingIds.add(id)
+    }
+    if (authored.held.length > 0 || heldCount > 0) {
+      heldCount = authored.held.length
+      emitStatus('held', { docs: authored.held.length, authors: new Set(authored.held.map((h) => h.author)).size })
+    }
+    let work = authored.send
     if (sealer) {
       const prepared = await sealer.prepare(work)
       // Held back ones stay owed, so a later key (or a later cycle) sends them.

@@ -104,6 +104,17 @@ describe('status events', () => {
   })
 })
 
+describe('changes waiting for another user of the device', () => {
+  it('are said when they first wait and again only when more wait; the status is untouched', () => {
+    const { store, notices, handlers } = handlersWith({ translate: (key: string, params?: unknown) => (params ? `${key} ${JSON.stringify(params)}` : key) })
+    for (const docs of [2, 2, 1, 3, 0, 1]) handlers.onStatus('held', { docs, authors: 1 })
+    expect(notices.map((n) => n.message)).toEqual(['sync.heldForAuthorTitle {"count":2}', 'sync.heldForAuthorTitle {"count":3}', 'sync.heldForAuthorTitle {"count":1}'])
+    expect(notices[0]).toMatchObject({ type: 'warning', timeout: 0, custom: { caption: 'sync.heldForAuthorMessage' } })
+    expect(store.status).toBe('disconnected')
+    expect(store.lastError).toBeNull()
+  })
+})
+
 describe('refused documents', () => {
   const forbidden = () => Object.assign(new Error('sync.forbidden'), { code: 'forbidden', docId: 'patient:1' })
 

@@ -52,6 +52,8 @@ function payloadError(payload: unknown): unknown {
 export function createSyncEventHandlers(deps: SyncEventDeps) {
   const { store } = deps
   let lastNoticeAt: number | null = null
+  // Said again only when more changes wait than when it was last said.
+  let heldNoticed = 0
   // The notice of changes waiting behind a refused session, while it shows.
   let waitingNotice: (() => void) | null = null
   // Closed by the practitioner: not shown again before a cycle goes through.
@@ -163,6 +165,21 @@ export function createSyncEventHandlers(deps: SyncEventDeps) {
           .then(() => deps.onDpaRequired(payloadError(payload)))
           .catch((error) => deps.logger.warn('[sync] The agreement prompt failed:', error instanceof Error ? error.message : error))
         return
+      case 'held': {
+        const docs = isObject(payload) && typeof payload.docs === 'number' ? payload.docs : 0
+        if (docs > heldNoticed) {
+          const t = deps.translate
+          deps.notify({
+            type: 'warning',
+            message: t('sync.heldForAuthorTitle', { count: docs }, docs),
+            timeout: 0,
+            actions: [{ label: t('close'), color: 'white' }],
+            custom: { caption: t('sync.heldForAuthorMessage') }
+          })
+        }
+        heldNoticed = docs
+        return
+      }
       case 'denied':
         store.setSyncEnabled(false)
         store.setError(payloadError(payload) ?? new Error('Access denied'))

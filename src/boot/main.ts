@@ -25,7 +25,8 @@ const realtimeFailed = (error: unknown) => console.error('[payments] realtime li
 async function start(): Promise<void> {
   const app = createApp(App)
   installUnloadGuard()
-  app.use(Quasar, { plugins: { Notify, Dialog }, config: { brand: { ...THEME_BRAND } } })
+  // The page's `lang` follows the interface language (i18n boot), not the kit's pack.
+  app.use(Quasar, { plugins: { Notify, Dialog }, config: { brand: { ...THEME_BRAND }, lang: { noHtmlAttrs: true } } })
   IconSet.iconMapFn = iconMapFn
   // A new mapping makes every icon drawn before the later drawings came look itself up again.
   onLaterIcons(() => (IconSet.iconMapFn = (name: string) => iconMapFn(name)))

@@ -186,8 +186,8 @@ interface Finding {
 }
 
 async function scan(page: Page, name: string, findings: Finding[]): Promise<void> {
-  // Transitions and tooltips settled: colours are measured as they rest.
-  await page.waitForTimeout(400)
+  // Transitions settled (a notification fading in, a dialog sliding): colours are measured as they rest.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze()
   for (const violation of result.violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue
@@ -288,7 +288,7 @@ for (const lang of ['en', 'fr'] as const) {
       await app.seed([paidPatient('patient-invoiced', officeId)])
       await app.go('/patients/patient-invoiced')
       const payment = page.locator('[data-field="consultations"] [data-cy="payment-field"]').first()
-      if (!(await payment.isVisible().catch(() => false))) await page.locator('[data-field="consultations"] [data-cy="document-card"]').first().click()
+      await page.locator('[data-field="consultations"] [data-cy="document-card-toggle"]').first().click()
       await payment.getByTestId('payment-issue-invoice').click()
       await expect(payment).toHaveAttribute('data-state', 'issued')
       await scan(page, 'patient with an issued invoice', findings)
@@ -311,6 +311,8 @@ for (const lang of ['en', 'fr'] as const) {
       await expect(page.locator('[data-cy^="share-row"], [data-cy="share-permissions"]').first()).toBeVisible()
       if (!phone) await expect(page.getByTestId('auto-backup-row').first()).toBeVisible()
       await scan(page, 'settings', findings)
+      // Nothing wider than the window: no sideways scroll, on the phone neither.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0)
       await context.close()
 
       // The two-step page of the sign-in.
@@ -393,6 +395,15 @@ test('the main road by keyboard alone: a patient created, a field edited, a cons
   await expect(page.locator('[data-tour="patient-document"]')).toBeVisible()
   await expect.poll(() => focused(page)).not.toBe('body')
 
+  // Controls without words of their own are named after their field.
+  const named = async (field: string, control: string) => page.locator(`[data-field="${field}"] ${control}`).first()
+  await expect(await named('genre', '[data-cy="select-field"]')).toHaveAccessibleName('Gender: not set')
+  await expect(await named('medecin', '[data-cy="doc-ref-add"]')).toHaveAccessibleName('Doctor: add')
+  await expect(await named('adresse_par', '[data-cy="doc-ref-add"]')).toHaveAccessibleName('Referred by: add')
+  await expect(await named('liens', '[data-cy="doc-ref-add"]')).toHaveAccessibleName('Links: add')
+  await expect(await named('antecedents_familiaux', 'button.field-icon-btn')).toHaveAccessibleName('Family history: add item')
+  await expect(await named('antecedents_familiaux', 'input')).toHaveAccessibleName('Family history: Enter element:date')
+
   // A field edited: typed, then Tab commits it and moves to the next field.
   await tabTo(page, '[data-field="nom"] [role="textbox"]')
   await page.keyboard.type('Clavier')
@@ -459,11 +470,14 @@ test('by keyboard: an invoice issued, the history drawer and the conflicts dialo
   await app.seed([paidPatient('patient-keys', officeId)])
   await app.conflict(officeId, { name: 'Cabinet Martin-Nord' })
   await app.go('/patients/patient-keys')
+  await expect(page.locator('[data-field="consultations"] [data-cy="document-card-toggle"]')).toBeVisible()
+
+  // The consultation opened, then "Issue invoice": the issued invoice's first control takes the focus.
+  await page.locator('#main-content').focus()
+  await tabTo(page, '[data-field="consultations"] [data-cy="document-card-toggle"]', { max: 120 })
+  await page.keyboard.press('Enter')
   const payment = page.locator('[data-field="consultations"] [data-cy="payment-field"]').first()
   await expect(payment).toBeVisible()
-
-  // "Issue invoice": the issued invoice's first control takes the focus.
-  await page.locator('#main-content').focus()
   await tabTo(page, '[data-cy="payment-issue-invoice"]', { max: 120 })
   expect(await covered(page)).toBeNull()
   await page.keyboard.press('Enter')
@@ -485,7 +499,7 @@ test('by keyboard: an invoice issued, the history drawer and the conflicts dialo
   await page.keyboard.press('Enter')
   const conflicts = page.getByTestId('sync-conflicts-dialog')
   await expect(conflicts).toBeVisible()
-  await expect.poll(() => page.evaluate(() => document.querySelector('[data-cy="sync-conflicts-dialog"]')?.contains(document.activeElement) === true)).toBe(true)
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.querySelector('[data-cy="sync-conflicts-dialog"]') != null)).toBe(true)
   await page.keyboard.press('Escape')
   await expect(conflicts).toBeHidden()
   await expect.poll(() => isFocused(page, '[data-cy="sync-conflicts-badge"]')).toBe(true)

@@ -393,7 +393,7 @@ test('the main road by keyboard alone: a patient created, a field edited, a cons
   await page.waitForURL(/\/patients\/[^/]+$/)
   const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!)
   await expect(page.locator('[data-tour="patient-document"]')).toBeVisible()
-  await expect.poll(() => focused(page)).not.toBe('body')
+  await expect.poll(() => focused(page)).toContain('field=nom')
 
   // Controls without words of their own are named after their field.
   const named = async (field: string, control: string) => page.locator(`[data-field="${field}"] ${control}`).first()
@@ -466,6 +466,14 @@ test('by keyboard: an invoice issued, the history drawer and the conflicts dialo
   const app = hooks(page)
   await app.signIn(session, '/patients')
   await page.waitForURL((url) => url.pathname === '/patients')
+  await expect(page.locator('[data-tour="patients-table"]')).toBeVisible()
+
+  // "New patient" in the rail: the new record's first field takes the focus, not the rail.
+  await tabTo(page, '[data-cy="nav-newPatient"]', { max: 40 })
+  await page.keyboard.press('Enter')
+  await page.waitForURL(/\/patients\/[^/]+$/)
+  await expect.poll(() => focused(page)).toContain('field=nom')
+
   const officeId = await app.office(OFFICE)
   await app.seed([paidPatient('patient-keys', officeId)])
   await app.conflict(officeId, { name: 'Cabinet Martin-Nord' })
@@ -520,6 +528,12 @@ test('the UI kit speaks French on a French page: the table footer and the expans
   const footer = page.locator('[data-tour="patients-table"] .q-table__bottom')
   await expect(footer).toContainText('1-2 sur 2')
   await expect(footer).not.toContainText(' of ')
+  // The history's sections: toggles named by what they show, never the kit's English "Expand".
+  await app.go('/patients/patient-access')
+  await page.getByTestId('version-history-btn').click()
+  const toggle = page.getByTestId('version-history-list').locator('[aria-expanded]').first()
+  await expect(toggle).toHaveAccessibleName(/^Historique/)
+  await expect(page.locator('[aria-label*="Expand"]')).toHaveCount(0)
   await context.close()
 })
 

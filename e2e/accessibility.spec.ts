@@ -12,6 +12,9 @@ import { createBridgeFake } from '../src/host/bridgeFake'
 
 type Lang = 'en' | 'fr'
 
+// Each test has its own users and context: they may run side by side.
+test.describe.configure({ mode: 'parallel' })
+
 interface Session {
   user: { _id: string; [key: string]: unknown }
   tokens: unknown

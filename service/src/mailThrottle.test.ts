@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createService, type Service } from './app.js'
 import { testConfig } from './config.js'
-import { createMailThrottle, readMailLimits } from './mailThrottle.js'
+import { createMailThrottle, MAX_TRACKED, readMailLimits } from './mailThrottle.js'
 import { call } from './testing.js'
 import * as core from './families/core.js'
 import * as session from './families/session.js'
@@ -37,6 +37,37 @@ describe('mail throttle', () => {
     const error = refused(() => throttle.take('d@x.test', 'client', 500))
     expect(error).toMatchObject({ status: 429, errorParams: { retryAfterSeconds: 1 } })
     expect(refused(() => throttle.take('d@x.test', 'client', 1000))).toBeNull()
+  })
+
+  it('a flood of 10,001 other addresses from 334 clients does not reset an address\'s count', () => {
+    const throttle = createMailThrottle({ perAddress: 5, perClient: 30, windowMs: 3_600_000 })
+    for (let i = 0; i < 3; i++) throttle.take('ana@example.test', `victim-${i}`, i)
+    let refusedFlood = 0
+    for (let i = 0; i < 10_001; i++) {
+      const error = refused(() => throttle.take(`other-${i}@example.test`, `client-${Math.floor(i / 30)}`, 1000 + i))
+      if (error) {
+        expect(error).toMatchObject({ status: 429, errorCode: 'AUTH_TOO_MANY_ATTEMPTS' })
+        expect(error.errorParams.retryAfterSeconds).toBeGreaterThan(0)
+        refusedFlood++
+      }
+    }
+    // The table holds the victim and as many others as fit; the rest wait for room.
+    expect(refusedFlood).toBe(10_001 - (MAX_TRACKED - 1))
+    throttle.take('ana@example.test', 'victim-0', 20_000)
+    throttle.take('ana@example.test', 'victim-1', 20_001)
+    expect(refused(() => throttle.take('ana@example.test', 'victim-2', 20_002))).toMatchObject({ status: 429 })
+    // Once the window has slid, the table has room again and the address its slots.
+    expect(refused(() => throttle.take('new@example.test', 'victim-0', 3_600_000 + 20_000))).toBeNull()
+    expect(refused(() => throttle.take('ana@example.test', 'victim-0', 3_600_000 + 20_003))).toBeNull()
+  })
+
+  it('a full table of clients refuses a new client, and keeps counting the known ones', () => {
+    const throttle = createMailThrottle({ perAddress: 100, perClient: 2, windowMs: 1000 }, 3)
+    for (const client of ['a', 'b', 'c']) throttle.take(`${client}@x.test`, client, 0)
+    expect(refused(() => throttle.take('d@x.test', 'd', 100))).toMatchObject({ status: 429, errorParams: { retryAfterSeconds: 1 } })
+    throttle.take('a@x.test', 'a', 200)
+    expect(refused(() => throttle.take('a@x.test', 'a', 300))).toMatchObject({ status: 429 })
+    expect(refused(() => throttle.take('d@x.test', 'd', 1000))).toBeNull()
   })
 
   it.each([

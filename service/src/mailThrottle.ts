@@ -11,8 +11,10 @@ export interface MailLimits {
 }
 
 export const DEFAULT_MAIL_LIMITS: MailLimits = { perAddress: 5, perClient: 30, windowMs: 60 * 60 * 1000 }
-// Keys kept at most per kind; beyond, the stalest are forgotten first.
-const MAX_TRACKED = 10_000
+// Keys kept at most per kind. A count inside its window is never forgotten
+// to make room: when the table is full of live counts, a new key is refused
+// until one of them expires, so a flood of other addresses cannot reset one.
+export const MAX_TRACKED = 10_000
 
 export interface MailThrottle {
   /** Counts one request; throws 429 "AUTH_TOO_MANY_ATTEMPTS" (counting nothing) when either limit is used up. */
@@ -35,40 +37,61 @@ export function readMailLimits(env: NodeJS.ProcessEnv = process.env): MailLimits
   }
 }
 
-export function createMailThrottle(limits: MailLimits = DEFAULT_MAIL_LIMITS): MailThrottle {
-  const byAddress = new Map<string, number[]>()
-  const byClient = new Map<string, number[]>()
+export function createMailThrottle(limits: MailLimits = DEFAULT_MAIL_LIMITS, maxTracked: number = MAX_TRACKED): MailThrottle {
+  interface Table {
+    times: Map<string, number[]>
+    /** While the table is full: when its first key frees up. */
+    fullUntil: number
+  }
+  const byAddress: Table = { times: new Map(), fullUntil: 0 }
+  const byClient: Table = { times: new Map(), fullUntil: 0 }
+  const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
 
-  const recent = (times: Map<string, number[]>, key: string, nowMs: number): number[] => {
-    const kept = (times.get(key) ?? []).filter((at) => nowMs - at < limits.windowMs)
-    if (kept.length === 0) times.delete(key)
-    else times.set(key, kept)
+  const recent = (table: Table, key: string, nowMs: number): number[] => {
+    const kept = (table.times.get(key) ?? []).filter((at) => nowMs - at < limits.windowMs)
+    if (kept.length === 0) table.times.delete(key)
+    else table.times.set(key, kept)
     return kept
   }
-  const retryAfter = (kept: number[], limit: number, nowMs: number) =>
-    Math.max(1, Math.ceil((kept[kept.length - limit]! + limits.windowMs - nowMs) / 1000))
-  const record = (times: Map<string, number[]>, key: string, kept: number[], nowMs: number) => {
-    times.delete(key)
-    times.set(key, [...kept, nowMs])
-    if (times.size > MAX_TRACKED) times.delete(times.keys().next().value!)
+  const retryAfter = (kept: number[], limit: number, nowMs: number) => seconds(kept[kept.length - limit]! + limits.windowMs - nowMs)
+
+  /** 0 when a new key fits, else the seconds until one does. Expired keys are swept at most once per freeing time. */
+  const waitForRoom = (table: Table, nowMs: number): number => {
+    if (table.times.size < maxTracked) return 0
+    if (nowMs < table.fullUntil) return seconds(table.fullUntil - nowMs)
+    let frees = Infinity
+    for (const [key, times] of table.times) {
+      const kept = times.filter((at) => nowMs - at < limits.windowMs)
+      if (kept.length === 0) table.times.delete(key)
+      else {
+        table.times.set(key, kept)
+        frees = Math.min(frees, kept[kept.length - 1]! + limits.windowMs)
+      }
+    }
+    if (table.times.size < maxTracked) return 0
+    table.fullUntil = frees
+    return seconds(frees - nowMs)
   }
+  const roomFor = (table: Table, key: string, kept: number[], nowMs: number) => (kept.length > 0 || table.times.has(key) ? 0 : waitForRoom(table, nowMs))
 
   return {
     take(email, client, nowMs) {
       const address = email.trim().toLowerCase()
       const sent = recent(byAddress, address, nowMs)
       const asked = recent(byClient, client, nowMs)
-      const full = sent.length >= limits.perAddress ? retryAfter(sent, limits.perAddress, nowMs) : 0
-      const busy = asked.length >= limits.perClient ? retryAfter(asked, limits.perClient, nowMs) : 0
+      const full = sent.length >= limits.perAddress ? retryAfter(sent, limits.perAddress, nowMs) : roomFor(byAddress, address, sent, nowMs)
+      const busy = asked.length >= limits.perClient ? retryAfter(asked, limits.perClient, nowMs) : roomFor(byClient, client, asked, nowMs)
       if (full > 0 || busy > 0) {
         throw new ServiceError(429, 'AUTH_TOO_MANY_ATTEMPTS', 'Too many mails asked; try again later', { retryAfterSeconds: Math.max(full, busy) })
       }
-      record(byAddress, address, sent, nowMs)
-      record(byClient, client, asked, nowMs)
+      byAddress.times.set(address, [...sent, nowMs])
+      byClient.times.set(client, [...asked, nowMs])
     },
     clear() {
-      byAddress.clear()
-      byClient.clear()
+      byAddress.times.clear()
+      byClient.times.clear()
+      byAddress.fullUntil = 0
+      byClient.fullUntil = 0
     }
   }
 }

@@ -8,8 +8,8 @@ interface FakeAuth {
   user: Partial<AuthUser> | null
   hasOfflineUser: (email?: string | null) => Promise<boolean>
   deleteOfflineUser: (email?: string | null) => Promise<void>
-  deleteLocalUser: () => Promise<void>
-  deleteUser: () => Promise<void>
+  deleteLocalUser: () => Promise<boolean>
+  deleteUser: () => Promise<boolean>
 }
 let auth: FakeAuth
 vi.mock('src/session/authStore', () => ({ useAuthStore: () => auth }))
@@ -101,7 +101,13 @@ describe('DeleteAccountSettings', () => {
     await click('delete-account-confirm')
     expect(notices).toEqual([{ type: 'negative', message: 'Error while deleting the user.: Network Error' }])
     expect(el('delete-account-card')).not.toBeNull()
-    const deleted = vi.fn(async () => {})
+    // Unsent records the user chose to keep: nothing happened, nothing is said.
+    auth.deleteUser = vi.fn(async () => false)
+    await click('delete-account-confirm')
+    await settle()
+    expect(notices).toHaveLength(1)
+    expect(el('delete-account-card')).not.toBeNull()
+    const deleted = vi.fn(async () => true)
     auth.deleteUser = deleted
     await click('delete-account-confirm')
     await settle()
@@ -112,7 +118,7 @@ describe('DeleteAccountSettings', () => {
 
   it('deletes locally from its own dialog, with no notice', async () => {
     auth.hasOfflineUser = async () => true
-    const deleted = vi.fn(async () => {})
+    const deleted = vi.fn(async () => true)
     auth.deleteLocalUser = deleted
     await mountSection(DeleteAccountSettings)
     await click('delete-local-open')

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBridgeFake } from 'src/host/bridgeFake'
 import { reactive } from 'vue'
 import type { AuthUser } from 'src/data/types/authTypes'
 import { all, click, el, inputOf, isDisabled, mountSection, notices, settle, textOf, typeInto, unexpected } from 'src/account/testing/sectionsKit'
@@ -202,6 +203,7 @@ describe('TwoFactorSettings, passkeys', () => {
   it('through the browser: a new passkey of the same account turns the factor on; anything else ends silently', async () => {
     let listener: ((url: string) => void) | null = null
     const bridge = {
+      ...createBridgeFake().bridge,
       desktopLogin: vi.fn(async () => {
         listener?.('https://app.example.test/login?intent=passkey')
         return { code: 'code-1' }

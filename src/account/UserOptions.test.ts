@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBridgeFake } from 'src/host/bridgeFake'
 import { computed, ref } from 'vue'
 import { Platform, QSelect, QSlider } from 'quasar'
 import { all, click, mountSection, textOf, typeInto } from 'src/account/testing/sectionsKit'
@@ -69,14 +70,14 @@ describe('UserOptions', () => {
     ['in a WebKit browser', false, true, ['option-language']],
     ['in another browser', false, false, []]
   ])('%s shows its rows', async (_label, desktop, isWebkit, shown) => {
-    if (desktop) (window as { desktopBridge?: unknown }).desktopBridge = {}
+    if (desktop) (window as { desktopBridge?: unknown }).desktopBridge = createBridgeFake().bridge
     Platform.is.webkit = isWebkit
     await mountSection(UserOptions)
     expect(rows()).toEqual(shown)
   })
 
   it('writes each change at once through the entry', async () => {
-    ;(window as { desktopBridge?: unknown }).desktopBridge = {}
+    ;(window as { desktopBridge?: unknown }).desktopBridge = createBridgeFake().bridge
     const wrapper = await mountSection(UserOptions)
     expect(textOf('option-databaseSync')).toBe('Synchronise the database')
     await click(all('option-databaseSync')[0]!.querySelector<HTMLElement>('.q-toggle')!)

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBridgeFake } from 'src/host/bridgeFake'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import UserPage from 'src/account/UserPage.vue'
@@ -46,7 +47,7 @@ afterEach(() => {
 })
 
 function open(selectedDatabase: string | null, platform: 'desktop' | 'browser' | 'phone', withUser = true) {
-  if (platform === 'desktop') win.desktopBridge = {}
+  if (platform === 'desktop') win.desktopBridge = createBridgeFake().bridge
   if (platform === 'phone') win.Capacitor = { isNativePlatform: () => true }
   const auth = useAuthStore()
   if (withUser) auth.setUser({ _id: 'u1', email: 'a@b.fr', preferences: { selectedDatabase } } as AuthUser)

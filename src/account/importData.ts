@@ -13,9 +13,11 @@ import { COLLECTION_OF_TYPE, collectionPermissions, type PermissionSet } from 's
 import { isRecord } from 'src/data/helpers/valueGuards'
 import { readImportFile, type ImportDoc, type ReadDeps } from 'src/account/importFileReading'
 import { holdsContentOf } from 'src/account/importContent'
+import { checkPlainRecordsKey, sealPlainRecords } from 'src/account/importPlainRecords'
 
 export * from 'src/account/importFileReading'
 export { holdsContent } from 'src/account/importContent'
+export { IMPORT_NO_KEY } from 'src/account/importPlainRecords'
 
 export const DATABASE_NOT_INITIALIZED_IMPORT = 'Database not initialized: call initDatabase before importing'
 export const IMPORT_NOT_ALLOWED = 'IMPORT_NOT_ALLOWED'
@@ -239,6 +241,7 @@ export async function analyzeFile(file: Blob, expectedType: string | null, deps:
   const db = requireDatabase(deps)
   const { metadata, docs } = await readImportFile(file, expectedType, deps)
   const { candidates, rejected } = sortDocs(docs, deps.acceptDoc)
+  checkPlainRecordsKey(candidates, deps)
   const revs = await localRevisions(
     db,
     candidates.map((d) => d._id)
@@ -309,6 +312,7 @@ export async function importFile(file: Blob, strategy: ImportStrategy, expectedT
   const { docs } = await readImportFile(file, expectedType, deps)
   if (!IMPORT_STRATEGIES.includes(strategy)) return { results: [], written: 0, skipped: docs.length, failed: 0, unreadable: 0 }
   const sorted = sortDocs(docs, deps.acceptDoc)
+  sorted.candidates = await sealPlainRecords(sorted.candidates, deps)
   if (!strategiesAllowed(fileRights(sorted.candidates, deps)).includes(strategy)) throw new ImportNotAllowedError(strategy)
   let skipped = sorted.internal + sorted.rejected
   const counters = sorted.candidates.filter((d) => isCounterDoc(d._id))

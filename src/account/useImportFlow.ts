@@ -10,6 +10,7 @@ import {
   BACKUP_DECRYPT_FAILED,
   BACKUP_NO_KEY,
   emptyAnalysis,
+  IMPORT_NO_KEY,
   IMPORT_NOT_ALLOWED,
   TypeMismatchError,
   type AcceptDoc,
@@ -75,6 +76,7 @@ export function useImportFlow(options: ImportFlowOptions = {}) {
     if (code === BACKUP_NO_KEY) return t('importExport.errors.backupKeyMissing')
     if (code === BACKUP_DECRYPT_FAILED) return t('importExport.errors.backupWrongKey')
     if (code === IMPORT_NOT_ALLOWED) return t('importExport.errors.notAllowed')
+    if (code === IMPORT_NO_KEY) return t('importExport.errors.plainRecordsNoKey')
     return t('importExport.importFail')
   }
 

@@ -45,8 +45,13 @@ type RecordData = Record<string, unknown>
 export interface RecordMergeRules {
   /** The identity of a sub-document entry, or null to use `_createdAt`. */
   entryIdentity?: (entry: RecordData) => string | null
+  /**
+   * A value both sides changed, joined instead of decided: what the result
+   * keeps and what of the losing side it leaves out; null lets the rule decide.
+   */
+  join?: (path: Array<string | { id: string }>, kept: unknown, discarded: unknown) => { kept: unknown; discarded: unknown } | null
   /** Last word on a merged `data`: facts that only go one way (an issued invoice). */
-  settle?: (merged: RecordData, sides: { base: RecordData | null; local: RecordData; remote: RecordData }) => RecordData
+  settle?: (merged: RecordData, sides: { base: RecordData | null; local: RecordData; remote: RecordData; winner?: 'local' | 'remote' }) => RecordData
 }
 
 export interface Seams {
@@ -85,6 +90,8 @@ export interface Seams {
   getAccessToken: () => string | null
   crash: CrashReporter
   resumeFileReseal: () => Promise<void>
+  /** Ends the session in memory, keeping the device's data, and opens the sign-in for the same user. */
+  signInAgain: () => Promise<void>
   claimDeviceSeries: () => Promise<void>
   autoBackup: { start: () => void; stop: () => void }
   /** The UI kit's platform detection, read at each record write; null where none is installed. */
@@ -123,6 +130,9 @@ function defaults(): Seams {
     getAccessToken: () => null,
     crash: noopCrashReporter,
     resumeFileReseal: async () => {},
+    signInAgain: async () => {
+      throw new Error('No session to sign in again')
+    },
     claimDeviceSeries: async () => {},
     autoBackup: { start() {}, stop() {} },
     getPlatformFlags: () => null,

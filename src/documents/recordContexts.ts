@@ -82,3 +82,15 @@ export function consultationPaymentContext(
     prestationDate: consultationServiceDate(entry, canvas, locale)
   }
 }
+
+/** The name a consultation's unrecorded payment is kept under on the device, or null without a payment id. */
+export function keptPaymentFormName(productId: string | null | undefined): string | null {
+  return typeof productId === 'string' && productId !== '' ? 'payment:' + productId : null
+}
+
+/** The kept-payment name of a consultation entry of the record from above. */
+export function keptPaymentFormNameOf(fromAbove: PaymentFieldContext | null, entry: Record<string, unknown>): string | null {
+  const createdAt = entry._createdAt
+  if (!fromAbove?.clientId || typeof createdAt !== 'string' || !/\d/.test(createdAt)) return null
+  return keptPaymentFormName(consultationProductId(fromAbove.clientId, createdAt))
+}

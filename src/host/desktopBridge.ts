@@ -93,7 +93,20 @@ declare global {
   }
 }
 
+// Functions every bridge offers. A page element (an image or form named
+// "desktopBridge") can take the window's property, but never carries these.
+const BRIDGE_FUNCTIONS = ['minimize', 'maximize', 'close', 'saveFile', 'readFile', 'renderInvoicePdf', 'desktopLogin', 'getUpdateState'] as const
+
+/** Whether a value is the bridge the bridge script exposed, not something standing in its place. */
+export function isDesktopBridge(value: unknown): value is DesktopBridge {
+  if (typeof value !== 'object' || value === null) return false
+  if (typeof Node !== 'undefined' && value instanceof Node) return false
+  const bridge = value as Record<string, unknown>
+  return BRIDGE_FUNCTIONS.every((name) => typeof bridge[name] === 'function')
+}
+
 /** The bridge when running in the desktop host, else undefined. */
-export function getDesktopBridge(win: { desktopBridge?: DesktopBridge } | undefined = globalThis as never): DesktopBridge | undefined {
-  return win?.desktopBridge
+export function getDesktopBridge(win: { desktopBridge?: unknown } | undefined = globalThis as never): DesktopBridge | undefined {
+  const bridge = win?.desktopBridge
+  return isDesktopBridge(bridge) ? bridge : undefined
 }

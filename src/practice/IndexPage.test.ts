@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBridgeFake } from 'src/host/bridgeFake'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
@@ -196,7 +197,7 @@ describe('IndexPage', () => {
     ['browser, banner dismissed', false, ['desktop-app-promo'], false],
     ['desktop', true, [], false]
   ])('the download banner in the %s: %s', async (_name, desktop, dismissed, shown) => {
-    if (desktop) (window as unknown as { desktopBridge?: unknown }).desktopBridge = {}
+    if (desktop) (window as unknown as { desktopBridge?: unknown }).desktopBridge = createBridgeFake().bridge
     signIn(dismissed)
     const { wrapper } = await mountWith(IndexPage)
     expect(wrapper.find('[data-cy="desktop-app-promo"]').exists()).toBe(shown)
@@ -213,14 +214,14 @@ describe('IndexPage', () => {
     ['on the desktop once done', true, ['legacy-import-done'], false],
     ['in the browser', false, [], false]
   ])('the previous-generation import panel %s: %s', async (_name, desktop, dismissed, shown) => {
-    if (desktop) (window as unknown as { desktopBridge?: unknown }).desktopBridge = {}
+    if (desktop) (window as unknown as { desktopBridge?: unknown }).desktopBridge = createBridgeFake().bridge
     signIn(dismissed)
     const { wrapper } = await mountWith(IndexPage)
     await vi.waitFor(() => expect(wrapper.find('[data-cy="legacy-import-panel"]').exists()).toBe(shown))
   })
 
   it('the previous-generation import panel is absent on the desktop while a colleague\'s database is selected', async () => {
-    ;(window as unknown as { desktopBridge?: unknown }).desktopBridge = {}
+    ;(window as unknown as { desktopBridge?: unknown }).desktopBridge = createBridgeFake().bridge
     const auth = signIn()
     auth.user = { ...auth.user!, preferences: { dismissedMessages: [], selectedDatabase: 'owner-2' } } as AuthUser
     const { wrapper } = await mountWith(IndexPage)

@@ -132,6 +132,28 @@ describe('PatientDetailPage', () => {
     expect(toolbarKeys()).toEqual([])
   })
 
+  it('shows a record no key of this device opens as such: read-only, with the reason and what to do, no form to type in', async () => {
+    const { sealValue } = await import('src/data/sealing/sealing')
+    const db = getLocalDatabase() as unknown as { put(doc: object): Promise<unknown> }
+    await db.put({ _id: 'p-sealed', type: 'patient', canvasId: 'default:patient', createdAt: '2026-01-01T00:00:00.000Z', data: await sealValue({ nom: 'Hidden' }, 'z'.repeat(32)) })
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/patients/:id', component: PatientDetailPage }, { path: '/:p(.*)*', component: Blank }] })
+    await router.push('/patients/p-sealed')
+    const mounting = quasarMountOptions()
+    const wrapper = mount(RoutedPageHost, {
+      attachTo: document.body,
+      global: { plugins: [...mounting.global.plugins, router], provide: { [LAYOUT_ENVIRONMENT as symbol]: { isMobile: false } } }
+    })
+    await vi.waitFor(() => expect(wrapper.find('[data-cy="unreadable-record"]').exists()).toBe(true))
+    expect(wrapper.find('[data-cy="unreadable-record-title"]').text()).toBe("This record cannot be opened with this account's key")
+    expect(wrapper.find('[data-cy="unreadable-record-reason"]').text()).not.toBe('')
+    expect(wrapper.find('[data-cy="unreadable-record-what-to-do"]').text()).not.toBe('')
+    expect(builderOf(wrapper).exists()).toBe(false)
+    expect(wrapper.find('input, textarea, [contenteditable="true"]').exists()).toBe(false)
+    // Still deletable and its history still reachable; no canvas choice (a write) nor a text export.
+    expect(toolbarKeys()).toEqual(['history', 'more'])
+    expect(moreKeys()).toEqual(['json', 'delete'])
+  })
+
   it('opens the record on its canvas with title, breadcrumb, toolbar and contexts', async () => {
     await useOfficesStore().create({ _id: 'o1', canvasId: 'default:office', data: { name: 'Cabinet Central' } })
     await createPatient('p1', { nom: 'Dupont', prenom: 'Jean' })

@@ -2,6 +2,7 @@
 // that pages can name files without loading it.
 
 import { isAbsent } from 'src/data/helpers/valueGuards'
+import { richTextTextSource } from 'src/data/helpers/richText'
 import { formatInvoiceMoney } from 'src/practice/paymentModel'
 
 export type DocxTranslator = (key: string, values?: Record<string, unknown>) => string
@@ -20,7 +21,7 @@ export function tr(t: DocxTranslator | undefined, key: string, fallback: string,
 /** Markup to plain text with its line breaks kept; at most one empty line in a row. */
 export function docxPlainText(value: unknown): string {
   if (isAbsent(value)) return ''
-  return String(value)
+  return richTextTextSource(value)
     .replace(/<br[^>]*>/gi, '\n')
     .replace(/<\/(?:div|p)[^>]*>/gi, '\n')
     .replace(/<[^>]*>/g, '')

@@ -71,6 +71,7 @@ describe('text steps', () => {
     ['<div class="x">a</div><p></p><p></p><p></p>b', 'a\n\nb'],
     ['&lt;b&gt; &amp;amp; &#39;x&#39; &quot;y&quot;&nbsp;z', "<b> &amp; 'x' \"y\" z"],
     ['<span style="color:red">rouge</span>', 'rouge'],
+    ['<style>body{background:red}</style><p>Suivi</p><form><button>Sign in</button></form>', 'Suivi'],
     [0, '0'],
     [null, ''],
     [undefined, '']

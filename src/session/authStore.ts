@@ -39,7 +39,7 @@ import { authEnv, goToLogin } from 'src/session/authEnvironment'
 import { selectDatabase as switchDatabase } from 'src/session/databaseSelection'
 import * as rotation from 'src/session/credentialRotation'
 import * as signInMethods from 'src/session/signin/signInMethods'
-import { eraseLocalUser } from 'src/session/userErasure'
+import { acceptPlan, defaultErasureEnv, eraseLocalUser, planErasure, releaseAtSignOut } from 'src/session/userErasure'
 import type { ResealSummary } from 'src/data/files/fileService'
 
 export { authEnv, setAuthEnvironment, resetAuthEnvironment, type AuthEnvironment } from 'src/session/authEnvironment'
@@ -306,9 +306,10 @@ export const useAuthStore = defineStore('auth', {
 
     setAuth(user: AuthUser, tokens: AuthTokens) {
       const before = this.user
+      const held = rotation.takeHeldKeys()
       this.tokens = tokens
       this.user = dropStaleSelection(user)
-      void rotation.rememberPreviousKeys(before ?? rotation.storedSessionUser(SESSION_RECORD_ID), this.user)
+      void rotation.rememberPreviousKeys(before ?? held ?? rotation.storedSessionUser(SESSION_RECORD_ID), this.user)
       this.isNewDevice = isBrowser() && checkNewDevice(user._id)
       seams.crash.setUser(user._id ? { id: user._id } : null)
       setApiInterceptors(
@@ -397,6 +398,7 @@ export const useAuthStore = defineStore('auth', {
       }
       this.isAuthTransitioning = true
       const refreshToken = this.getRefreshToken
+      const accessId = this.getDatabaseAccess?.id ?? null
       if (isBrowser() && !options.forgetUser) markDeviceKnown(user._id)
       this.isNewDevice = false
       this.tokens = null
@@ -417,7 +419,8 @@ export const useAuthStore = defineStore('auth', {
           console.warn('[autoBackup] Could not stop automatic backups', logMessage(error))
         }
       }
-      if (isBrowser()) await destroyLocalDatabase()
+      // A copy another user of this browser also holds stays for them.
+      if (isBrowser()) await releaseAtSignOut(user, accessId)
       try {
         // After any write still running, so none brings the record back.
         await queueSessionWrite(this, () => purgeDocumentRevisions(SESSION_RECORD_ID))
@@ -548,20 +551,31 @@ export const useAuthStore = defineStore('auth', {
       this.isNewDevice = false
     },
 
-    async deleteUser(): Promise<void> {
+    /** False when the user kept unsent records over the deletion: nothing was done. */
+    async deleteUser(): Promise<boolean> {
       const id = this.user?._id
       if (!id) throw new Error('auth.request_error')
       const user = this.user!
+      // Asked before the account goes: afterwards nothing could be sent.
+      const env = defaultErasureEnv()
+      const plan = await planErasure(user, env)
+      if (!(await acceptPlan(plan, env))) return false
       await api.delete(`/users/${encodeURIComponent(id)}`)
-      await eraseLocalUser(user, SESSION_RECORD_ID)
+      await eraseLocalUser(user, SESSION_RECORD_ID, env, plan)
       await this.logout({ discardUnpushed: true, forgetUser: true })
+      return true
     },
 
-    async deleteLocalUser(): Promise<void> {
+    /** False when the user kept unsent records over the erasure: nothing was removed. */
+    async deleteLocalUser(): Promise<boolean> {
       const user = this.user
-      if (user) await eraseLocalUser(user, SESSION_RECORD_ID)
-      else await destroyLocalDatabase()
+      if (user) {
+        if (!(await eraseLocalUser(user, SESSION_RECORD_ID))) return false
+      } else {
+        await destroyLocalDatabase()
+      }
       await this.logout({ discardUnpushed: true, forgetUser: true })
+      return true
     },
 
     async deleteOfflineUser(email?: string | null): Promise<void> {
@@ -755,6 +769,12 @@ export function installSessionSeams(store: AuthStore = useAuthStore()): void {
     getAccessToken: () => store.getToken,
     resumeFileReseal: async () => {
       await store.resumeFileReseal()
+    },
+    // Asked by the practitioner after the service refused the session: the
+    // session record and the local database stay, the sign-in opens for the same user.
+    signInAgain: () => {
+      rotation.holdKeysForSignIn(store.user)
+      return store.lockSession('unauthorized')
     },
     getPreviousDatabaseSecrets: (databaseId: string) => rotation.previousSecrets(databaseId, store.getSecretForDatabase(databaseId))
   })

@@ -226,6 +226,25 @@ describe('rotateCredentials', () => {
     expect(ownEngine().running).toBe(true)
   })
 
+  it('re-seals what opens with any key the device holds, not only the one it replaces; leaves the rest', async () => {
+    const K0 = 'Z'.repeat(32)
+    const store = await device1(K0)
+    // The device learnt K1 after K0: K0 is kept as an earlier key.
+    serve({ 'GET /users/u1': { status: 200, data: user(K1) } })
+    await store.refreshUser()
+    await vi.waitFor(async () => expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K0]))
+    serve()
+    await seedRecords(K1, 2)
+    await db.put({ _id: 'p-old', type: 'patient', data: await sealValue({ nom: 'Pushed before the last rotation' }, K0) })
+    const stranger = await sealValue({ nom: 'Other account' }, 'X'.repeat(32))
+    await db.put({ _id: 'p-stranger', type: 'patient', data: stranger })
+    await store.rotateCredentials({ currentPassword: 'right' })
+    const K2 = serviceSecret
+    expect(await recordsUnder(K2)).toEqual(['p-stranger'])
+    expect(await openValue(((await db.get('p-old')) as { data: string }).data, K2)).toEqual({ nom: 'Pushed before the last rotation' })
+    expect(((await db.get('p-stranger')) as { data: string }).data).toBe(stranger)
+  })
+
   it('writes nothing before the service accepts, and the marker only holds the previous key for the new one', async () => {
     const store = await device1()
     await seedRecords(K1)
@@ -583,6 +602,24 @@ describe('edge cases', () => {
         await store.refreshUser()
         await vi.waitFor(async () => expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K2, K1]))
         expect(await rotation.previousSecrets(ownId, 'Q'.repeat(32))).toEqual([])
+      }
+    ],
+    [
+      'signing in again after the service refused the session, without a kept session record, keeps the replaced key',
+      async () => {
+        const store = await device1()
+        await seedRecords(K1)
+        await seams.signInAgain()
+        expect(store.user).toBeNull()
+        const K2 = 'N'.repeat(32)
+        store.setAuth(user(K2), TOKENS)
+        store.stopSessionGuards()
+        expect(await seams.getPreviousDatabaseSecrets(ownId)).toEqual([K1])
+        // Held for one sign-in only, and only for the same user.
+        store.setUser(null)
+        store.setAuth(user('M'.repeat(32)), TOKENS)
+        store.stopSessionGuards()
+        expect(await rotation.previousSecrets(ownId, 'M'.repeat(32))).toEqual([])
       }
     ],
     [

@@ -144,12 +144,15 @@ interface StoredRecord {
 }
 
 /**
- * The sealed records re-sealed under the new key, in memory only. Records
- * that do not open under the old key (already moved, or under another key)
+ * The sealed records re-sealed under the new key, in memory only. A record
+ * opens with the old key or any earlier key this device holds, so one still
+ * under a key from before the last rotation moves too; records that open
+ * with none of them (already moved, or under a key this device never held)
  * are left out, so the pass can be repeated safely.
  */
-export async function prepareReseal(db: LocalDatabase, oldSecret: string, newSecret: string): Promise<StoredRecord[]> {
+export async function prepareReseal(db: LocalDatabase, oldSecret: string, newSecret: string, earlier: string[] = []): Promise<StoredRecord[]> {
   await sodiumReady()
+  const keys = [oldSecret, ...earlier.filter((key) => key !== '' && key !== oldSecret && key !== newSecret)]
   const { rows } = await db.allDocs({ include_docs: true })
   const out: StoredRecord[] = []
   for (const row of rows) {
@@ -157,11 +160,15 @@ export async function prepareReseal(db: LocalDatabase, oldSecret: string, newSec
     if (!isObject(doc) || typeof doc._id !== 'string' || typeof doc._rev !== 'string') continue
     if (doc._id.startsWith('_design/') || doc._id.startsWith('_local/')) continue
     if (typeof doc.data !== 'string') continue
-    try {
-      const plain = openValueNow(doc.data, oldSecret)
+    for (const key of keys) {
+      let plain: unknown
+      try {
+        plain = openValueNow(doc.data, key)
+      } catch {
+        continue
+      }
       out.push({ ...(doc as StoredRecord), data: sealValueNow(plain, newSecret) })
-    } catch {
-      // Not under the old key: nothing to move.
+      break
     }
   }
   return out
@@ -174,11 +181,11 @@ export async function writeResealed(db: LocalDatabase, docs: StoredRecord[]): Pr
   return results.filter((r) => isObject(r) && r.ok === true).length
 }
 
-/** Re-seals and writes every record still under the old key. */
-export async function reencryptAllDocuments(db: Partial<LocalDatabase>, oldSecret: string, newSecret: string): Promise<number> {
+/** Re-seals and writes every record still under the old key (or one of the earlier keys). */
+export async function reencryptAllDocuments(db: Partial<LocalDatabase>, oldSecret: string, newSecret: string, earlier: string[] = []): Promise<number> {
   const open = usable(db)
   if (!open) return 0
-  return writeResealed(open, await prepareReseal(open, oldSecret, newSecret))
+  return writeResealed(open, await prepareReseal(open, oldSecret, newSecret, earlier))
 }
 
 /* --------------------------------------------------------------- marker */
@@ -410,11 +417,43 @@ export function storedSessionUser(
   })()
 }
 
+// The keys of a session the service refused, held in memory from the
+// practitioner's "sign in again" until the next sign-in: that sign-in brings
+// the key that replaced them, and only then can they be kept in the history.
+// Without a kept session record they would otherwise be gone with the lock,
+// and the waiting changes sealed under them could never be sent.
+let heldForSignIn: AuthUser | null = null
+
+export function holdKeysForSignIn(user: AuthUser | null | undefined): void {
+  heldForSignIn = user?._id ? ({ _id: user._id, email: user.email, accesses: user.accesses } as AuthUser) : null
+}
+
+/** The held keys, once: every sign-in takes them, whoever signs in. */
+export function takeHeldKeys(): AuthUser | null {
+  const held = heldForSignIn
+  heldForSignIn = null
+  return held
+}
+
+// The key history being written: a reader waits for it, or a push right
+// after a sign-in would find a record under the replaced key unreadable.
+let remembering: Promise<void> = Promise.resolve()
+
 /** Keeps every key that the next user record replaces, sealed under its successor. */
-export async function rememberPreviousKeys(
+export function rememberPreviousKeys(
   previousUser: AuthUser | null | undefined | Promise<AuthUser | null>,
   next: AuthUser | null | undefined,
   deps: Pick<RotationDeps, 'authDatabase' | 'logger'> = defaultRotationDeps()
+): Promise<void> {
+  const run = remembering.then(() => rememberOnce(previousUser, next, deps))
+  remembering = run.catch(() => {})
+  return run
+}
+
+async function rememberOnce(
+  previousUser: AuthUser | null | undefined | Promise<AuthUser | null>,
+  next: AuthUser | null | undefined,
+  deps: Pick<RotationDeps, 'authDatabase' | 'logger'>
 ): Promise<void> {
   const previous = await previousUser
   if (!previous || !next || previous._id !== next._id) return
@@ -448,6 +487,7 @@ export async function previousSecrets(
   deps: Pick<RotationDeps, 'authDatabase'> = defaultRotationDeps()
 ): Promise<string[]> {
   if (!databaseId || !currentSecret) return []
+  await remembering
   const db = await deps.authDatabase()
   const history = db ? await readKeyHistory(db) : null
   const pending = [...(history?.databases[databaseId] ?? [])].reverse()
@@ -514,7 +554,9 @@ export async function rotateCredentials(
   try {
     progress(0)
     const db = usable(deps.getDb())
-    const resealed = db ? await prepareReseal(db, oldSecret, newSecret) : []
+    // Records still under a key from before the last rotation move with the rest.
+    const earlier = await previousSecrets(ownId, oldSecret, deps).catch(() => [] as string[])
+    const resealed = db ? await prepareReseal(db, oldSecret, newSecret, earlier) : []
     await saveFileResealState(deps.getDb(), ownId, oldSecret, newSecret, deps.now)
     markerWritten = db !== null
     progress(1)
@@ -543,7 +585,7 @@ export async function rotateCredentials(
     if (db) {
       await writeResealed(db, resealed)
       // Saves made during the request were sealed under the previous key.
-      await reencryptAllDocuments(db, oldSecret, newSecret)
+      await reencryptAllDocuments(db, oldSecret, newSecret, earlier)
     }
     await resealOfflineCredentials(store, store.user.email, newPassword || currentPassword, deps)
     progress(2)

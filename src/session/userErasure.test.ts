@@ -20,7 +20,10 @@ const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/re
 const localDatabase = await import('src/data/database/localDatabase')
 const { fakeEngineFactory, memoryDatabase, silentLogger, uniqueName } = await import('src/data/records/testing/recordsTestKit')
 const { KEY_HISTORY_ID } = await import('src/session/credentialRotation')
-const { eraseLocalUser } = await import('src/session/userErasure')
+const { eraseLocalUser, releaseAtSignOut, resetErasureEnv, setErasureEnv } = await import('src/session/userErasure')
+const { forgetLocalUser, localUsersSettled, noteLocalUser, readLocalUsers } = await import('src/data/database/localUsers')
+const { createKeptEdits, createKeptForms, KEPT_EDIT_PREFIX, KEPT_FORM_PREFIX } = await import('src/data/records/keptEdits')
+const { sodiumReady } = await import('src/data/sealing/sealing')
 
 const USER_ID = 'user-ana-0001'
 const EMAIL = 'ana@example.test'
@@ -76,7 +79,14 @@ beforeEach(() => {
   setAuthEnvironment(stillAuthEnvironment('2026-06-01T08:00:00.000Z'))
   setOptionsStoreDeps({ isDesktop: () => false, startSync: async () => true, stopSync: async () => true })
   api.defaults.adapter = fakeAxios({ [`DELETE /users/${USER_ID}`]: { status: 204 }, 'POST /auth/logout': { status: 204 } }).adapter
+  asked.length = 0
+  answer = true
+  setErasureEnv({ confirmUnsynced: async (work) => (asked.push(work), answer) })
 })
+
+// What the erasure asked about unsent records, and the user's answer.
+const asked: Array<{ documents: number; unknown: boolean }> = []
+let answer = true
 
 afterEach(async () => {
   vi.unstubAllGlobals()
@@ -86,6 +96,7 @@ afterEach(async () => {
   localDatabase.resetTenantDatabaseConfig()
   resetOptionsStoreDeps()
   resetAuthEnvironment()
+  resetErasureEnv()
   resetSeams()
   fs.rmSync(home, { recursive: true, force: true })
 })
@@ -147,7 +158,9 @@ describe('account deletion with a colleague\'s database selected', () => {
     ['on the desktop', true]
   ])('%s leaves nothing of the user on the device, and everything of others', async (_where, desktop) => {
     const { store, local } = await deviceWithData(desktop)
-    await store.deleteUser()
+    expect(await store.deleteUser()).toBe(true)
+    // Neither copy was ever synced: the user was asked before anything went.
+    expect(asked).toEqual([{ documents: 2, attachments: 0, unknown: false }])
 
     expect(store.user).toBeNull()
     expect([await docCount(ownId), await docCount(sharedId), await docCount(strangerId)]).toEqual([0, 0, 1])
@@ -187,6 +200,24 @@ describe('eraseLocalUser', () => {
         destroyed.push(name)
       },
       destroyOpenDatabase: async () => {},
+      closeOpenDatabase: async () => {
+        throw new Error('nothing is open')
+      },
+      openDatabaseName: () => null,
+      database: () => ({
+        get: async () => {
+          throw Object.assign(new Error('missing'), { status: 404 })
+        },
+        put: async () => {
+          throw new Error('not written')
+        },
+        info: async () => ({ update_seq: 0 }) as PouchDB.Core.DatabaseInfo,
+        changes: (async () => ({ results: [], last_seq: 0 })) as never
+      }),
+      countUnsynced: async () => 0,
+      confirmUnsynced: async () => {
+        throw new Error('nothing unsent to ask about')
+      },
       authDatabase: async () => {
         throw new Error('no session database')
       },
@@ -203,5 +234,94 @@ describe('eraseLocalUser', () => {
       `bridge ${USER_ID}`
     ])
     expect(logged).toEqual(['[auth] Could not remove a local database', '[auth] Could not remove the key history'])
+  })
+})
+
+describe('a device that two users share', () => {
+  const COLLEAGUE = 'user-bob-0002'
+  const dbName = () => localDatabase.TENANT_DB_PREFIX + sharedId
+
+  /** Ana's colleague owns the database that Ana reaches by a share; both used this copy here. */
+  async function sharedCopy(storage: ReturnType<typeof mapStorage>) {
+    await sodiumReady()
+    const db = memoryDatabase(dbName())
+    await noteLocalUser(db, COLLEAGUE)
+    await db.put({ _id: 'p-colleague', type: 'patient', data: 'sealed' })
+    await noteLocalUser(db, USER_ID)
+    const secret = 'S'.repeat(32)
+    const deps = (by: string) => ({ storage: () => storage, getDatabaseId: () => sharedId, getSecret: () => secret, getUserId: () => by })
+    createKeptForms(deps(COLLEAGUE)).keep('payment:p-colleague_c_1', { amount: 40 })
+    createKeptEdits(deps(COLLEAGUE)).keep('patient', 'p-colleague', { data: { nom: 'B' } }, null)
+    createKeptForms(deps(USER_ID)).keep('payment:p-colleague_c_2', { amount: 55 })
+    // Another user's edit waiting for a document is never written over by this user's.
+    expect(createKeptEdits(deps(USER_ID)).keep('patient', 'p-colleague', { data: { nom: 'A' } }, null)).toBeNull()
+    createKeptEdits(deps(USER_ID)).keep('patient', 'p-ana', { data: { nom: 'A' } }, null)
+    return { db, deps }
+  }
+
+  const keptKeys = (storage: ReturnType<typeof mapStorage>) =>
+    [...storage.map.keys()].filter((k) => k.startsWith(KEPT_FORM_PREFIX) || k.startsWith(KEPT_EDIT_PREFIX)).sort()
+
+  it('deleting one user\'s local data leaves the copy another user holds, with what that user kept', async () => {
+    const { store, local } = await deviceWithData(false)
+    const { db, deps } = await sharedCopy(local)
+    expect(await store.deleteLocalUser()).toBe(true)
+
+    // The shared copy stays, without Ana; her own database, held by her alone, went (after she said yes).
+    expect(await docCount(sharedId)).toBe(2)
+    expect((await readLocalUsers(db))?.holders).toEqual([COLLEAGUE])
+    expect(await docCount(ownId)).toBe(0)
+    expect(asked).toEqual([{ documents: 1, attachments: 0, unknown: false }])
+    // What the colleague kept stays and still opens for them; Ana's went.
+    expect(createKeptForms(deps(COLLEAGUE)).read('payment:p-colleague_c_1')).toEqual({ amount: 40 })
+    expect(keptKeys(local)).toEqual([
+      KEPT_EDIT_PREFIX + sharedId + ':patient:p-colleague',
+      KEPT_FORM_PREFIX + sharedId + ':payment:p-colleague_c_1'
+    ])
+  })
+
+  it('the last user\'s erasure takes the copy, once asked about what it has not sent', async () => {
+    const { local } = await deviceWithData(false)
+    const { db } = await sharedCopy(local)
+    const colleague: AuthUser = { _id: COLLEAGUE, email: 'bob@example.test', accesses: { own: { id: sharedId, name: 'Cabinet', secret: 'S'.repeat(32) }, shared: [] } }
+    // Ana signed out, and is no holder any more: the colleague is the last.
+    await localDatabase.closeLocalDatabase()
+    await forgetLocalUser(db, USER_ID)
+
+    answer = false
+    expect(await eraseLocalUser(colleague, 'auth')).toBe(false)
+    expect(await docCount(sharedId)).toBe(2)
+    expect(asked).toEqual([{ documents: 2, attachments: 0, unknown: false }])
+
+    answer = true
+    expect(await eraseLocalUser(colleague, 'auth')).toBe(true)
+    expect(await docCount(sharedId)).toBe(0)
+    expect(keptKeys(local)).toEqual([])
+  })
+
+  it('a copy whose register of users cannot be read is kept, as possibly someone else\'s', async () => {
+    const { store } = await deviceWithData(false)
+    const db = memoryDatabase(dbName())
+    await localUsersSettled(localDatabase.getLocalDatabase())
+    const noted = await db.get('_local/local-users')
+    await db.put({ ...noted, holders: 'everyone' })
+    expect(await store.deleteLocalUser()).toBe(true)
+    expect(await docCount(sharedId)).toBe(1)
+    expect(await docCount(ownId)).toBe(0)
+  })
+
+  it.each([
+    ['another user holds the copy', true, 2],
+    ['this user alone holds it', false, 0]
+  ])('the browser\'s sign-out when %s: the copy and the kept payment forms', async (_label, colleagueHolds, docsLeft) => {
+    const { store, local } = await deviceWithData(false)
+    const { db } = await sharedCopy(local)
+    if (!colleagueHolds) await forgetLocalUser(db, COLLEAGUE)
+    await releaseAtSignOut(store.user!, sharedId)
+    expect(localDatabase.isDatabaseInitialized()).toBe(false)
+    expect(await docCount(sharedId)).toBe(docsLeft)
+    // Ana's unrecorded payment goes with the sign-out either way; the colleague's only with the copy.
+    const forms = keptKeys(local).filter((k) => k.startsWith(KEPT_FORM_PREFIX))
+    expect(forms).toEqual(colleagueHolds ? [KEPT_FORM_PREFIX + sharedId + ':payment:p-colleague_c_1'] : [])
   })
 })

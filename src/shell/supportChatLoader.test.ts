@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { createBridgeFake } from 'src/host/bridgeFake'
 import { createSupportChatLoader, SUPPORT_CHAT_SETTINGS, type SupportChatState } from './supportChatLoader'
 import type { AuthUser } from 'src/data/types/authTypes'
 
@@ -20,7 +21,7 @@ function setUp(options: { baseUrl?: string; desktop?: boolean; hash?: () => Prom
     addEventListener: (type: string, fn: () => void) => listeners.set(type, fn),
     removeEventListener: (type: string) => listeners.delete(type)
   }
-  if (options.desktop) win.desktopBridge = {}
+  if (options.desktop) win.desktopBridge = createBridgeFake().bridge
   const getIdentityHash = vi.fn(options.hash ?? (async () => ({ identifierHash: 'h4sh' })))
   const loader = createSupportChatLoader({
     state,

@@ -2,6 +2,7 @@
 // signed-in user is. The SDK is outside code: it is loaded only from the
 // configured https address, and never into the desktop window, which holds
 // the bridge to the host.
+import { isDesktopBridge } from 'src/host/desktopBridge'
 import type { AuthUser } from 'src/data/types/authTypes'
 import { api } from 'src/data/api/api'
 import { settings } from 'src/boot/settings'
@@ -55,7 +56,7 @@ export function createSupportChatLoader(deps: SupportChatLoaderDeps) {
 
   function startLoad(): Promise<void> {
     const win = deps.window()
-    if (win.desktopBridge !== undefined) return Promise.reject(new Error('The support chat is never loaded into the desktop window'))
+    if (isDesktopBridge(win.desktopBridge)) return Promise.reject(new Error('The support chat is never loaded into the desktop window'))
     const { baseUrl: configured, websiteToken } = deps.config()
     const baseUrl = httpsBase(configured)
     if (!baseUrl || !websiteToken) return Promise.reject(new Error('The support chat is not configured'))

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
 import { call, makeUser, startTestService } from '../testing.js'
 import * as core from './core.js'
-import { centsOf, formatInvoiceDate, formatInvoiceMoney, invoiceTemplate } from './invoiceDocument.js'
+import { centsOf, formatInvoiceDate, formatInvoiceMoney, invoiceTemplate, MAX_INVOICE_ITEMS, MAX_INVOICE_TEXT } from './invoiceDocument.js'
 import { chromiumPrinter, createPaymentsFamily, findChromium, type PdfPrinter } from './payments.js'
 
 const INJECTED = '<h1>INJECTED</h1><a href="https://evil.example/pay">PAY HERE</a>'
@@ -135,6 +135,92 @@ describe('invoice PDF route', () => {
       const res = await call(service.url, 'POST', '/stripe/payments/invoice-pdf', { invoice: { ...paidView('fr-FR'), ...fields } }, tokens.access.token)
       expect(res.status).toBe(400)
       expect(res.body).toMatchObject({ errorCode: 'VALIDATION_ERROR', errorParams: { field } })
+    } finally {
+      await service.close()
+    }
+  })
+
+  /** The answer's status, and its error body when it is no PDF. */
+  const pdfCall = async (url: string, body: unknown, token: string) => {
+    const res = await fetch(`${url}/v1/stripe/payments/invoice-pdf`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) })
+    return { status: res.status, body: res.headers.get('content-type')?.startsWith('application/json') ? await res.json() : null }
+  }
+  const item = (description = 'Séance') => ({ description, quantity: 1, unitPrice: 50 })
+  const long = 'x'.repeat(MAX_INVOICE_TEXT + 1)
+
+  it.each([
+    ['more items than an invoice holds', { items: Array.from({ length: MAX_INVOICE_ITEMS + 1 }, () => item()) }, 'invoice.items'],
+    ['an item text too long', { items: [item(), item(long)] }, 'invoice.items[1].description'],
+    ['a client text too long', { client: { name: long } }, 'invoice.client.name'],
+    ['a top-level text too long', { number: long }, 'invoice.number'],
+    ['a list of 100,000 entries anywhere', { seller: { name: 'A', lines: Array.from({ length: 100_000 }, () => 1) } }, 'invoice.seller.lines'],
+    ['values nested deeper than an invoice', { client: { a: { b: { c: { d: 'x' } } } } }, 'invoice.client.a.b.c']
+  ])('refuses %s, naming the field, before any render', async (_label, fields, field) => {
+    const printed: string[] = []
+    const service = await startTestService({ families: [core, createPaymentsFamily({ printer: async (html) => (printed.push(html), new Uint8Array([37])), env: {} })] })
+    try {
+      const { tokens } = await makeUser(service.url, { email: 'pdf-size@example.test' })
+      const res = await call(service.url, 'POST', '/stripe/payments/invoice-pdf', { invoice: { ...paidView('fr-FR'), ...fields } }, tokens.access.token)
+      expect(res).toMatchObject({ status: 400, body: { errorCode: 'VALIDATION_ERROR', errorParams: { field } } })
+      expect(printed).toEqual([])
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('prints an invoice at the limits', async () => {
+    const service = await startTestService({ families: [core, createPaymentsFamily({ printer: fake, env: {} })] })
+    try {
+      const { tokens } = await makeUser(service.url, { email: 'pdf-limits@example.test' })
+      const items = Array.from({ length: MAX_INVOICE_ITEMS }, () => item('y'.repeat(MAX_INVOICE_TEXT)))
+      const res = await pdfCall(service.url, { invoice: { ...paidView('fr-FR'), items } }, tokens.access.token)
+      expect(res.status).toBe(200)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('renders one invoice at a time per user: a second one waits its turn with 429, another user is served', async () => {
+    const gates: Array<() => void> = []
+    const held: PdfPrinter = () => new Promise((resolve) => gates.push(() => resolve(new Uint8Array([37]))))
+    const service = await startTestService({ families: [core, createPaymentsFamily({ printer: held, env: {} })] })
+    try {
+      const ana = await makeUser(service.url, { email: 'pdf-ana@example.test' })
+      const bob = await makeUser(service.url, { email: 'pdf-bob@example.test' })
+      const body = { invoice: paidView('fr-FR') }
+      const first = pdfCall(service.url, body, ana.tokens.access.token)
+      await expect.poll(() => gates.length).toBe(1)
+      const second = await pdfCall(service.url, body, ana.tokens.access.token)
+      expect(second).toMatchObject({ status: 429, body: { errorCode: 'PDF_RENDER_BUSY', errorParams: { retryAfterSeconds: 1 } } })
+      const other = pdfCall(service.url, body, bob.tokens.access.token)
+      await expect.poll(() => gates.length).toBe(2)
+      gates.forEach((open) => open())
+      expect((await first).status).toBe(200)
+      expect((await other).status).toBe(200)
+      const again = pdfCall(service.url, body, ana.tokens.access.token)
+      await expect.poll(() => gates.length).toBe(3)
+      gates[2]!()
+      expect((await again).status).toBe(200)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('stops a render past its time with 503 and a retry delay, and frees the user\'s turn', async () => {
+    const aborted: boolean[] = []
+    let hang = true
+    const slow: PdfPrinter = (_html, signal) =>
+      hang
+        ? new Promise((_resolve, reject) => signal?.addEventListener('abort', () => (aborted.push(true), reject(new Error('closed')))))
+        : Promise.resolve(new Uint8Array([37]))
+    const service = await startTestService({ families: [core, createPaymentsFamily({ printer: slow, env: {}, renderTimeoutMs: 50 })] })
+    try {
+      const { tokens } = await makeUser(service.url, { email: 'pdf-slow@example.test' })
+      const res = await pdfCall(service.url, { invoice: paidView('fr-FR') }, tokens.access.token)
+      expect(res).toMatchObject({ status: 503, body: { errorCode: 'PDF_RENDER_TIMEOUT', errorParams: { retryAfterSeconds: 1 } } })
+      expect(aborted).toEqual([true])
+      hang = false
+      await expect.poll(async () => (await pdfCall(service.url, { invoice: paidView('fr-FR') }, tokens.access.token)).status).toBe(200)
     } finally {
       await service.close()
     }

@@ -84,11 +84,40 @@ function isTimeZone(value: string): boolean {
   }
 }
 
+/** Items of one invoice and characters of each of its texts, at most: a render of more holds the printer for long. */
+export const MAX_INVOICE_ITEMS = 200
+export const MAX_INVOICE_TEXT = 2000
+const MAX_INVOICE_DEPTH = 4
+
+function checkTexts(value: unknown, path: string, depth: number): void {
+  if (typeof value === 'string') {
+    if (value.length > MAX_INVOICE_TEXT) throw refuse(path, `${path} must hold at most ${MAX_INVOICE_TEXT} characters`)
+    return
+  }
+  if (value === null || typeof value !== 'object') return
+  if (depth >= MAX_INVOICE_DEPTH) throw refuse(path, `${path} is nested too deeply`)
+  if (Array.isArray(value)) {
+    if (value.length > MAX_INVOICE_ITEMS) throw refuse(path, `${path} must hold at most ${MAX_INVOICE_ITEMS} entries`)
+    value.forEach((entry, index) => checkTexts(entry, `${path}[${index}]`, depth + 1))
+    return
+  }
+  for (const [key, child] of Object.entries(value)) checkTexts(child, `${path}.${key}`, depth + 1)
+}
+
+/** Refuses a view of more items or longer texts than an invoice holds, naming the field. */
+export function checkInvoiceSize(view: Record<string, unknown>): void {
+  if (Array.isArray(view.items) && view.items.length > MAX_INVOICE_ITEMS) {
+    throw refuse('invoice.items', `invoice.items must hold at most ${MAX_INVOICE_ITEMS} items`)
+  }
+  checkTexts(view, 'invoice', 0)
+}
+
 /**
  * Refuses a view whose times are not dates, and a time zone that is not
  * one, naming the field. An absent or empty time is allowed (not printed).
  */
 export function checkInvoiceRequest(view: Record<string, unknown>, timeZone: unknown): void {
+  checkInvoiceSize(view)
   for (const field of INVOICE_DATE_FIELDS) {
     const value = view[field]
     if (value === undefined || value === null || value === '') continue

@@ -179,7 +179,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   }
 }
 
-export type PdfPrinter = (html: string) => Promise<Uint8Array>
+/** Prints an HTML document; an aborted signal ends the render with a failure. */
+export type PdfPrinter = (html: string, signal?: AbortSignal) => Promise<Uint8Array>
 
 interface BrowserLike {
   newContext(options: { javaScriptEnabled: boolean }): Promise<{
@@ -201,14 +202,20 @@ export function chromiumPrinter(executablePath: string): { print: PdfPrinter; cl
     return browser
   }
   return {
-    async print(html) {
+    async print(html, signal) {
+      signal?.throwIfAborted()
       const context = await (await launch()).newContext({ javaScriptEnabled: false })
+      // Closing the context ends a render that runs past its time.
+      const stop = () => void context.close().catch(() => undefined)
+      signal?.addEventListener('abort', stop, { once: true })
       try {
+        signal?.throwIfAborted()
         await context.route('**/*', (route) => (route.request().url().startsWith('data:') ? route.continue() : route.abort()))
         const tab = await context.newPage()
         await tab.setContent(html, { waitUntil: 'load' })
         return new Uint8Array(await tab.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }))
       } finally {
+        signal?.removeEventListener('abort', stop)
         await context.close()
       }
     },
@@ -226,7 +233,12 @@ export interface PaymentsFamilyOptions {
   /** Replaces headless Chromium (tests); null: no printer, the PDF route answers 503. */
   printer?: PdfPrinter | null
   env?: NodeJS.ProcessEnv
+  /** Time a render may take before it is stopped and answered 503. */
+  renderTimeoutMs?: number
 }
+
+// Under the interface's own 20 s wait, so that the practitioner gets the answer.
+export const INVOICE_RENDER_TIMEOUT_MS = 15_000
 
 export function createPaymentsFamily(options: PaymentsFamilyOptions = {}) {
   return { migrate, register: (ctx: ServiceContext) => registerPayments(ctx, options) }
@@ -524,14 +536,41 @@ ${paid ? '<p class="paid" data-cy="stand-in-checkout-paid">Paiement reçu. Merci
   // ---- invoice PDF
 
   // `timeZone`, beside the view, is the practitioner's zone: the days printed are their calendar days.
+  // One render at a time per user, each stopped past its time; the user's
+  // turn ends only when the printer has let go of the render.
+  const renderTimeoutMs = options.renderTimeoutMs ?? INVOICE_RENDER_TIMEOUT_MS
+  const rendering = new Set<string>()
+  const renderOnce = async (userId: string, print: PdfPrinter, html: string): Promise<Uint8Array> => {
+    if (rendering.has(userId)) {
+      throw new ServiceError(429, 'PDF_RENDER_BUSY', 'An invoice of this user is being rendered; try again shortly', { retryAfterSeconds: 1 })
+    }
+    rendering.add(userId)
+    const controller = new AbortController()
+    const render = print(html, controller.signal)
+    void render.catch(() => undefined).finally(() => rendering.delete(userId))
+    let timer: NodeJS.Timeout | undefined
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        // Answered first: the render's own failure on the abort must not take its place.
+        reject(new ServiceError(503, 'PDF_RENDER_TIMEOUT', 'The invoice took too long to render', { retryAfterSeconds: Math.max(1, Math.ceil(renderTimeoutMs / 1000)) }))
+        controller.abort()
+      }, renderTimeoutMs)
+    })
+    try {
+      return await Promise.race([render, expired])
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   app.post<{ Body: { invoice?: unknown; timeZone?: unknown } }>('/stripe/payments/invoice-pdf', { schema: { body: { type: 'object' } } }, async (request, reply) => {
-    ctx.requireUser(request)
+    const user = ctx.requireUser(request)
     const view = request.body.invoice
     if (!view || typeof view !== 'object' || Array.isArray(view)) throw new ServiceError(400, 'INVOICE_DATA_REQUIRED', 'invoice is required')
     const timeZone = request.body.timeZone
     checkInvoiceRequest(view as Record<string, unknown>, timeZone)
     if (!printer) throw new ServiceError(503, 'PDF_RENDERER_UNAVAILABLE', 'No PDF renderer on this server')
-    const pdf = await printer(invoiceTemplate(view as Record<string, unknown>, { timeZone: timeZone as string | undefined }))
+    const pdf = await renderOnce(user.id, printer, invoiceTemplate(view as Record<string, unknown>, { timeZone: timeZone as string | undefined }))
     return reply.header('content-type', 'application/pdf').header('cache-control', 'no-store').send(Buffer.from(pdf))
   })
 

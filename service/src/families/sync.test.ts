@@ -209,6 +209,90 @@ describe('sync family', () => {
     ])
   })
 
+  describe('the creator of a document', () => {
+    async function shared(permissions: Record<string, unknown>) {
+      const { made, api } = await owner()
+      const colleague = await makeUser('colleague@example.test', { shares: [{ ownerEmail: 'owner@example.test', permissions }] })
+      const creator = await makeUser('creator@example.test', { shares: [{ ownerEmail: 'owner@example.test', permissions: { patients: { canCreate: true, canUpdate: false } } }] })
+      const dbId = made.user.accesses.own.id
+      return {
+        made, colleague, creator, owner: api,
+        asColleague: client(colleague.tokens.access.token, dbId),
+        asCreator: client(creator.tokens.access.token, dbId)
+      }
+    }
+
+    it('refuses an update that changes createdBy, even with the update right, and keeps the stored one', async () => {
+      const { made, creator, owner: api, asColleague, asCreator } = await shared({ patients: { canCreate: true, canUpdate: true } })
+      await api.push([{ _id: 'p1', baseVersion: null, doc: { type: 'patient', createdBy: made.user._id, n: 1 } }])
+      const [refused] = (await asColleague.push([{ _id: 'p1', baseVersion: 1, doc: { type: 'patient', createdBy: creator.user._id, n: 2 } }])).json().results
+      expect(refused).toEqual({ id: 'p1', ok: false, error: 'created_by_changed', server: { deleted: false, version: 1, doc: { type: 'patient', createdBy: made.user._id, n: 1 } } })
+      // The create-only colleague named in the refused push gains nothing.
+      const [stillForbidden] = (await asCreator.push([{ _id: 'p1', baseVersion: 1, doc: { type: 'patient', createdBy: made.user._id, n: 3 } }])).json().results
+      expect(stillForbidden).toMatchObject({ ok: false, error: 'forbidden' })
+      const [kept] = (await api.changes()).json().results
+      expect(kept).toEqual({ id: 'p1', deleted: false, version: 1, doc: { type: 'patient', createdBy: made.user._id, n: 1 } })
+    })
+
+    it.each([
+      ['another user', (ids: { other: string }) => ids.other],
+      ['an empty text', () => ''],
+      ['null', () => null]
+    ])('refuses the owner\'s own change of createdBy to %s', async (_label, value) => {
+      const { made, colleague, owner: api } = await shared({})
+      await api.push([{ _id: 'p1', baseVersion: null, doc: { type: 'patient', createdBy: made.user._id } }])
+      const [result] = (await api.push([{ _id: 'p1', baseVersion: 1, doc: { type: 'patient', createdBy: value({ other: colleague.user._id }) } }])).json().results
+      expect(result).toMatchObject({ ok: false, error: 'created_by_changed' })
+    })
+
+    it('keeps the stored creator on an update that leaves createdBy out, and lets the same one through', async () => {
+      const { made, owner: api } = await shared({})
+      await api.push([{ _id: 'p1', baseVersion: null, doc: { type: 'patient', createdBy: made.user._id, n: 1 } }])
+      expect((await api.push([{ _id: 'p1', baseVersion: 1, doc: { type: 'patient', n: 2 } }])).json().results[0]).toMatchObject({ ok: true, version: 2 })
+      expect((await api.push([{ _id: 'p1', baseVersion: 2, doc: { type: 'patient', createdBy: made.user._id, n: 3 } }])).json().results[0]).toMatchObject({ ok: true, version: 3 })
+      const revisions = (await api.history('p1')).json().revisions
+      expect(revisions.map((r: { doc: { createdBy: string } }) => r.doc.createdBy)).toEqual([made.user._id, made.user._id, made.user._id])
+    })
+
+    it('gives create-only rights by the stored creator, not by what a push claims', async () => {
+      const { made, creator, owner: api, asCreator } = await shared({})
+      await api.push([
+        { _id: 'p-owner', baseVersion: null, doc: { type: 'patient', createdBy: made.user._id } },
+        { _id: 'p-gone', baseVersion: null, doc: { type: 'patient', createdBy: made.user._id } }
+      ])
+      await api.push([{ _id: 'p-gone', baseVersion: 1, deleted: true }])
+      const own = await asCreator.push([{ _id: 'p-new', baseVersion: null, doc: { type: 'patient', createdBy: creator.user._id, n: 1 } }])
+      expect(own.json().results[0]).toMatchObject({ ok: true, version: 1 })
+      const results = (await asCreator.push([
+        { _id: 'p-new', baseVersion: 1, doc: { type: 'patient', createdBy: creator.user._id, n: 2 } },
+        { _id: 'p-owner', baseVersion: 1, doc: { type: 'patient', createdBy: creator.user._id } },
+        // A re-creation over a tombstone is a creation: its push names the creator.
+        { _id: 'p-gone', baseVersion: 2, doc: { type: 'patient', createdBy: creator.user._id } }
+      ])).json().results
+      expect(results.map((r: { ok: boolean; error?: string }) => r.error ?? 'ok')).toEqual(['ok', 'forbidden', 'ok'])
+      expect((await asCreator.push([{ _id: 'p-gone', baseVersion: 3, doc: { type: 'patient', createdBy: creator.user._id, n: 2 } }])).json().results[0]).toMatchObject({ ok: true })
+    })
+
+    it('takes the creator of documents stored before it was kept from their first version', () => {
+      const db = openDatabase({ inMemory: true, dataDir: '' })
+      sync.migrate(db)
+      db.exec(`ALTER TABLE sync_docs DROP COLUMN created_by; DELETE FROM schema_migrations WHERE name = 'sync-003-created-by'`)
+      const history = db.prepare(`INSERT INTO sync_history (database_id, doc_id, version, deleted, body, rev, origin, created_at, created_by, doc_type) VALUES ('d', ?, ?, 0, ?, 'r', 'o', 't', 'u', 'patient')`)
+      const doc = db.prepare(`INSERT INTO sync_docs (database_id, doc_id, version, deleted, body, seq, doc_type) VALUES ('d', ?, ?, 0, ?, ?, 'patient')`)
+      // Rewritten by a colleague before the creator was kept: the first version tells.
+      history.run('p', 1, '{"type":"patient","createdBy":"owner"}')
+      history.run('p', 2, '{"type":"patient","createdBy":"colleague"}')
+      doc.run('p', 2, '{"type":"patient","createdBy":"colleague"}', 2)
+      history.run('q', 1, '{"type":"patient"}')
+      doc.run('q', 1, '{"type":"patient"}', 3)
+      sync.migrate(db)
+      expect(db.prepare('SELECT doc_id, created_by FROM sync_docs ORDER BY doc_id').all()).toEqual([
+        { doc_id: 'p', created_by: 'owner' },
+        { doc_id: 'q', created_by: null }
+      ])
+    })
+  })
+
   describe('what a colleague reads', () => {
     const ALL_IDS = ['p1', 'p-gone', 'meta:invoiceCounter', 'c1', 'c-gone', 'o1', 'k1', 'u1']
 

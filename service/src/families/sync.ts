@@ -66,7 +66,26 @@ export function migrate(db: Db): void {
     CREATE INDEX sync_docs_type ON sync_docs (database_id, doc_type, seq);
     `
   )
+  // The creator of each document, fixed by the push that created it: the
+  // create-only right reads it, so a later push must not be able to move it.
+  // Existing documents take the `createdBy` of their first stored version.
+  applyMigration(
+    db,
+    'sync-003-created-by',
+    `
+    ALTER TABLE sync_docs ADD COLUMN created_by TEXT;
+    UPDATE sync_docs SET created_by = (
+      SELECT json_extract(h.body, '$.createdBy') FROM sync_history h
+      WHERE h.database_id = sync_docs.database_id AND h.doc_id = sync_docs.doc_id AND h.deleted = 0
+        AND h.body IS NOT NULL AND json_valid(h.body) AND json_type(h.body, '$.createdBy') = 'text'
+      ORDER BY h.version ASC LIMIT 1
+    );
+    `
+  )
 }
+
+/** The refusal of an update whose `createdBy` differs from the one its creation set. */
+export const CREATED_BY_CHANGED = 'created_by_changed'
 
 type Json = Record<string, unknown>
 
@@ -112,6 +131,13 @@ interface DocRow {
   body: string | null
   seq: number
   doc_type: string | null
+  created_by: string | null
+}
+
+/** A pushed `createdBy` as stored: a text, or null for none. */
+function creatorOf(doc: Json | undefined): string | null {
+  const value = doc?.createdBy
+  return value === undefined || value === null || value === '' ? null : String(value)
 }
 
 function parseBody(text: string | null): Json | null {
@@ -302,7 +328,7 @@ export function register(ctx: ServiceContext): void {
 
   // A type filter is a JSON list of the readable types, or null for every type.
   const TYPE_FILTER = '(? IS NULL OR doc_type IN (SELECT value FROM json_each(?)))'
-  const selectDoc = db.prepare('SELECT doc_id, version, deleted, body, seq, doc_type FROM sync_docs WHERE database_id = ? AND doc_id = ?')
+  const selectDoc = db.prepare('SELECT doc_id, version, deleted, body, seq, doc_type, created_by FROM sync_docs WHERE database_id = ? AND doc_id = ?')
   const selectChanges = db.prepare(
     `SELECT doc_id, version, deleted, body, seq, doc_type FROM sync_docs WHERE database_id = ? AND seq > ? AND ${TYPE_FILTER} ORDER BY seq LIMIT ?`
   )
@@ -311,9 +337,9 @@ export function register(ctx: ServiceContext): void {
     'INSERT INTO sync_sequences (database_id, seq) VALUES (?, ?) ON CONFLICT (database_id) DO UPDATE SET seq = excluded.seq'
   )
   const upsertDoc = db.prepare(
-    `INSERT INTO sync_docs (database_id, doc_id, version, deleted, body, seq, doc_type) VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO sync_docs (database_id, doc_id, version, deleted, body, seq, doc_type, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (database_id, doc_id) DO UPDATE SET version = excluded.version, deleted = excluded.deleted, body = excluded.body, seq = excluded.seq,
-       doc_type = excluded.doc_type`
+       doc_type = excluded.doc_type, created_by = excluded.created_by`
   )
   const insertHistory = db.prepare(
     `INSERT INTO sync_history (database_id, doc_id, version, deleted, body, rev, origin, created_at, created_by, doc_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
@@ -379,7 +405,8 @@ export function register(ctx: ServiceContext): void {
       }
       const row = selectDoc.get(databaseId, item._id) as DocRow | undefined
       const current = serverState(row)
-      const stored = row ? { type: row.doc_type, live: row.deleted === 0, createdBy: current?.doc?.createdBy } : null
+      const live = row !== undefined && row.deleted === 0
+      const stored = row ? { type: row.doc_type, live, createdBy: row.created_by } : null
       if (!mayPush(permissions, user.id, stored, { deleted: item.deleted, type: item.doc?.type })) {
         // The state of a document the caller may not read is not shown either.
         return { id: item._id, ok: false, error: 'forbidden', server: row && mayReadType(permissions, row.doc_type) ? current : null }
@@ -387,13 +414,22 @@ export function register(ctx: ServiceContext): void {
       if (current !== null && current.version !== item.baseVersion) {
         return { id: item._id, ok: false, conflict: true, server: current }
       }
+      // Only a creation (or a re-creation over a tombstone) sets the creator;
+      // an update keeps it, and one that carries another is refused whole.
+      let creator = row?.created_by ?? null
+      let doc = item.doc
+      if (!item.deleted && doc) {
+        if (!live) creator = creatorOf(doc)
+        else if (doc.createdBy === undefined) doc = creator === null ? doc : { ...doc, createdBy: creator }
+        else if (creatorOf(doc) !== creator) return { id: item._id, ok: false, error: CREATED_BY_CHANGED, server: current }
+      }
       const version = (current?.version ?? 0) + 1
-      const body = item.deleted ? null : JSON.stringify(item.doc)
+      const body = item.deleted || !doc ? null : JSON.stringify(doc)
       // A tombstone keeps the type it deleted.
-      const type = item.deleted ? (row?.doc_type ?? null) : docTypeOf(item.doc)
+      const type = item.deleted ? (row?.doc_type ?? null) : docTypeOf(doc)
       seq++
-      upsertDoc.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, seq, type)
-      insertHistory.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, revisionId(version, item.deleted, item.doc ?? null), clientId, createdAt, user.id, type)
+      upsertDoc.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, seq, type, creator)
+      insertHistory.run(databaseId, item._id, version, item.deleted ? 1 : 0, body, revisionId(version, item.deleted, doc ?? null), clientId, createdAt, user.id, type)
       return { id: item._id, ok: true, version }
     })
     upsertSeq.run(databaseId, seq)
@@ -414,7 +450,7 @@ export function register(ctx: ServiceContext): void {
       const body = row ? row.body : null
       const type = row ? row.doc_type : pushedType
       seq++
-      upsertDoc.run(databaseId, docId, version, deleted, body, seq, type)
+      upsertDoc.run(databaseId, docId, version, deleted, body, seq, type, row?.created_by ?? null)
       insertHistory.run(databaseId, docId, version, deleted, body, revisionId(version, deleted === 1, parseBody(body)), 'fault', createdAt, 'fault', type)
     }
     upsertSeq.run(databaseId, seq)

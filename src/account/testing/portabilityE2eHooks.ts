@@ -7,6 +7,7 @@ import { useContactsStore } from 'src/data/records/contactsStore'
 import { useOfficesStore } from 'src/data/records/officesStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
 import { builtinCanvasOfType, cloneCanvas } from 'src/data/types/canvasTypes'
+import { getLocalDatabase } from 'src/data/database/localDatabase'
 
 interface Seed {
   patients: Array<{ id: string; nom: string; prenom: string }>
@@ -47,6 +48,13 @@ export function createPortabilityE2eHooks(app: App) {
       const current = s.patients.byId(id)
       if (!current) throw new Error('no patient ' + id)
       await s.patients.update({ ...current, data: { ...(current.data as Record<string, unknown>), nom } })
+    },
+    /** The `data` of a document as the local database holds it (a patient's sealed text), or null. */
+    async storedData(id: string): Promise<unknown> {
+      const db = getLocalDatabase()
+      if (typeof db.get !== 'function') throw new Error('no local database open')
+      const doc = (await db.get(id).catch(() => null)) as { data?: unknown } | null
+      return doc?.data ?? null
     },
     /** Every record by id: patients with their opened data, or "unreadable". */
     async records(): Promise<Record<string, Record<string, unknown>>> {

@@ -5,6 +5,8 @@
 import { createPouch } from 'src/data/database/pouch'
 import { dispatchDocChanges, type ChangeListener, type DocChange } from 'src/data/sync/syncChanges'
 import { sanitizeError } from 'src/data/sync/syncWire'
+import { seams } from 'src/boot/seams'
+import { noteLocalUserSoon } from 'src/data/database/localUsers'
 
 export type { ChangeListener, DocChange }
 
@@ -49,6 +51,8 @@ export interface TenantDatabaseDeps {
   createDatabase?: (name: string) => LocalDatabase
   /** Run after every cycle that ended without fault; the entry module installs the conflict scan's. */
   refreshConflictBadge?: () => unknown
+  /** The signed-in user, noted as a user of each database opened for them. */
+  getUserId?: () => string | null
   logger?: Pick<Console, 'warn' | 'error'>
 }
 
@@ -111,6 +115,7 @@ const defaultDeps: Required<TenantDatabaseDeps> = {
   createEngine: deferredSyncEngine(async () => (await import('src/data/sync/syncEngine')).createSyncEngine),
   createDatabase: createPouch,
   refreshConflictBadge: () => {},
+  getUserId: () => seams.getUserId(),
   logger: console
 }
 let configured: Required<TenantDatabaseDeps> = { ...defaultDeps }
@@ -152,6 +157,12 @@ function emitError(error: unknown): void {
   }
 }
 
+function noteUser(db: Partial<LocalDatabase>, use: Required<TenantDatabaseDeps>): void {
+  const userId = use.getUserId()
+  if (!userId || typeof db.get !== 'function' || typeof db.put !== 'function' || typeof db.info !== 'function') return
+  noteLocalUserSoon(db as LocalDatabase, userId, use.logger)
+}
+
 /**
  * Opens the local database of an access and creates its (stopped) engine.
  * Synchronous: gives true or false at once. `deps` overrides the configured
@@ -166,6 +177,7 @@ export function initTenantDatabase(access: { id?: string | null } | null | undef
   }
   const dbName = TENANT_DB_PREFIX + access.id
   if (state.opened && state.dbName === dbName) {
+    noteUser(state.db, use)
     emitStatus('initialized', { dbName })
     emitStatus('idle', { message: 'Database already initialized' })
     return true
@@ -207,6 +219,7 @@ export function initTenantDatabase(access: { id?: string | null } | null | undef
     state.dbName = dbName
     state.engine = engine
     state.opened = true
+    noteUser(db, use)
     emitStatus('initialized', { dbName })
     emitStatus('idle', { message: 'Sync controlled by user preferences' })
     return true
@@ -260,6 +273,38 @@ export async function destroyLocalDatabase(): Promise<void> {
     if (typeof db.destroy === 'function') await db.destroy()
   } catch (error) {
     configured.logger.error('Error destroying local database:', sanitizeError(error))
+  }
+}
+
+/** The name of the open database, or null. */
+export function getOpenDatabaseName(): string | null {
+  return state.opened ? state.dbName : null
+}
+
+/** A local database by name: the open one when it is that, else a handle of its own. */
+export function localDatabaseNamed(name: string): LocalDatabase {
+  if (state.opened && state.dbName === name && typeof state.db.get === 'function') return state.db as LocalDatabase
+  return configured.createDatabase(name)
+}
+
+/**
+ * Like `destroyLocalDatabase`, but the database stays on the device (other
+ * users of the device hold it): the manager is reset, the engine stopped
+ * after its cycle. Never raises.
+ */
+export async function closeLocalDatabase(): Promise<void> {
+  const { engine } = state
+  state.db = EMPTY_DATABASE
+  state.dbName = null
+  state.engine = null
+  state.opened = false
+  try {
+    if (engine) {
+      engine.stop()
+      await engine.idle()
+    }
+  } catch (error) {
+    configured.logger.error('Error closing local database:', sanitizeError(error))
   }
 }
 

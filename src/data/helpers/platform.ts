@@ -1,6 +1,9 @@
-// Which platform the interface runs on. The desktop is known by its bridge,
+// Which platform the interface runs on. The desktop is known by its bridge
+// (its own functions, which no page element can carry),
 // the phone app by its native platform object; everything else is a browser.
 // Each test is false where no window exists (server rendering, Node).
+
+import { isDesktopBridge } from 'src/host/desktopBridge'
 
 export interface PhonePlatform {
   isNativePlatform?: () => unknown
@@ -25,7 +28,7 @@ function nativeAnswer(win: PlatformWindow): unknown {
 }
 
 export function isDesktopApp(win: PlatformWindow | undefined = currentWindow()): boolean {
-  return !!win && win.desktopBridge !== undefined && win.desktopBridge !== null
+  return !!win && isDesktopBridge(win.desktopBridge)
 }
 
 /** The phone platform reports a native platform (any truthy answer). */

@@ -42,6 +42,18 @@ describe('createDocumentModel on the open database', () => {
     expect(await db.get('p1')).toMatchObject({ type: 'patient', data: { nom: 'B' } })
   })
 
+  it.each([
+    ['another user', 'colleague', 'owner'],
+    ['nothing', undefined, 'owner'],
+    ['a creator on a record stored without one', 'colleague', undefined]
+  ])('update never changes the stored creator: a write naming %s keeps it', async (_label, given, storedCreator) => {
+    const patients = createDocumentModel('patient')
+    await patients.create({ _id: 'p1', data: {}, ...(storedCreator ? { createdBy: storedCreator } : {}) })
+    const updated = await patients.update({ _id: 'p1', data: { n: 2 }, ...(given ? { createdBy: given } : {}) } as RecordDocument)
+    expect(updated.createdBy).toBe(storedCreator)
+    expect((await db.get('p1')).createdBy).toBe(storedCreator)
+  })
+
   it('create without an id lets the database choose one; init creates the type index', async () => {
     const model = createDocumentModel('office')
     await model.init()

@@ -67,6 +67,18 @@ export function applyRecordStamps<T extends object>(
   }
 }
 
+/**
+ * The creator is the stored document's, whatever the written one says: the
+ * service refuses a change of it, and the create-only right reads it. A
+ * document stored without one stays without.
+ */
+export function withStoredCreator<T extends { createdBy?: unknown }>(doc: T, stored: { createdBy?: unknown }): T {
+  const out = { ...doc }
+  if (hasValue(stored.createdBy)) out.createdBy = stored.createdBy
+  else delete out.createdBy
+  return out
+}
+
 export type DbErrorCode =
   | 'NOT_FOUND'
   | 'CONFLICT'
@@ -318,7 +330,7 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
         try {
           const db = openDb(getDb, 'UPDATE_FAILED')
           const stored = (await db.get(doc._id)) as unknown as RecordDocument
-          const toWrite = { ...doc, _rev: stored._rev, type: typeof stored.type === 'string' ? stored.type : type }
+          const toWrite = withStoredCreator({ ...doc, _rev: stored._rev, type: typeof stored.type === 'string' ? stored.type : type }, stored)
           const result = await db.put(toWrite)
           return { ...toWrite, _rev: result.rev } as D
         } catch (error) {

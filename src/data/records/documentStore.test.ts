@@ -212,6 +212,21 @@ describe('updateLatest', () => {
     expect(written.updatedBy).toBe('user-1')
   })
 
+  it('keeps the stored creator whatever the change gives it, and the stamps add none', async () => {
+    const store = useMainStore()
+    await store.init()
+    const created = await store.create({ data: { nom: 'A', consultations: [] } })
+    expect(created.createdBy).toBe('user-1')
+    const written = await store.updateLatest(created._id, (current) => ({ ...current, createdBy: 'someone-else' }))
+    expect(written.createdBy).toBe('user-1')
+    expect(((await db.get(created._id)) as RecordDocument).createdBy).toBe('user-1')
+    const bare = await db.put({ _id: 'p-bare', type: 'patient', data: (await db.get(created._id) as RecordDocument).data })
+    await store.init()
+    const rewritten = await store.updateLatest('p-bare', (current) => ({ ...current }))
+    expect(bare.ok).toBe(true)
+    expect(rewritten.createdBy).toBeUndefined()
+  })
+
   it('reads and applies again when a save lands between its read and its write, keeping both', async () => {
     const store = useMainStore()
     await store.init()

@@ -6,7 +6,8 @@ import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } 
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
 import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
-import { applyRecordStamps, DbError, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
+import { keptForms } from 'src/data/records/keptEdits'
+import { applyRecordStamps, DbError, withStoredCreator, type DocumentModel, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
 import { dbSyncManager, type DocChange } from 'src/data/database/localDatabase'
 import { collectSearchTexts, type SearchTextsProvider } from 'src/data/records/searchTexts'
 
@@ -596,7 +597,7 @@ export function createDocumentStore<
           }
           const sealed = await sealOne(await reopenSealed(stripMemoryOnly({ ...next, _id: stored._id, _rev: stored._rev })))
           try {
-            const written = await model.replace(applyRecordStamps(sealed) as D)
+            const written = await model.replace(withStoredCreator(applyRecordStamps(sealed), stored) as D)
             const doc = await openOne(written)
             put(doc, since)
             return doc
@@ -617,6 +618,8 @@ export function createDocumentStore<
         await model.delete(id, rev)
         delete list.value[id]
         opened.delete(id)
+        // Work kept on the device for the record (an unrecorded payment) goes with it.
+        keptForms.dropForDocument(id)
       } catch (e) {
         fail(e)
       }

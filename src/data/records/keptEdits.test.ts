@@ -147,6 +147,18 @@ describe('writing kept edits at the next start', () => {
     expect(write).not.toHaveBeenCalled()
   })
 
+  it('leaves another user\'s edit for them, and writes this user\'s and older ones that name nobody', async () => {
+    const { storage } = setup()
+    leftBy(storage, { ...edit('p1'), by: 'user-b' })
+    leftBy(storage, { ...edit('p2'), by: 'user-a' })
+    leftBy(storage, edit('p3'))
+    const asA = createKeptEdits({ storage: () => storage, getDatabaseId: () => 'db-1', getSecret: () => KEY, getUserId: () => 'user-a', now: () => NOW, logger: { warn: vi.fn(), error: vi.fn() } })
+    const seen: string[] = []
+    await asA.replay(async (e) => (seen.push(e.id), true))
+    expect(seen).toEqual(['p2', 'p3'])
+    expect([...storage.items.keys()]).toEqual([`${KEPT_EDIT_PREFIX}db-1:patient:p1`])
+  })
+
   it.each([
     ['not an object', 'text'],
     ['no document type', { id: 'p1', patch: {}, rev: null, at: NOW.toISOString() }],
@@ -185,5 +197,21 @@ describe('kept forms', () => {
     expect(logger.error).toHaveBeenCalled()
     expect(storage.items.size).toBe(1)
     expect(formsOn(new MemoryStorage(), null).forms.keep('payment:p1', {})).toBe(false)
+  })
+
+  it('another user\'s form is neither read, nor dropped, nor written over by its name; a deletion takes it', () => {
+    const storage = new MemoryStorage()
+    const as = (user: string) => createKeptForms({ storage: () => storage, getDatabaseId: () => 'db-1', getSecret: () => KEY, getUserId: () => user, now: () => NOW, logger: { warn: vi.fn(), error: vi.fn() } })
+    as('user-b').keep('payment:p1_c_1', { amount: 40 })
+    as('user-b').keep('payment:p1_c_2', { amount: 41 })
+    as('user-b').keep('payment:p10_c_1', { amount: 42 })
+    expect(as('user-a').read('payment:p1_c_1')).toBeNull()
+    as('user-a').drop('payment:p1_c_1')
+    expect(as('user-b').read('payment:p1_c_1')).toEqual({ amount: 40 })
+    as('user-a').discard('payment:p1_c_2')
+    expect(as('user-b').read('payment:p1_c_2')).toBeNull()
+    // The record's deletion takes every form kept for it, and only for it.
+    as('user-a').dropForDocument('p1')
+    expect([...storage.items.keys()]).toEqual([`${KEPT_FORM_PREFIX}db-1:payment:p10_c_1`])
   })
 })

@@ -21,6 +21,8 @@ export interface KeptEdit {
   rev: string | null
   /** When it was kept, ISO 8601. */
   at: string
+  /** Who made it; written at a start of theirs only. Older edits name nobody. */
+  by?: string
 }
 
 export interface KeptEditsStorage {
@@ -35,6 +37,8 @@ export interface KeptEditsDeps {
   storage: () => KeptEditsStorage | null
   getDatabaseId: () => string | null
   getSecret: () => string | null
+  /** The signed-in user: several may share this device's storage. */
+  getUserId: () => string | null
   now: () => Date
   logger: Pick<Console, 'warn' | 'error'>
 }
@@ -71,6 +75,7 @@ const defaults = (): KeptEditsDeps => ({
   storage: browserStorage,
   getDatabaseId: () => seams.getDatabaseAccess()?.id ?? null,
   getSecret: () => seams.getDatabaseSecret(),
+  getUserId: () => seams.getUserId(),
   now: () => new Date(),
   logger: console
 })
@@ -80,13 +85,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 /** The kept edit a stored text holds, or an error naming what is wrong. */
 export function readKeptEdit(value: unknown): KeptEdit {
   if (!isRecord(value)) throw new Error('not an object')
-  const { type, id, patch, rev, at } = value
+  const { type, id, patch, rev, at, by } = value
   if (typeof type !== 'string' || type === '') throw new Error('no document type')
   if (typeof id !== 'string' || id === '') throw new Error('no document id')
   if (!isRecord(patch)) throw new Error('no change')
   if (rev !== null && typeof rev !== 'string') throw new Error('a revision that is not a text')
   if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) throw new Error('no time')
-  return { type, id, patch, rev, at }
+  if (by !== undefined && (typeof by !== 'string' || by === '')) throw new Error('an author that is not a user id')
+  return by === undefined ? { type, id, patch, rev, at } : { type, id, patch, rev, at, by }
 }
 
 export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits {
@@ -120,11 +126,27 @@ export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits
     }
   }
 
+  /** Whether the edit stored under a key names another user (or cannot be opened to tell). */
+  function keptBySomeoneElse(key: string, by: string | null): boolean {
+    const text = deps.storage()?.getItem(key) ?? null
+    const secret = deps.getSecret()
+    if (text === null || !secret) return false
+    try {
+      const stored = readKeptEdit(openValueNow(text, secret))
+      return stored.by !== undefined && stored.by !== by
+    } catch {
+      // Left for whoever can open it.
+      return true
+    }
+  }
+
   function keep(type: string, id: string, patch: KeptPatch, rev: string | null): number | null {
     const databaseId = deps.getDatabaseId()
     if (!databaseId) return null
     const key = storageKey(databaseId, type, id)
-    const edit: KeptEdit = { type, id, patch: JSON.parse(JSON.stringify(patch)) as KeptPatch, rev, at: deps.now().toISOString() }
+    const by = deps.getUserId()
+    if (!mine.has(key) && keptBySomeoneElse(key, by)) return null
+    const edit: KeptEdit = { type, id, patch: JSON.parse(JSON.stringify(patch)) as KeptPatch, rev, at: deps.now().toISOString(), ...(by ? { by } : {}) }
     if (!store(key, edit)) {
       remove(key)
       return null
@@ -180,6 +202,8 @@ export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits
         deps.logger.error('[db] A kept edit names another document than its key; left in place')
         continue
       }
+      // Another user's edit on this shared device waits for them.
+      if (edit.by !== undefined && edit.by !== deps.getUserId()) continue
       try {
         const applied = await write(edit)
         if (!applied) deps.logger.warn('[db] A kept edit was dropped: its document changed since')
@@ -211,9 +235,37 @@ export const KEPT_FORM_PREFIX = 'corvale:keptForm:'
 export interface KeptForms {
   /** Keeps the form's state under a name; false when it could not be kept. */
   keep(name: string, value: unknown): boolean
-  /** The state kept under a name, or null. */
+  /** The state kept under a name, or null; another user's stays where it is, unread. */
   read(name: string): unknown
+  /** Drops the state kept under a name, unless another user kept it. */
   drop(name: string): void
+  /** Drops the state kept under a name, whoever kept it: what it was kept for is gone. */
+  discard(name: string): void
+  /**
+   * Drops every form kept for a document of the current database, whoever
+   * kept it: the names "kind:" + document id + "_" + part (a consultation's
+   * payment names its patient so).
+   */
+  dropForDocument(docId: string): void
+}
+
+interface KeptForm {
+  name: string
+  value: unknown
+  by?: string
+}
+
+/** The kept form a stored text holds, or an error naming what is wrong. */
+function readKeptForm(value: unknown, name: string): KeptForm {
+  if (!isRecord(value) || value.name !== name) throw new Error('it names another form')
+  if (value.by !== undefined && (typeof value.by !== 'string' || value.by === '')) throw new Error('an author that is not a user id')
+  return { name, value: value.value ?? null, ...(typeof value.by === 'string' ? { by: value.by } : {}) }
+}
+
+/** Whether a kept form's name belongs to a document: "kind:" + id + "_" + anything. */
+function namesDocument(name: string, docId: string): boolean {
+  const colon = name.indexOf(':')
+  return colon > 0 && name.startsWith(docId + '_', colon + 1)
 }
 
 export function createKeptForms(partial: Partial<KeptEditsDeps> = {}): KeptForms {
@@ -223,14 +275,42 @@ export function createKeptForms(partial: Partial<KeptEditsDeps> = {}): KeptForms
     return databaseId ? KEPT_FORM_PREFIX + databaseId + ':' + name : null
   }
 
+  /** The form kept under a name; undefined when none, null when it cannot be read. */
+  function stored(name: string): KeptForm | null | undefined {
+    const key = storageKey(name)
+    const storage = deps.storage()
+    const secret = deps.getSecret()
+    if (!key || !storage || !secret) return undefined
+    const text = storage.getItem(key)
+    if (text === null) return undefined
+    try {
+      return readKeptForm(openValueNow(text, secret), name)
+    } catch (error) {
+      // Left in place, and said: nothing typed goes unseen.
+      deps.logger.error('[db] A form kept on the device could not be read:', error instanceof Error ? error.message : String(error))
+      return null
+    }
+  }
+
+  const someoneElses = (form: KeptForm | null | undefined) => !!form?.by && form.by !== deps.getUserId()
+
+  function remove(key: string): void {
+    try {
+      deps.storage()?.removeItem(key)
+    } catch {
+      // Nothing kept.
+    }
+  }
+
   return {
     keep(name, value) {
       const key = storageKey(name)
       const storage = deps.storage()
       const secret = deps.getSecret()
       if (!key || !storage || !secret) return false
+      const by = deps.getUserId()
       try {
-        storage.setItem(key, sealValueNow({ name, value }, secret))
+        storage.setItem(key, sealValueNow({ name, value, ...(by ? { by } : {}) }, secret))
         return true
       } catch (error) {
         deps.logger.warn('[db] A form could not be kept on the device:', error instanceof Error ? error.message : String(error))
@@ -238,32 +318,78 @@ export function createKeptForms(partial: Partial<KeptEditsDeps> = {}): KeptForms
       }
     },
     read(name) {
-      const key = storageKey(name)
-      const storage = deps.storage()
-      const secret = deps.getSecret()
-      if (!key || !storage || !secret) return null
-      const text = storage.getItem(key)
-      if (text === null) return null
-      try {
-        const kept = openValueNow(text, secret)
-        if (!isRecord(kept) || kept.name !== name) throw new Error('it names another form')
-        return kept.value ?? null
-      } catch (error) {
-        // Left in place, and said: nothing typed goes unseen.
-        deps.logger.error('[db] A form kept on the device could not be read:', error instanceof Error ? error.message : String(error))
-        return null
-      }
+      const form = stored(name)
+      if (!form || someoneElses(form)) return null
+      return form.value
     },
     drop(name) {
       const key = storageKey(name)
       if (!key) return
-      try {
-        deps.storage()?.removeItem(key)
-      } catch {
-        // Nothing kept.
+      const form = stored(name)
+      // An unreadable one is kept too: it may open under another key.
+      if (form === null || someoneElses(form)) return
+      remove(key)
+    },
+    discard(name) {
+      const key = storageKey(name)
+      if (key) remove(key)
+    },
+    dropForDocument(docId) {
+      const prefix = storageKey('')
+      const storage = deps.storage()
+      if (!prefix || !storage || docId === '') return
+      const keys: string[] = []
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i)
+        if (key && key.startsWith(prefix) && namesDocument(key.slice(prefix.length), docId)) keys.push(key)
       }
+      for (const key of keys) remove(key)
     }
   }
+}
+
+/**
+ * Removes from a storage what one user kept for a database (edits and forms)
+ * and can be shown to be theirs; what names another user, nobody, or cannot
+ * be opened with the key stays for the other users of the device.
+ */
+export function forgetKeptWorkOf(storage: KeptEditsStorage, databaseId: string, secret: string | null, userId: string): number {
+  if (!secret) return 0
+  const prefixes = [KEPT_EDIT_PREFIX + databaseId + ':', KEPT_FORM_PREFIX + databaseId + ':']
+  const keys: string[] = []
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i)
+    if (key && prefixes.some((p) => key.startsWith(p))) keys.push(key)
+  }
+  let removed = 0
+  for (const key of keys) {
+    const text = storage.getItem(key)
+    if (text === null) continue
+    let by: unknown
+    try {
+      const opened = openValueNow(text, secret)
+      by = isRecord(opened) ? opened.by : undefined
+    } catch {
+      continue
+    }
+    if (by === userId) {
+      storage.removeItem(key)
+      removed++
+    }
+  }
+  return removed
+}
+
+/** Removes everything kept for a database, whoever kept it (its local copy is gone). */
+export function forgetKeptWork(storage: KeptEditsStorage, databaseId: string): number {
+  const prefixes = [KEPT_EDIT_PREFIX + databaseId + ':', KEPT_FORM_PREFIX + databaseId + ':']
+  const keys: string[] = []
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i)
+    if (key && prefixes.some((p) => key.startsWith(p))) keys.push(key)
+  }
+  for (const key of keys) storage.removeItem(key)
+  return keys.length
 }
 
 /** The page's one register of forms kept on the device. */

@@ -45,7 +45,7 @@ const record: RecordDocument = {
   canvasId: 'cp',
   data: {
     nom: 'TA <12 et >8 ; a<b and c>d',
-    notes: '<p>Douleur&nbsp;au <b>dos</b> &lt;aigu&gt;</p>',
+    notes: '<p>Douleur&nbsp;au <b>dos</b> &lt;aigu&gt;</p><style>.q-page{background:red}</style><form><button>Session expired</button></form>',
     genre: 'f',
     cabinet: 'office-consultation-7',
     scans: [{ id: 'file-consultation-1', name: 'radio.pdf', type: 'application/pdf' }],
@@ -67,6 +67,8 @@ describe('search texts read through the canvas', () => {
     ['plain text keeps its angle brackets and what lies between them', 'and c>d', [['nom', 'TA <12 et >8 ; a<b and c>d']]],
     ['rich text is read as the text it shows', 'dos', [['notes', 'Douleur au dos <aigu>']]],
     ['markup of rich text is never matched', 'nbsp', []],
+    ['what a note holds as code or controls is not its text', 'background', []],
+    ['the label of a control in a note is not its text', 'expired', []],
     ['a select value shows its label', 'female', [['genre', 'Female']]],
     ['a select slug is not matched', 'oui_ok', []],
     ['a sub-document entry is read through its own canvas', 'suivi fait', [['consultations', 'Suivi fait']]],

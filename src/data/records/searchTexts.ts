@@ -6,6 +6,7 @@
 import { toRaw } from 'vue'
 import { builtinCanvasOfType, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/records/documentModel'
+import { richTextTextSource } from 'src/data/helpers/richText'
 
 /** The texts of one field's value; null when the field is unknown and the value is read structurally. */
 export type FieldTextsFn = (record: RecordDocument, machineName: string, value: unknown) => string[] | null
@@ -47,7 +48,7 @@ const ENTITIES: Record<string, string> = { '&nbsp;': ' ', '&amp;': '&', '&lt;': 
 
 /** Rich text (stored markup, its text escaped) as the text it shows, on one line. */
 export function richTextSearchText(value: string): string {
-  return value
+  return richTextTextSource(value)
     .replace(/<[^>]*>/g, ' ')
     .replace(/&(?:nbsp|amp|lt|gt|quot|#39|#039);/g, (entity) => ENTITIES[entity])
     .replace(/\s+/g, ' ')

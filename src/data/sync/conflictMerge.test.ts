@@ -227,7 +227,8 @@ describe('createConflictMerger', () => {
     )
     if (result?.kind !== 'merged') throw new Error('expected a merge')
     expect(await opened(result.doc)).toEqual({ nom: 'Rey', tel: '2', consultations: [{ _createdAt: B }, { _createdAt: A }] })
-    expect(await opened(result.loserDoc)).toEqual({ nom: 'Roy', tel: '2', consultations: [{ _createdAt: B }, { _createdAt: A }] })
+    // The losing side's version, as it stood: what only the winner held is not in it.
+    expect(await opened(result.loserDoc)).toEqual({ nom: 'Roy', tel: '2', consultations: [{ _createdAt: A }] })
   })
 
   it('gives up without a key to seal the merge with', async () => {
@@ -246,5 +247,129 @@ describe('createConflictMerger', () => {
       decideRemote
     )
     expect(result).toMatchObject({ kind: 'merged', doc: { type: 'contact', updatedAt: T3, data: { a: 1, b: 2 } } })
+  })
+})
+
+describe('merging the fields outside data', () => {
+  const keys = async () => ({ current: KEY, earlier: [] })
+  const decideByTime = (l: Doc, r: Doc) => (String(l.updatedAt) > String(r.updatedAt) ? 'local' as const : 'remote' as const)
+  const withBase = (base: Doc | null) => ({ get: async (_id: string, o?: { rev?: string }) => {
+    if (base && o?.rev === '1-b') return base
+    throw Object.assign(new Error('missing'), { status: 404 })
+  } }) as any
+  type Doc = Record<string, unknown>
+  const stamp = (at: string, fields: Doc) => ({ createdAt: T1, updatedAt: at, createdBy: 'u', ...fields })
+
+  it.each<[string, Doc | null, Doc, Doc, Doc, string[]]>([
+    ['a canvas chosen here and a field edited there: both kept',
+      { type: 'contact', canvasId: 'c1', data: { nom: 'Roy' } }, stamp(T2, { type: 'contact', canvasId: 'c2', data: { nom: 'Roy' } }), stamp(T3, { type: 'contact', canvasId: 'c1', data: { nom: 'Rey' } }),
+      { canvasId: 'c2', data: { nom: 'Rey' } }, []],
+    ['a canvas chosen on both sides: the rule decides and the loss is logged as top-level',
+      { type: 'contact', canvasId: 'c1', data: {} }, stamp(T2, { type: 'contact', canvasId: 'c2', data: {} }), stamp(T3, { type: 'contact', canvasId: 'c3', data: { a: 1 } }),
+      { canvasId: 'c3', data: { a: 1 } }, ['canvasId top both-changed c3>c2']],
+    ['an old office whose values stand at the top level: each side\'s field kept',
+      { type: 'office', name: 'Cabinet', tel: '1' }, stamp(T3, { type: 'office', name: 'Cabinet Sud', tel: '1' }), stamp(T2, { type: 'office', name: 'Cabinet', tel: '2' }),
+      { name: 'Cabinet Sud', tel: '2' }, []],
+    ['a canvas renamed here while its columns changed there: both kept',
+      { type: 'docCanvas', name: 'A', columns: [{ index: 1, items: [] }] }, stamp(T2, { type: 'docCanvas', name: 'B', columns: [{ index: 1, items: [] }] }),
+      stamp(T3, { type: 'docCanvas', name: 'A', columns: [{ index: 1, items: [{ fieldMachineName: 'x' }] }] }),
+      { name: 'B', columns: [{ index: 1, items: [{ fieldMachineName: 'x' }] }] }, []],
+    ['without a base, a top-level field held by one side stays and is reported',
+      null, stamp(T2, { type: 'office', name: 'A', mail: 'm' }), stamp(T3, { type: 'office', name: 'B' }),
+      { name: 'B', mail: 'm' }, ['name top both-changed B>A', 'mail top one-side-only m>undefined']]
+  ])('%s', async (_name, base, local, remote, expected, losses) => {
+    const merger = createConflictMerger({ databaseId: 'db-1', getDb: () => withBase(base), keys })
+    const result = await merger.merge({ id: 'o1', local: { rev: '2-l', doc: local }, remote: { doc: remote, version: 3 }, base: { rev: '1-b', v: 1 } }, decideByTime)
+    const doc = result?.kind === 'merged' ? result.doc : result?.kind === 'local' ? local : result?.kind === 'remote' ? remote : null
+    expect(doc).toMatchObject(expected)
+    if (result?.kind === 'merged') expect(result.doc.updatedAt).toBe(T3)
+    const shown = result && 'losses' in result
+      ? result.losses.map((loss) => loss.path.join('.') + (loss.top ? ' top ' : ' ') + loss.reason + ' ' + String(loss.kept) + '>' + String(loss.discarded))
+      : []
+    expect(shown).toEqual(losses)
+  })
+
+  it('keeps a patient\'s canvas choice through a sync cycle that merges a field edited elsewhere', async () => {
+    const ctx = setup()
+    ctx.service.remoteWrite('p1', await patient({ nom: 'Roy', tel: '1' }, T1))
+    await ctx.engine.syncOnce()
+    const stored = await ctx.db.get<any>('p1')
+    await ctx.db.put({ ...stored, canvasId: 'canvas-2', updatedAt: T2 })
+    ctx.service.remoteWrite('p1', await patient({ nom: 'Roy', tel: '2' }, T3))
+    await ctx.engine.syncOnce()
+    for (const doc of [await ctx.db.get<any>('p1'), ctx.service.state('p1')!.doc as any]) {
+      expect(doc.canvasId).toBe('canvas-2')
+      expect(await opened(doc)).toEqual({ nom: 'Roy', tel: '2' })
+    }
+    expect(await readConflictLog(ctx.db)).toBeNull()
+  })
+})
+
+describe('a record that cannot be merged', () => {
+  const deepText = (name: string) => '{"nom":"' + name + '","notes":' + '['.repeat(20000) + ']'.repeat(20000) + '}'
+
+  it.each<[string, () => Promise<{ local: Data; remote: Data }>, Partial<Parameters<typeof createConflictMerger>[0]>]>([
+    ['sealed data nested 20,000 deep', async () => ({
+      local: { type: 'patient', createdAt: T1, updatedAt: T2, data: await sealValue(deepText('Roy'), KEY) },
+      remote: { type: 'patient', createdAt: T1, updatedAt: T3, data: await sealValue(deepText('Rey'), KEY) }
+    }), {}],
+    ['data of an unexpected shape', async () => ({
+      local: { type: 'contact', updatedAt: T2, data: { nom: 'Roy' } },
+      remote: { type: 'contact', updatedAt: T3, data: ['Rey'] }
+    }), {}],
+    ['rules that throw', async () => ({
+      local: { type: 'contact', updatedAt: T2, data: { list: [{ _createdAt: A, n: 1 }] } },
+      remote: { type: 'contact', updatedAt: T3, data: { list: [{ _createdAt: A, n: 2 }] } }
+    }), { rulesFor: () => ({ entryIdentity: () => { throw new Error('broken rule') } }) }]
+  ])('%s is decided whole by the rule, logged, with a warning naming the record only', async (_name, sides, extra) => {
+    const warnings: unknown[][] = []
+    const merger = createConflictMerger({
+      databaseId: 'db-1',
+      getDb: () => ({ get: async () => ({ type: 'contact', data: { list: [{ _createdAt: A, n: 0 }] } }) }) as any,
+      keys: async () => ({ current: KEY, earlier: [] }),
+      logger: { warn: (...args: unknown[]) => warnings.push(args) },
+      ...extra
+    })
+    const { local, remote } = await sides()
+    const result = await merger.merge({ id: 'p1', local: { rev: '2-l', doc: local }, remote: { doc: remote, version: 3 }, base: { rev: '1-b', v: 1 } }, () => 'remote')
+    expect(result).toEqual({ kind: 'remote', losses: [{ path: [], kept: remote, discarded: local, discardedSide: 'local', reason: 'unmergeable' }] })
+    expect(warnings).toHaveLength(1)
+    const text = warnings[0].map(String).join(' ')
+    expect(text).toContain('p1')
+    expect(text).not.toMatch(/Roy|Rey/)
+  })
+
+  it('one such record on a pulled page never stops the cycle: the rest of the page arrives', async () => {
+    const ctx = setup()
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: T1, data: await sealValue(deepText('Roy'), KEY) })
+    await ctx.engine.syncOnce()
+    const stored = await ctx.db.get<any>('p1')
+    await ctx.db.put({ ...stored, updatedAt: T2, data: await sealValue(deepText('Ray'), KEY) })
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: T3, data: await sealValue(deepText('Rey'), KEY) })
+    ctx.service.remoteWrite('c2', { type: 'contact', createdAt: T3, updatedAt: T3, data: { nom: 'Other' } })
+    await expect(ctx.engine.syncOnce()).resolves.toMatchObject({ pulled: 2 })
+    expect(((await ctx.db.get<any>('c2')).data)).toEqual({ nom: 'Other' })
+    expect((await ctx.db.get<any>('p1')).updatedAt).toBe(T3)
+    const [entry] = (await readConflictLog(ctx.db))!.entries
+    expect(entry).toMatchObject({ docId: 'p1', winner: 'remote', source: 'pull' })
+    expect(ctx.warnings.map((w) => w.map(String).join(' ')).filter((w) => w.includes('p1'))).toHaveLength(1)
+    // Later cycles run as usual.
+    await expect(ctx.engine.syncOnce()).resolves.toEqual({ pulled: 0, pushed: 0 })
+  })
+
+  it('nor does one whose pushed version is overruled by an older one from elsewhere', async () => {
+    const ctx = setup()
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: T1, data: await sealValue(deepText('Roy'), KEY) })
+    await ctx.engine.syncOnce()
+    const stored = await ctx.db.get<any>('p1')
+    await ctx.db.put({ ...stored, updatedAt: T2, data: await sealValue(deepText('Ray'), KEY) })
+    await ctx.engine.syncOnce()
+    // Made elsewhere before this device's version reached the service, merged there, and won.
+    ctx.service.remoteWrite('p1', { type: 'patient', createdAt: T1, updatedAt: B, data: await sealValue(deepText('Rey'), KEY) })
+    ctx.service.remoteWrite('c2', { type: 'contact', createdAt: T3, updatedAt: T3, data: { nom: 'Other' } })
+    await expect(ctx.engine.syncOnce()).resolves.toMatchObject({ pulled: 2 })
+    expect((await ctx.db.get<any>('p1')).updatedAt).toBe(B)
+    expect((await ctx.db.get<any>('c2')).data).toEqual({ nom: 'Other' })
+    expect(ctx.warnings.map((w) => w.map(String).join(' ')).filter((w) => w.includes('p1'))).toHaveLength(1)
   })
 })

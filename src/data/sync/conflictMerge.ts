@@ -5,7 +5,7 @@
 import { seams, type RecordMergeRules } from 'src/boot/seams'
 import { isSealedValueText, openValue, sealValue } from 'src/data/sealing/sealing'
 import { canonicalJson, isNetworkError, stripDocMeta, type ServerRevision } from 'src/data/sync/syncWire'
-import { dataDifferences, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergePath, type MergeSideName } from 'src/data/sync/recordMerge'
+import { BOOKKEEPING_FIELDS, dataDifferences, deeperThan, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergePath, type MergeSideName } from 'src/data/sync/recordMerge'
 import { isRecord } from 'src/data/helpers/valueGuards'
 
 type Doc = Record<string, unknown>
@@ -43,7 +43,11 @@ export interface OwnEditInput {
 }
 
 export interface ConflictMerger {
-  /** Null when the versions cannot be merged (no data, or it does not open): the rule decides. */
+  /**
+   * Null when the merge could not be sealed again: the rule decides. A record
+   * that cannot be merged (too deep, of an unexpected shape, or anything that
+   * throws) is decided whole by the rule and reported as such.
+   */
   merge(input: ConflictMergeInput, decide: (local: Doc, remote: Doc) => MergeSideName): Promise<ConflictMergeResult | null>
   /**
    * Values this device pushed that a version made before they reached the
@@ -60,12 +64,14 @@ export interface ConflictMergerOptions {
   rulesFor?: (docType: string) => RecordMergeRules | null
   /** The key that seals (null when none is held) and the further keys that may open. */
   keys?: (databaseId: string) => Promise<{ current: string | null; earlier: string[] }>
+  logger?: Pick<Console, 'warn'>
 }
 
 
 const isKey = (key: unknown): key is string => typeof key === 'string' && key !== ''
 
-async function defaultKeys(databaseId: string): Promise<{ current: string | null; earlier: string[] }> {
+/** The keys this device holds for a database: the current one, then earlier ones and the read fallback. */
+export async function defaultKeys(databaseId: string): Promise<{ current: string | null; earlier: string[] }> {
   const current = seams.getDatabaseSecret()
   const earlier = await seams.getPreviousDatabaseSecrets(databaseId).catch(() => [] as string[])
   return { current: isKey(current) ? current : null, earlier: [...earlier, seams.getDatabaseReadFallbackSecret()].filter(isKey) }
@@ -80,6 +86,18 @@ function laterTime(a: unknown, b: unknown): unknown {
 }
 
 const same = (a: unknown, b: unknown) => canonicalJson(a) === canonicalJson(b)
+
+/** Nested deeper than this, a record is decided whole: no merge walks it. */
+export const MAX_MERGE_DEPTH = 64
+
+/** A top-level field the users' edits reach: not bookkeeping, not the database's own, not `data`. */
+const isTopField = (key: string) => key !== 'data' && !key.startsWith('_') && !BOOKKEEPING_FIELDS.includes(key)
+
+function topFields(doc: Doc): Doc {
+  const out: Doc = {}
+  for (const key of Object.keys(doc)) if (isTopField(key)) out[key] = doc[key]
+  return out
+}
 
 async function openWith(data: unknown, keys: string[]): Promise<Doc | null> {
   if (isRecord(data)) return data
@@ -104,6 +122,7 @@ export async function openRecordData(data: unknown, databaseId: string | null | 
 export function createConflictMerger(options: ConflictMergerOptions): ConflictMerger {
   const rulesFor = options.rulesFor ?? ((type: string) => seams.recordMergeRules(type))
   const keysOf = options.keys ?? defaultKeys
+  const logger = options.logger ?? console
 
   const open = openWith
 
@@ -163,39 +182,82 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
     },
 
     async merge(input, decide) {
-      const { id, local, remote } = input
-      const localSealed = isSealedValueText(local.doc.data)
-      const remoteSealed = isSealedValueText(remote.doc.data)
-      if (!(isRecord(local.doc.data) || localSealed) || !(isRecord(remote.doc.data) || remoteSealed)) return null
-      const sealed = localSealed || remoteSealed
-      const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
-      // A merge that cannot be sealed again cannot be written: the rule decides.
-      if (sealed && !held.current) return null
-      const keys = held.current ? [held.current, ...held.earlier] : held.earlier
-      const localData = await open(local.doc.data, keys)
-      const remoteData = await open(remote.doc.data, keys)
-      if (!localData || !remoteData) return null
-      const localDoc = { ...stripDocMeta(local.doc), data: localData }
-      const remoteDoc = { ...stripDocMeta(remote.doc), data: remoteData }
-      if (same(localDoc, remoteDoc)) return { kind: 'equal' }
-      const winner = decide(local.doc, remote.doc)
-      if (same(localData, remoteData)) return { kind: winner, losses: [] }
-
-      const stored = await baseDoc(id, input.base)
-      const baseData = stored ? await open(stored.data, keys) : null
-      const type = typeof local.doc.type === 'string' ? local.doc.type : typeof remote.doc.type === 'string' ? remote.doc.type : ''
-      const rules = rulesFor(type)
-      const { data, losses } = mergeRecordData(baseData, localData, remoteData, winner, rules)
-      if (same(data, remoteData)) return { kind: 'remote', losses }
-      if (same(data, localData)) return { kind: 'local', losses }
-
-      const seal = async (value: Doc): Promise<unknown> => (sealed ? sealValue(value, held.current as string) : value)
-      const top = stripDocMeta(winner === 'local' ? local.doc : remote.doc)
-      const updatedAt = laterTime(local.doc.updatedAt, remote.doc.updatedAt)
-      const doc: Doc = { ...top, data: await seal(data) }
-      if (updatedAt !== undefined) doc.updatedAt = updatedAt
-      const loserDoc: Doc = { ...doc, data: await seal(withDiscardedValues(data, losses, rules)) }
-      return { kind: 'merged', doc, winner, losses, loserDoc }
+      try {
+        return await mergeDocs(input, decide)
+      } catch (error) {
+        // Without an answer the cycle fails and the conflict is met again later.
+        if (isNetworkError(error)) throw error
+        return unmergeable(input, decide, error instanceof Error ? error.name : 'error')
+      }
     }
+  }
+
+  /** Decided whole by the rule, with a warning that names the record only. */
+  function unmergeable(input: ConflictMergeInput, decide: (local: Doc, remote: Doc) => MergeSideName, why: string): ConflictMergeResult {
+    const winner = decide(input.local.doc, input.remote.doc)
+    logger.warn('[sync] could not merge document ' + input.id + ' (' + why + '), decided whole by the rule')
+    // The whole versions as stored (a patient's data still sealed): what was kept and what was not.
+    const [kept, discarded] = winner === 'local' ? [input.local.doc, input.remote.doc] : [input.remote.doc, input.local.doc]
+    const loss: MergeLoss = { path: [], kept: stripDocMeta(kept), discarded: stripDocMeta(discarded), discardedSide: winner === 'local' ? 'remote' : 'local', reason: 'unmergeable' }
+    return { kind: winner, losses: [loss] }
+  }
+
+  async function mergeDocs(input: ConflictMergeInput, decide: (local: Doc, remote: Doc) => MergeSideName): Promise<ConflictMergeResult | null> {
+    const { id, local, remote } = input
+    if (same(stripDocMeta(local.doc), stripDocMeta(remote.doc))) return { kind: 'equal' }
+    const hasData = (doc: Doc) => doc.data !== undefined
+    const localSealed = isSealedValueText(local.doc.data)
+    const remoteSealed = isSealedValueText(remote.doc.data)
+    const withData = hasData(local.doc) || hasData(remote.doc)
+    // Data on one side only, or neither an object nor sealed: no field to match.
+    if (withData && (!(isRecord(local.doc.data) || localSealed) || !(isRecord(remote.doc.data) || remoteSealed))) return unmergeable(input, decide, 'unexpected shape')
+    const sealed = localSealed || remoteSealed
+    const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
+    // A merge that cannot be sealed again cannot be written: the rule decides.
+    if (sealed && !held.current) return null
+    const keys = held.current ? [held.current, ...held.earlier] : held.earlier
+    const localData = withData ? await open(local.doc.data, keys) : null
+    const remoteData = withData ? await open(remote.doc.data, keys) : null
+    if (withData && (!localData || !remoteData)) return unmergeable(input, decide, 'data does not open')
+    const localTop = topFields(local.doc)
+    const remoteTop = topFields(remote.doc)
+    if ([localTop, remoteTop, localData, remoteData].some((value) => deeperThan(value, MAX_MERGE_DEPTH))) return unmergeable(input, decide, 'too deep')
+    const localDoc = { ...stripDocMeta(local.doc), data: localData }
+    const remoteDoc = { ...stripDocMeta(remote.doc), data: remoteData }
+    if (same(localDoc, remoteDoc)) return { kind: 'equal' }
+    const winner = decide(local.doc, remote.doc)
+    if (same(localData, remoteData) && same(localTop, remoteTop)) return { kind: winner, losses: [] }
+
+    const stored = await baseDoc(id, input.base)
+    const type = typeof local.doc.type === 'string' ? local.doc.type : typeof remote.doc.type === 'string' ? remote.doc.type : ''
+    const rules = rulesFor(type)
+    const loserSide: MergeSideName = winner === 'local' ? 'remote' : 'local'
+    const baseTop = stored ? topFields(stored) : null
+    const top = mergeRecordData(baseTop && !deeperThan(baseTop, MAX_MERGE_DEPTH) ? baseTop : null, localTop, remoteTop, winner)
+    const topLosses: MergeLoss[] = top.losses.map((loss) => ({ ...loss, top: true }))
+    let data: Doc | null = null
+    let dataLosses: MergeLoss[] = []
+    if (localData && remoteData) {
+      const opened = stored ? await open(stored.data, keys) : null
+      const baseData = opened && !deeperThan(opened, MAX_MERGE_DEPTH) ? opened : null
+      ;({ data, losses: dataLosses } = mergeRecordData(baseData, localData, remoteData, winner, rules))
+    }
+    const losses = [...topLosses, ...dataLosses]
+    if (same(data, remoteData) && same(top.data, remoteTop)) return { kind: 'remote', losses }
+    if (same(data, localData) && same(top.data, localTop)) return { kind: 'local', losses }
+
+    const seal = async (value: Doc): Promise<unknown> => (sealed ? sealValue(value, held.current as string) : value)
+    const kept: Doc = {}
+    for (const [key, value] of Object.entries(stripDocMeta(winner === 'local' ? local.doc : remote.doc))) {
+      if (!isTopField(key) && key !== 'data') kept[key] = value
+    }
+    const updatedAt = laterTime(local.doc.updatedAt, remote.doc.updatedAt)
+    const doc: Doc = { ...kept, ...top.data }
+    if (data) doc.data = await seal(data)
+    if (updatedAt !== undefined) doc.updatedAt = updatedAt
+    const loserDoc: Doc = { ...kept, ...withDiscardedValues(top.data, top.losses, null, loserSide) }
+    if (data) loserDoc.data = await seal(withDiscardedValues(data, dataLosses, rules, loserSide))
+    if (updatedAt !== undefined) loserDoc.updatedAt = updatedAt
+    return { kind: 'merged', doc, winner, losses, loserDoc }
   }
 }

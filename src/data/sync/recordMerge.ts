@@ -23,7 +23,18 @@ export interface MergeLoss {
   discarded: unknown
   /** An entry edited on one side and deleted on the other: kept, the deletion lost. */
   deletion?: boolean
+  /** Whose value was discarded, from the merging device's view. */
+  discardedSide?: 'local' | 'remote'
+  /** `path` names a top-level field of the document, not a field of `data`. */
+  top?: true
+  reason?: 'both-changed' | 'deleted-edited' | 'one-side-only' | 'whole-list' | 'unmergeable'
 }
+
+/** Bookkeeping fields: never merged, never reported as a conflict. */
+export const BOOKKEEPING_FIELDS: readonly string[] = [
+  '_id', '_rev', '_deleted', '_revisions', 'type', 'createdAt', 'updatedAt', 'createdBy', 'updatedBy',
+  'createdOnPlatform', 'updatedOnPlatform', 'restoredFrom', 'restoredAt'
+]
 
 export interface MergeOutcome {
   data: Data
@@ -32,24 +43,50 @@ export interface MergeOutcome {
 
 export type MergeSideName = 'local' | 'remote'
 
+export type MergeLossReason = NonNullable<MergeLoss['reason']>
+
 
 const same = (a: unknown, b: unknown) => a === b || canonicalJson(a) === canonicalJson(b)
 
-/** `_createdAt`, the identity every sub-document is given once. */
+/** An attachment reference of a file field, known by its file id. */
+function isAttachmentRecord(entry: Data): boolean {
+  return typeof entry.id === 'string' && entry.id !== '' && typeof entry.name === 'string' && typeof entry.size === 'number'
+}
+
+/** `_createdAt`, the identity every sub-document is given once; an attachment's file id. */
 export function defaultEntryIdentity(entry: Data): string | null {
   const id = entry._createdAt
-  return typeof id === 'string' && id !== '' ? id : null
+  if (typeof id === 'string' && id !== '') return id
+  return isAttachmentRecord(entry) ? (entry.id as string) : null
 }
 
 function isSubDocumentList(value: unknown, identity: (entry: Data) => string | null): value is Data[] {
   return Array.isArray(value) && value.length > 0 && value.every((entry) => isRecord(entry) && identity(entry) !== null)
 }
 
+function uniqueIdentities(list: Data[], identity: (entry: Data) => string | null): boolean {
+  return new Set(list.map(identity)).size === list.length
+}
+
+/** Deeper than `limit` levels of objects and lists; walked without recursion. */
+export function deeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]]
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number]
+    if (item === null || typeof item !== 'object') continue
+    if (depth >= limit) return true
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1])
+    }
+  }
+  return false
+}
+
 /**
  * Merges `data` of two versions. `base` is the data last synced (null when
- * unknown: then nothing counts as deleted and every difference is decided
- * by the rule). `winner` names the side the rule prefers for values both
- * sides changed.
+ * unknown: then nothing counts as deleted, a value or entry only one side
+ * holds is kept and reported, and every difference is decided by the rule).
+ * `winner` names the side the rule prefers for values both sides changed.
  */
 export function mergeRecordData(
   base: Data | null,
@@ -60,12 +97,26 @@ export function mergeRecordData(
 ): MergeOutcome {
   const identity = (entry: Data) => rules?.entryIdentity?.(entry) ?? defaultEntryIdentity(entry)
   const losses: MergeLoss[] = []
+  const loserSide: MergeSideName = winner === 'local' ? 'remote' : 'local'
+  const baseless = base === null
 
-  function decide(path: MergePath, localValue: unknown, remoteValue: unknown): unknown {
+  function decide(path: MergePath, localValue: unknown, remoteValue: unknown, reason: MergeLossReason = 'both-changed'): unknown {
     const kept = winner === 'local' ? localValue : remoteValue
     const discarded = winner === 'local' ? remoteValue : localValue
-    losses.push({ path, kept, discarded })
+    const joined = reason === 'both-changed' ? rules?.join?.(path, kept, discarded) : undefined
+    if (joined) {
+      if (!same(joined.kept, joined.discarded)) losses.push({ path, kept: joined.kept, discarded: joined.discarded, discardedSide: loserSide, reason })
+      return joined.kept
+    }
+    losses.push({ path, kept, discarded, discardedSide: loserSide, reason })
     return kept
+  }
+
+  /** Held by one side only, with nothing to say the other removed it: kept, and reported when the base is unknown. */
+  function oneSide(path: MergePath, l: unknown, r: unknown): unknown {
+    const present = l === undefined ? r : l
+    if (baseless) losses.push({ path, kept: present, discarded: undefined, discardedSide: l === undefined ? 'local' : 'remote', reason: 'one-side-only' })
+    return present
   }
 
   function mergeValue(path: MergePath, b: unknown, l: unknown, r: unknown, known: boolean): unknown {
@@ -73,11 +124,13 @@ export function mergeRecordData(
     if (known && same(l, b)) return r
     if (known && same(r, b)) return l
     // Without a base an absent value is one never set, not one removed.
-    if (!known && (l === undefined || r === undefined)) return l ?? r
+    if (!known && (l === undefined || r === undefined)) return oneSide(path, l, r)
     const bList = Array.isArray(b) ? b : []
     const lists = [l, r].filter((v) => v !== undefined && v !== null)
     if (lists.length === 2 && lists.every((v) => isSubDocumentList(v, identity) || (Array.isArray(v) && v.length === 0)) &&
         (isSubDocumentList(l, identity) || isSubDocumentList(r, identity)) && (bList.length === 0 || isSubDocumentList(bList, identity))) {
+      // Entries that share an identity cannot be matched: the list goes whole.
+      if (![l as Data[], r as Data[], known ? bList : []].every((list) => uniqueIdentities(list, identity))) return decide(path, l, r, 'whole-list')
       return mergeList(path, known ? bList : [], l as Data[], r as Data[], known)
     }
     return decide(path, l, r)
@@ -110,11 +163,11 @@ export function mergeRecordData(
       } else if (le || re) {
         const present = (le ?? re) as Data
         if (!be) {
-          merged.set(id, present)
+          merged.set(id, known ? present : (oneSide(at, le, re) as Data))
         } else if (!same(present, be)) {
           // Edited on one side, deleted on the other: the edit is kept.
           merged.set(id, present)
-          losses.push({ path: at, kept: present, discarded: undefined, deletion: true })
+          losses.push({ path: at, kept: present, discarded: undefined, deletion: true, discardedSide: le ? 'remote' : 'local', reason: 'deleted-edited' })
         }
       }
     }
@@ -148,8 +201,22 @@ export function mergeRecordData(
 
   const known = base !== null
   let data = mergeFields([], base ?? {}, local, remote, known)
-  if (rules?.settle) data = rules.settle(data, { base, local, remote })
+  if (rules?.settle) {
+    data = rules.settle(data, { base, local, remote, winner })
+    // The last word may have changed a decided value: each loss names what the result holds.
+    for (const loss of losses) loss.kept = valueAt(data, loss.path, identity)
+  }
   return { data, losses }
+}
+
+function valueAt(data: Data, path: MergePath, identity: (entry: Data) => string | null): unknown {
+  let holder: unknown = data
+  for (const step of path) {
+    if (typeof step === 'string') holder = isRecord(holder) ? holder[step] : undefined
+    else holder = Array.isArray(holder) ? holder.find((entry) => isRecord(entry) && identity(entry) === step.id) : undefined
+    if (holder === undefined) return undefined
+  }
+  return holder
 }
 
 function entryIndex(list: unknown, id: string, identity: (entry: Data) => string | null): number {
@@ -193,11 +260,16 @@ export function setValueAt(data: Data, path: MergePath, value: unknown, rules: R
 /**
  * The merged data with the discarded values put back: the version that lost,
  * as far as it differs from what was kept. Restoring it brings back every
- * discarded value and nothing that was carried from the winning side.
+ * discarded value and nothing that was carried from the winning side. With
+ * `loserSide`, a value only one side held stays as that side had it.
  */
-export function withDiscardedValues(data: Data, losses: MergeLoss[], rules: RecordMergeRules | null = null): Data {
+export function withDiscardedValues(data: Data, losses: MergeLoss[], rules: RecordMergeRules | null = null, loserSide?: MergeSideName): Data {
   const out = structuredClone(data)
-  for (const loss of losses) setValueAt(out, loss.path, loss.discarded, rules)
+  for (const loss of losses) {
+    if (loss.reason === 'unmergeable') continue
+    if (loss.reason === 'one-side-only' && loserSide && loss.discardedSide !== loserSide) continue
+    setValueAt(out, loss.path, loss.discarded, rules)
+  }
   return out
 }
 
@@ -218,7 +290,7 @@ export function dataDifferences(a: Data, b: Data, rules: RecordMergeRules | null
       const u = x[key]
       const v = y[key]
       if (same(u, v)) continue
-      const lists = [u, v].every((list) => isSubDocumentList(list, identity) || (Array.isArray(list) && list.length === 0))
+      const lists = [u, v].every((list) => (isSubDocumentList(list, identity) && uniqueIdentities(list, identity)) || (Array.isArray(list) && list.length === 0))
       if (lists) {
         const xs = new Map((u as Data[]).map((e) => [identity(e) as string, e]))
         const ys = new Map((v as Data[]).map((e) => [identity(e) as string, e]))

@@ -20,6 +20,9 @@ import {
 } from 'src/data/sync/syncWire'
 import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
 import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
+import { CREATED_BY_CHANGED, splitByAuthor, withServiceCreator } from 'src/data/sync/pushAuthorship'
+import { seams } from 'src/boot/seams'
+import { countWaitingChanges, createPushSealer, type PushSealer } from 'src/data/sync/sealedPush'
 
 export { sanitizeError }
 // The parts the tenant database manager and the session need without the engine.
@@ -99,6 +102,10 @@ export interface SyncEngineOptions {
   logger?: Pick<Console, 'warn' | 'error'>
   /** Merges two live versions of a record before the rule; null: the rule alone decides. */
   merger?: ConflictMerger | null
+  /** The signed-in user: changes made here under another user's sign-in wait for them. */
+  getUserId?: () => string | null
+  /** Brings waiting records under the current key before a push; null: pushed as they stand. */
+  sealer?: PushSealer | null
 }
 
 export interface SyncEngine {
@@ -128,6 +135,15 @@ function docTime(doc: Doc | null | undefined): number {
   return Number.isNaN(time) ? 0 : time
 }
 
+/** Content too deep to compare counts as different: the times decide. */
+function sameContent(a: Doc | null | undefined, b: Doc | null | undefined): boolean {
+  try {
+    return canonicalJson(stripDocMeta(a ?? undefined) ?? null) === canonicalJson(stripDocMeta(b ?? undefined) ?? null)
+  } catch {
+    return false
+  }
+}
+
 /** The fixed conflict rule: a deletion never beats a live version; ties go to the service. */
 export function pickConflictWinner(local: SyncSide, remote: SyncSide): ConflictWinner {
   const localDeleted = local.deleted === true
@@ -135,7 +151,7 @@ export function pickConflictWinner(local: SyncSide, remote: SyncSide): ConflictW
   if (localDeleted && remoteDeleted) return 'equal'
   if (!localDeleted && remoteDeleted) return 'local'
   if (localDeleted && !remoteDeleted) return 'remote'
-  if (canonicalJson(stripDocMeta(local.doc ?? undefined) ?? null) === canonicalJson(stripDocMeta(remote.doc ?? undefined) ?? null)) return 'equal'
+  if (sameContent(local.doc, remote.doc)) return 'equal'
   return docTime(local.doc) > docTime(remote.doc) ? 'local' : 'remote'
 }
 
@@ -200,6 +216,19 @@ export function mergeCounterDocs(id: string, local: Doc, remote: Doc): Doc {
   }
   merged.updatedAt = laterTime(local.updatedAt, remote.updatedAt)
   return merged
+}
+
+/** A record whose pushed version cannot be compared is not logged as lost, and never stops the cycle. */
+function withOwnEditGuard(merger: ConflictMerger | null, logger: Pick<Console, 'warn'>): ConflictMerger | null {
+  if (!merger) return null
+  return {
+    merge: (input, decide) => merger.merge(input, decide),
+    lostOwnEdit: (input) => merger.lostOwnEdit(input).catch((error: unknown) => {
+      if (isNetworkError(error)) throw error
+      logger.warn('[sync] could not compare document ' + input.id + ' with its pushed version')
+      return null
+    })
+  }
 }
 
 
@@ -275,22 +304,28 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const timers = options.timers ?? defaultTimers()
   const now = options.now ?? Date.now
   const logger = options.logger ?? console
+  const getUserId = options.getUserId ?? (() => seams.getUserId())
   const onlineTarget = options.onlineTarget !== undefined
     ? options.onlineTarget
     : (typeof window !== 'undefined' ? (window as unknown as OnlineTarget) : null)
   let transportPromise: Promise<SyncTransport> | undefined
   const getTransport = () => (transportPromise ??= options.transport ? Promise.resolve(options.transport) : defaultTransport())
-  const merger: ConflictMerger | null = options.merger !== undefined
+  const merger: ConflictMerger | null = withOwnEditGuard(options.merger !== undefined
     ? options.merger
     : createConflictMerger({
       databaseId,
       getDb: () => options.getDb(),
+      logger,
       fetchDocHistory: async (id, docId, o) => {
         const transport = await getTransport()
         if (!transport.fetchDocHistory) return []
         return transport.fetchDocHistory(id, docId, o)
       }
-    })
+    }), logger)
+
+  const sealer: PushSealer | null = options.sealer !== undefined
+    ? options.sealer
+    : createPushSealer({ databaseId, getDb: () => options.getDb(), logger })
 
   let running = false
   let oneShot = 0
@@ -310,6 +345,8 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // moved past them: refused edits and edits that won a conflict twice.
   const pendingIds = new Set<string>()
   const reportedRefusals = new Set<string>()
+  let heldCount = 0
+  let reportedUnreadable = ''
   // Records this device pushed in this session, until a newer version is
   // pulled: another device may have merged against an older version and
   // replaced what was pushed here, and this device must log that too.
@@ -390,10 +427,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   /** The merge of two live records, or null when the rule alone decides. */
   async function tryMerge(id: string, local: LocalSide, remote: { doc?: Doc | null; version: number }, base: SyncEntry | undefined): Promise<ConflictMergeResult | null> {
     if (!merger || !local.doc || !remote.doc) return null
-    return merger.merge(
-      { id, local: { rev: local.rev, doc: local.doc }, remote: { doc: remote.doc, version: remote.version }, base: { rev: base?.rev ?? null, v: base?.v ?? null } },
-      (l, r) => (pickConflictWinner({ doc: l }, { doc: r }) === 'local' ? 'local' : 'remote')
-    )
+    try {
+      return await merger.merge(
+        { id, local: { rev: local.rev, doc: local.doc }, remote: { doc: remote.doc, version: remote.version }, base: { rev: base?.rev ?? null, v: base?.v ?? null } },
+        (l, r) => (pickConflictWinner({ doc: l }, { doc: r }) === 'local' ? 'local' : 'remote')
+      )
+    } catch (error) {
+      // One record that breaks the merge must not stop the cycle: the rule decides it.
+      if (isNetworkError(error)) throw error
+      logger.warn('[sync] could not merge document ' + id + ', decided by the rule')
+      return null
+    }
   }
 
   async function readLocal(ids: string[]): Promise<Map<string, LocalSide>> {
@@ -739,7 +783,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       } else {
         const code = result.error ?? 'unknown'
         logger.warn('[sync] server refused document ' + id + ': ' + code)
-        if (code === 'forbidden' && 'server' in result) {
+        const mended = code === CREATED_BY_CHANGED ? withServiceCreator(work.doc, result.server) : null
+        if (mended) {
+          // The edit stays; it goes out again with the service's creator.
+          const [write] = await writeBodies([{ ...mended, _id: id, _rev: work.rev }])
+          markPending(id, previousV)
+          if (write.ok && write.rev) {
+            emitChange({ docs: [written({ ...mended, _id: id }, write.rev)], direction: 'pull' })
+            continue
+          }
+        } else if (code === 'forbidden' && 'server' in result) {
           const server = result.server
           const rev = await applyServerState(id, work, server ?? { deleted: true })
           markSynced(id, rev, server?.version ?? previousV)
@@ -765,7 +818,36 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   async function push(opts: { timeout?: number } = {}): Promise<number> {
     const current = await loadState()
     const transport = await getTransport()
-    const { work, lastSeq } = await readLocalChanges(current)
+    if (sealer) await sealer.sweep()
+    const read = await readLocalChanges(current)
+    const { lastSeq } = read
+    // Another user's changes are split off first: sealing them again here
+    // would write them anew under this user's sign-in.
+    const authored = await splitByAuthor(db(), read.work, getUserId())
+    for (const { work: waiting } of authored.held) {
+      const id = waiting.item._id
+      current.entries[id] = { rev: null, v: current.entries[id]?.v ?? null }
+      pendingIds.add(id)
+    }
+    if (authored.held.length > 0 || heldCount > 0) {
+      heldCount = authored.held.length
+      emitStatus('held', { docs: authored.held.length, authors: new Set(authored.held.map((h) => h.author)).size })
+    }
+    let work = authored.send
+    if (sealer) {
+      const prepared = await sealer.prepare(work)
+      // Held back ones stay owed, so a later key (or a later cycle) sends them.
+      for (const held of [...prepared.unreadable, ...prepared.deferred]) {
+        const id = held.item._id
+        current.entries[id] = { rev: null, v: current.entries[id]?.v ?? null }
+        pendingIds.add(id)
+      }
+      // Told once per set of versions, not at every cycle.
+      const unreadable = prepared.unreadable.map((w) => w.item._id + '@' + w.rev).sort().join(' ')
+      if (unreadable !== '' && unreadable !== reportedUnreadable) emitStatus('unreadable', { count: prepared.unreadable.length })
+      reportedUnreadable = unreadable
+      work = prepared.send
+    }
     let pushed = 0
     for (let start = 0; start < work.length; start += PUSH_BATCH_SIZE) {
       const batch = work.slice(start, start + PUSH_BATCH_SIZE)
@@ -795,7 +877,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     }, delay)
   }
 
-  function handleFailure(raw: unknown): Error {
+  /** How many local changes wait for the service; 0 when that cannot be read. */
+  async function waitingChanges(): Promise<number> {
+    try {
+      return await countWaitingChanges(db(), await loadState(), pendingIds)
+    } catch {
+      return 0
+    }
+  }
+
+  function handleFailure(raw: unknown, waiting = 0): Error {
     const error = sanitizeError(raw)
     if (isDpaRequiredError(raw)) {
       stopInternal()
@@ -805,7 +896,10 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       emitStatus('denied', { error })
       emitError(error)
       stopInternal()
-    } else if (isUnauthorizedError(raw) || isNetworkError(raw)) {
+    } else if (isUnauthorizedError(raw)) {
+      emitStatus('paused', { error, waiting })
+      scheduleBackoff()
+    } else if (isNetworkError(raw)) {
       emitStatus('paused', { error })
       scheduleBackoff()
     } else {
@@ -830,7 +924,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (active()) emitStatus('paused')
         return { pulled, pushed }
       } catch (error) {
-        throw handleFailure(error)
+        throw handleFailure(error, isUnauthorizedError(error) ? await waitingChanges() : 0)
       }
     })()
     inFlight = run

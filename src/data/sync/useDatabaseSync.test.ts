@@ -104,6 +104,17 @@ describe('status events', () => {
   })
 })
 
+describe('changes waiting for another user of the device', () => {
+  it('are said when they first wait and again only when more wait; the status is untouched', () => {
+    const { store, notices, handlers } = handlersWith({ translate: (key: string, params?: unknown) => (params ? `${key} ${JSON.stringify(params)}` : key) })
+    for (const docs of [2, 2, 1, 3, 0, 1]) handlers.onStatus('held', { docs, authors: 1 })
+    expect(notices.map((n) => n.message)).toEqual(['sync.heldForAuthorTitle {"count":2}', 'sync.heldForAuthorTitle {"count":3}', 'sync.heldForAuthorTitle {"count":1}'])
+    expect(notices[0]).toMatchObject({ type: 'warning', timeout: 0, custom: { caption: 'sync.heldForAuthorMessage' } })
+    expect(store.status).toBe('disconnected')
+    expect(store.lastError).toBeNull()
+  })
+})
+
 describe('refused documents', () => {
   const forbidden = () => Object.assign(new Error('sync.forbidden'), { code: 'forbidden', docId: 'patient:1' })
 
@@ -342,5 +353,60 @@ describe('starting synchronisation', () => {
       resetOptionsStoreDeps()
       resetSeams()
     }
+  })
+})
+
+describe('a refused session with changes waiting', () => {
+  const refused = () => Object.assign(new Error('Request failed with status code 401'), { status: 401 })
+
+  it.each([
+    ['changes wait', 2, 1],
+    ['nothing waits', 0, 0]
+  ])('a 401 while %s: %i changes give %i notices, sync stays in error without a lock', (_label, waiting, expected) => {
+    const signInAgain = vi.fn()
+    const { store, notices, handlers } = handlersWith({ signInAgain, translate: (key: string, params?: unknown) => `${key} ${JSON.stringify(params ?? {})}` })
+    handlers.onStatus('paused', { error: refused(), waiting })
+    // The next cycles fail the same way: one notice, not one per cycle.
+    handlers.onStatus('paused', { error: refused(), waiting })
+    expect(store.status).toBe('error')
+    expect(notices).toHaveLength(expected)
+    expect(signInAgain).not.toHaveBeenCalled()
+    if (expected) {
+      expect(notices[0]).toMatchObject({ type: 'warning', timeout: 0, message: `sync.waitingSignInTitle {"count":${waiting}}` })
+      expect(notices[0]!.custom).toMatchObject({ caption: 'sync.waitingSignInMessage {}' })
+    }
+  })
+
+  it('its action opens the sign-in; a later successful cycle takes the notice away, and a new refusal shows it again', async () => {
+    const signInAgain = vi.fn(async () => {})
+    const dismiss = vi.fn()
+    const notices: NotifyOptions[] = []
+    const { handlers } = handlersWith({ signInAgain, notify: (o: NotifyOptions) => (notices.push(o), dismiss) })
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    const action = notices[0]!.actions!.find((a) => (a as { label?: string }).label === 'sync.signInAgain') as { handler: () => void }
+    action.handler()
+    await vi.waitFor(() => expect(signInAgain).toHaveBeenCalledTimes(1))
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    expect(notices).toHaveLength(2)
+    handlers.onStatus('paused')
+    expect(dismiss).toHaveBeenCalledTimes(1)
+  })
+
+  it('once closed, stays closed while the refusals go on, until a cycle goes through', () => {
+    const { notices, handlers } = handlersWith({ signInAgain: vi.fn() })
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    ;(notices[0]!.actions!.find((a) => (a as { label?: string }).label === 'close') as { handler: () => void }).handler()
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    expect(notices).toHaveLength(1)
+    handlers.onStatus('paused')
+    handlers.onStatus('paused', { error: refused(), waiting: 1 })
+    expect(notices).toHaveLength(2)
+  })
+
+  it('tells of records held back because no key of this device opens them', () => {
+    const { notices, handlers, store } = handlersWith({ translate: (key: string, params?: unknown) => `${key} ${JSON.stringify(params ?? {})}` })
+    handlers.onStatus('unreadable', { count: 3 })
+    expect(notices).toEqual([expect.objectContaining({ type: 'error', timeout: 0, message: 'sync.unreadableTitle {"count":3}' })])
+    expect(store.lastError).toBeNull()
   })
 })

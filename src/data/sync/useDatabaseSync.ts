@@ -35,6 +35,8 @@ export interface SyncEventDeps {
   /** Invoice numbering's device series claim; its failures are ignored. */
   claimDeviceSeries: () => Promise<unknown>
   onDpaRequired: (error: unknown) => unknown
+  /** Opens the sign-in again for a session the service no longer accepts; none when left out. */
+  signInAgain?: () => unknown
   logger: Pick<Console, 'warn' | 'error'>
 }
 
@@ -50,6 +52,64 @@ function payloadError(payload: unknown): unknown {
 export function createSyncEventHandlers(deps: SyncEventDeps) {
   const { store } = deps
   let lastNoticeAt: number | null = null
+  // Said again only when more changes wait than when it was last said.
+  let heldNoticed = 0
+  // The notice of changes waiting behind a refused session, while it shows.
+  let waitingNotice: (() => void) | null = null
+  // Closed by the practitioner: not shown again before a cycle goes through.
+  let waitingClosed = false
+
+  function dismissWaitingNotice(): void {
+    const dismiss = waitingNotice
+    waitingNotice = null
+    dismiss?.()
+  }
+
+  /** A 401 with local changes waiting: sync stays on (no lock), the practitioner is asked to sign in again. */
+  function tellWaitingChanges(count: number): void {
+    if (waitingNotice || waitingClosed) return
+    const t = deps.translate
+    const close = () => {
+      waitingNotice = null
+      waitingClosed = true
+    }
+    const actions: NonNullable<NotifyOptions['actions']> = [{ label: t('close'), color: 'white', handler: close }]
+    if (deps.signInAgain) {
+      const signInAgain = deps.signInAgain
+      actions.unshift({
+        label: t('sync.signInAgain'),
+        color: 'white',
+        'data-cy': 'sync-sign-in-again',
+        handler: () => {
+          waitingNotice = null
+          Promise.resolve()
+            .then(() => signInAgain())
+            .catch((error: unknown) => deps.logger.warn('[sync] Could not open the sign-in:', error instanceof Error ? error.message : error))
+        }
+      } as NonNullable<NotifyOptions['actions']>[number])
+    }
+    const dismiss = deps.notify({
+      type: 'warning',
+      icon: 'lock_clock',
+      message: t('sync.waitingSignInTitle', { count }, count),
+      timeout: 0,
+      actions,
+      custom: { caption: t('sync.waitingSignInMessage'), attrs: { 'data-cy': 'sync-waiting-sign-in' } }
+    })
+    waitingNotice = typeof dismiss === 'function' ? (dismiss as () => void) : () => {}
+  }
+
+  function tellUnreadable(count: number): void {
+    const t = deps.translate
+    deps.notify({
+      type: 'error',
+      icon: 'key_off',
+      message: t('sync.unreadableTitle', { count }, count),
+      timeout: 0,
+      actions: [{ label: t('close'), color: 'white' }],
+      custom: { caption: t('sync.unreadableMessage'), attrs: { 'data-cy': 'sync-unreadable' } }
+    })
+  }
 
   function onStatus(name: string, payload?: unknown): void {
     switch (name) {
@@ -75,8 +135,12 @@ export function createSyncEventHandlers(deps: SyncEventDeps) {
         const error = payloadError(payload)
         if (error !== undefined && error !== null) {
           store.setError(error)
+          const waiting = isObject(payload) && typeof payload.waiting === 'number' ? payload.waiting : 0
+          if (isObject(error) && error.status === 401 && waiting > 0) tellWaitingChanges(waiting)
           return
         }
+        dismissWaitingNotice()
+        waitingClosed = false
         store.setStatus('paused')
         store.clearError()
         Promise.resolve()
@@ -90,12 +154,32 @@ export function createSyncEventHandlers(deps: SyncEventDeps) {
         store.setError(error ?? new Error(message ?? 'Unknown sync error'))
         return
       }
+      case 'unreadable': {
+        const count = isObject(payload) && typeof payload.count === 'number' ? payload.count : 0
+        if (count > 0) tellUnreadable(count)
+        return
+      }
       case 'dpa_required':
         store.setStatus('suspended')
         Promise.resolve()
           .then(() => deps.onDpaRequired(payloadError(payload)))
           .catch((error) => deps.logger.warn('[sync] The agreement prompt failed:', error instanceof Error ? error.message : error))
         return
+      case 'held': {
+        const docs = isObject(payload) && typeof payload.docs === 'number' ? payload.docs : 0
+        if (docs > heldNoticed) {
+          const t = deps.translate
+          deps.notify({
+            type: 'warning',
+            message: t('sync.heldForAuthorTitle', { count: docs }, docs),
+            timeout: 0,
+            actions: [{ label: t('close'), color: 'white' }],
+            custom: { caption: t('sync.heldForAuthorMessage') }
+          })
+        }
+        heldNoticed = docs
+        return
+      }
       case 'denied':
         store.setSyncEnabled(false)
         store.setError(payloadError(payload) ?? new Error('Access denied'))
@@ -240,6 +324,7 @@ function defaultDeps(): DatabaseWiringDeps {
     now: Date.now,
     claimDeviceSeries: () => seams.claimDeviceSeries(),
     onDpaRequired: (error) => seams.onDpaRequired(error),
+    signInAgain: () => seams.signInAgain(),
     logger: console
   }
 }

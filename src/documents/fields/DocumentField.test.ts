@@ -8,7 +8,10 @@ import { cloneCanvas, DEFAULT_CONSULTATION_CANVAS, type CanvasDocument, type Can
 import DocumentBuilder from 'src/documents/DocumentBuilder.vue'
 import ConsultationPaymentContext from 'src/documents/ConsultationPaymentContext.vue'
 import { DOCUMENT_BUILDER_KEY } from 'src/documents/documentContext'
-import { injectPaymentFieldContext, PAYMENT_FIELD_CONTEXT, type PaymentFieldContext } from 'src/documents/recordContexts'
+import { injectPaymentFieldContext, keptPaymentFormNameOf, PAYMENT_FIELD_CONTEXT, type PaymentFieldContext } from 'src/documents/recordContexts'
+import { keptForms } from 'src/data/records/keptEdits'
+import { resetSeams, setSeams } from 'src/boot/seams'
+import { sodiumReady } from 'src/data/sealing/sealing'
 import DocumentField from './DocumentField.vue'
 import DocumentEntryCard from 'src/documents/DocumentEntryCard.vue'
 import { flushEdits } from 'src/documents/pendingEdits'
@@ -255,6 +258,35 @@ describe('DocumentField: entries followed by identity', () => {
     document.querySelector<HTMLElement>('[data-cy="document-card-delete"]')!.click()
     await flushPromises()
     expect(document.querySelector('.confirm-dialog__message')?.textContent).toBe('This action cannot be undone. 1 issued invoice, erased')
+  })
+})
+
+describe('DocumentField: a deleted consultation\'s unrecorded payment', () => {
+  afterEach(() => {
+    resetSeams()
+    localStorage.clear()
+  })
+
+  it('goes from the device with the consultation; the others\' stay', async () => {
+    await sodiumReady()
+    setSeams({ getDatabaseAccess: () => ({ id: 'db-1', name: 'Mine', secret: 'K'.repeat(32) }), getDatabaseSecret: () => 'K'.repeat(32), getUserId: () => 'user-a' })
+    const context = { clientId: 'patient-1', sellerId: null, sellerLinked: false, client: {}, seller: {} } as unknown as PaymentFieldContext
+    const a = old(1)
+    const b = old(2)
+    const nameOf = (entry: Entry) => keptPaymentFormNameOf(context, entry)!
+    keptForms.keep(nameOf(a), { amount: 40 })
+    keptForms.keep(nameOf(b), { amount: 50 })
+    mountField([a, b], {}, { [PAYMENT_FIELD_CONTEXT]: context })
+    await card(a._createdAt as string).find('[data-cy="document-card-toggle"]').trigger('click')
+    await card(a._createdAt as string).find('[data-cy="document-card-menu"]').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('[data-cy="document-card-delete"]')!.click()
+    await flushPromises()
+    document.querySelector<HTMLElement>('[data-cy="confirm-dialog-confirm"]')!.click()
+    await flushPromises()
+    expect(emitted().at(-1)!.map((e) => e._createdAt)).toEqual([b._createdAt])
+    expect(keptForms.read(nameOf(a))).toBeNull()
+    expect(keptForms.read(nameOf(b))).toEqual({ amount: 50 })
   })
 })
 

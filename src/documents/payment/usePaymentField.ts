@@ -9,6 +9,7 @@ import { computePaymentTotals, normalizePayment, type PaymentTotals, type Seller
 import { InvoiceNumberingError } from 'src/practice/invoiceNumbering'
 import { issuerFromUser } from 'src/practice/billingService'
 import { buildMailtoUrl, invoiceMailContent, paymentLinkMailContent } from 'src/documents/payment/mailHandoff'
+import { keptPaymentFormName } from 'src/documents/recordContexts'
 import {
   PAYMENT_METHODS,
   formatAmount,
@@ -145,10 +146,7 @@ export function usePaymentField(options: UsePaymentFieldOptions) {
   // waiting for the account, say) is kept on the device under the
   // consultation's payment id, found again when the field comes back, and
   // keeps its consultation from being dropped as untouched.
-  const keptName = computed(() => {
-    const productId = context.value?.productId
-    return typeof productId === 'string' && productId !== '' ? 'payment:' + productId : null
-  })
+  const keptName = computed(() => keptPaymentFormName(context.value?.productId))
   const unrecordedWork = computed(() => {
     if (invoiceOf(payment.value)) return false
     const touched = form.method !== null || amountOf(form.amount) > 0

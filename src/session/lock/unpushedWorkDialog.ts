@@ -16,19 +16,38 @@ export interface UnpushedWork {
   unknown: boolean
 }
 
-export function confirmUnpushedWork(work: UnpushedWork): Promise<boolean> {
+const TEXTS = {
+  signOut: {
+    title: 'auth.logout_unsynced.title',
+    message: 'auth.logout_unsynced.message',
+    unknown: 'auth.logout_unsynced.message_unknown',
+    confirm: 'auth.logout_unsynced.confirm',
+    cancel: 'auth.logout_unsynced.cancel'
+  },
+  erasure: {
+    title: 'auth.erase_unsynced.title',
+    message: 'auth.erase_unsynced.message',
+    unknown: 'auth.erase_unsynced.message_unknown',
+    confirm: 'auth.erase_unsynced.confirm',
+    cancel: 'auth.erase_unsynced.cancel'
+  }
+} as const
+
+/** Asked before a sign-out, or before the erasure of the local data, that would lose unsent work. */
+export function confirmUnpushedWork(work: UnpushedWork, occasion: keyof typeof TEXTS = 'signOut'): Promise<boolean> {
+  const texts = TEXTS[occasion]
   const t = seams.t
   return new Promise((resolve) => {
     let answered = false
     Dialog.create({
       component: ConfirmDialog,
       componentProps: {
-        title: t('auth.logout_unsynced.title'),
+        title: t(texts.title),
         message: work.unknown
-          ? t('auth.logout_unsynced.message_unknown')
-          : t('auth.logout_unsynced.message', { documents: work.documents, attachments: work.attachments }),
-        confirmLabel: t('auth.logout_unsynced.confirm'),
-        cancelLabel: t('auth.logout_unsynced.cancel')
+          ? t(texts.unknown)
+          : t(texts.message, { documents: work.documents, attachments: work.attachments }),
+        confirmLabel: t(texts.confirm),
+        cancelLabel: t(texts.cancel)
       }
     })
       .onOk(() => {

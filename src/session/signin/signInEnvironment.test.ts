@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createBridgeFake } from 'src/host/bridgeFake'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { SIGN_IN_ENVIRONMENT, useSignInEnvironment, type SignInEnvironment } from 'src/session/signin/signInEnvironment'
@@ -30,7 +31,7 @@ describe('useSignInEnvironment', () => {
 
   it.each([
     ['a plain browser', desktopBrowser, {}, false],
-    ['the desktop application', desktopBrowser, { desktopBridge: {} }, true],
+    ['the desktop application', desktopBrowser, { desktopBridge: createBridgeFake().bridge }, true],
     ['a phone application', desktopBrowser, { Capacitor: { isNativePlatform: () => true } }, true],
     ['a phone platform object that says no', desktopBrowser, { Capacitor: { isNativePlatform: () => false } }, false],
     ['a browser on Android', android, {}, true]
@@ -41,7 +42,7 @@ describe('useSignInEnvironment', () => {
   })
 
   it('takes what the page is given over the platform', () => {
-    Object.assign(window, { desktopBridge: {} })
+    Object.assign(window, { desktopBridge: createBridgeFake().bridge })
     const navigate = vi.fn()
     const env = environment({ navigate, offersOfflineSignIn: false })
     expect(env.offersOfflineSignIn).toBe(false)

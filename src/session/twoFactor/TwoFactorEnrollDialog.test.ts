@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createBridgeFake } from 'src/host/bridgeFake'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
@@ -143,6 +144,7 @@ describe('TwoFactorEnrollDialog', () => {
   it('opens the browser on a computer without a platform authenticator but with the hand-off', async () => {
     let listener: ((url: string) => void) | null = null
     const bridge = {
+      ...createBridgeFake().bridge,
       desktopLogin: vi.fn(async () => {
         listener?.('https://app.example.test/login?intent=enroll')
         return { code: 'code-1' }

@@ -1,13 +1,11 @@
 import type { Browser, BrowserContext, CDPSession, Page, TestInfo } from '@playwright/test'
 import { generate } from 'otplib'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, baseUrl, serviceUrl, browserLocale, createUser as makeUser, interfaceLanguage, openDevice, shoot as shootPage, signIn as signInAt, type Lang } from './fixtures'
 
 // The account sections of the settings page against the stand-in: the
 // profile with a company-registry lookup, the authenticator app and backup
 // codes, a passkey, the PIN, a credential rotation with a new password and
 // the deletion of the account.
-
-type Lang = 'fr' | 'en'
 
 interface Session {
   user: { _id: string; email: string; [key: string]: unknown }
@@ -23,47 +21,29 @@ interface Hooks {
 
 const PASSWORD = 'Account-test-password-1'
 const NEW_PASSWORD = 'Rotated-password-2'
-let counter = 0
 
 async function createUser(lang: Lang, extra: Record<string, unknown> = {}): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `account-${lang}-${Date.now()}-${counter}@example.org`,
-      password: PASSWORD,
-      twoFactor: { enabled: false, enrolled: true },
-      preferences: { language: lang === 'fr' ? 'fr-FR' : 'en-EN', dismissedMessages: ['tour:home', 'tour:user'] },
-      ...extra
-    })
+  return makeUser<Session>(`account-${lang}`, {
+    password: PASSWORD,
+    twoFactor: { enabled: false, enrolled: true },
+    preferences: { language: interfaceLanguage(lang), dismissedMessages: ['tour:home', 'tour:user'] },
+    ...extra
   })
-  expect(response.ok).toBe(true)
-  return (await response.json()) as Session
 }
 
 /** A context on the given origin (a passkey needs "localhost", an address cannot be an RP ID). */
 async function open(browser: Browser, lang: Lang, options: { localhost?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const origin = options.localhost ? baseUrl().replace('://127.0.0.1', '://localhost') : baseUrl()
-  const context = await browser.newContext({ locale: lang === 'fr' ? 'fr-FR' : 'en-US', baseURL: origin, viewport: { width: 1280, height: 900 } })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
+  const origin = options.localhost ? baseUrl().replace('://127.0.0.1', '://localhost') : undefined
+  return openDevice(browser, { locale: browserLocale(lang), origin, context: { viewport: { width: 1280, height: 900 } } })
 }
 
 async function signIn(page: Page, session: Session): Promise<void> {
-  await page.evaluate(([user, tokens]) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.signIn(user, tokens, '/user'), [session.user, session.tokens] as const)
-  await page.waitForURL((url) => url.pathname.endsWith('/user'))
+  await signInAt(page, session, '/user')
   await expect(page.getByTestId('user-profile-card')).toBeVisible()
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string, target?: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`)
-  if (target) await page.getByTestId(target).screenshot({ path: file, animations: 'disabled' })
-  else await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
-  await testInfo.attach(name, { path: file, contentType: 'image/png' })
+  await shootPage(page, testInfo, name, target ? page.getByTestId(target) : undefined)
 }
 
 const notice = (page: Page, text: string) => page.locator('.q-notification', { hasText: text })

@@ -1,74 +1,46 @@
 import fs from 'node:fs'
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page, type TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, serviceUrl, browserLocale, createUser as makeUser, interfaceLanguage, openDevice, shoot as shootPage, signIn as signInAt, type Lang } from './fixtures'
 
 // The canvases page and the canvas editor against the stand-in: a canvas
 // designed, saved by itself and read back; followed by a second session of
 // the same user; exported, imported back over its changes; an old version
 // viewed and restored; the guided tours; phones; a share without rights.
 
-type Lang = 'en' | 'fr'
-
 interface Session {
   user: { _id: string; [key: string]: unknown }
   tokens: unknown
 }
 
-let counter = 0
-
 async function createUser(lang: Lang, extra: Record<string, unknown> = {}): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `canvases-${Date.now()}-${counter}@example.org`,
-      password: 'Canvases-test-password-1',
-      firstName: 'Jeanne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: lang === 'fr' ? 'fr-FR' : 'en-EN', dismissedMessages: extra.autoTours ? [] : ['tour:canvases', 'tour:canvasEdit'] },
-      ...extra.body as Record<string, unknown>
-    })
+  return makeUser<Session>('canvases', {
+    password: 'Canvases-test-password-1',
+    firstName: 'Jeanne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: interfaceLanguage(lang), dismissedMessages: extra.autoTours ? [] : ['tour:canvases', 'tour:canvasEdit'] },
+    ...extra.body as Record<string, unknown>
   })
-  expect(response.ok, await response.clone().text()).toBe(true)
-  return (await response.json()) as Session
 }
 
 async function open(browser: Browser, lang: Lang, options: BrowserContextOptions & { autoTours?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const { autoTours, ...contextOptions } = options
-  const context = await browser.newContext({
-    locale: lang === 'fr' ? 'fr-FR' : 'en-US',
-    baseURL: baseUrl(),
-    acceptDownloads: true,
-    viewport: { width: 1280, height: 900 },
-    ...contextOptions
+  return openDevice(browser, {
+    locale: browserLocale(lang),
+    context: { acceptDownloads: true, viewport: { width: 1280, height: 900 }, ...contextOptions },
+    initScripts: autoTours ? ['window.__corvaleAutoTours = true'] : []
   })
-  if (autoTours) await context.addInitScript('window.__corvaleAutoTours = true')
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
 }
 
 async function signIn(page: Page, session: Session, path: string): Promise<void> {
-  await page.evaluate(
-    ([user, tokens, target]) =>
-      (window as never as { __corvaleE2e: { signIn: (u: unknown, t: unknown, p: string) => void } }).__corvaleE2e.signIn(user, tokens, target as string),
-    [session.user, session.tokens, path] as const
-  )
-  await page.waitForURL((url) => url.pathname === path)
   // Kept on the device, so that a reload finds the session again.
-  await page.evaluate(() => (window as never as { __corvaleE2e: { canvases: { keepSession: () => Promise<void> } } }).__corvaleE2e.canvases.keepSession())
+  await signInAt(page, session, path, { keep: true })
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`)
   // From the top: the fixed header would otherwise cover a scrolled page.
   await page.evaluate(() => window.scrollTo(0, 0))
-  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
-  await testInfo.attach(name, { path: file, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 const texts = {

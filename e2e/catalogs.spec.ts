@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, baseUrl, createUser as makeUser } from './fixtures'
 import { createBridgeFake } from '../src/host/bridgeFake'
 import { LEGACY_TEST_WRAPPING_KEY, legacyDocuments, seededLegacyDataSet, writeLegacyHome } from '../src/host/testing/legacyFixture'
 
@@ -208,24 +208,15 @@ interface Session {
   tokens: unknown
 }
 
-let counter = 0
 async function createUser(lang: Lang, extra: Record<string, unknown> = {}): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `walker-${lang}-${Date.now()}-${counter}-${randomBytes(4).toString('hex')}@example.org`,
-      password: 'Walker-password-1',
-      firstName: 'Claire',
-      lastName: 'Fontaine',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: lang === 'fr' ? 'fr-FR' : 'en-EN' },
-      ...extra
-    })
+  return makeUser<Session>(`walker-${lang}`, {
+    password: 'Walker-password-1',
+    firstName: 'Claire',
+    lastName: 'Fontaine',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: lang === 'fr' ? 'fr-FR' : 'en-EN' },
+    ...extra
   })
-  expect(response.ok, await response.clone().text()).toBe(true)
-  return (await response.json()) as Session
 }
 
 type Hooks = {

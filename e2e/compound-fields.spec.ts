@@ -1,5 +1,5 @@
-import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
+import { test, expect, createUser as makeUser, openDevice, shoot as shootPage, startSession } from './fixtures'
 
 // The compound fields on a stored patient, in Chromium against the stand-in:
 // consultations, attachments with their preview, links between patients and
@@ -26,30 +26,20 @@ const compound = <K extends keyof CompoundHooks>(page: Page, fn: K, ...args: Par
     args
   }) as Promise<Awaited<ReturnType<CompoundHooks[K]>>>
 
-async function createUser(request: APIRequestContext, language: string): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: { email: `compound-${language}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`, preferences: { language } }
-  })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
+async function createUser(language: string): Promise<Session> {
+  return makeUser<Session>(`compound-${language}`, { preferences: { language } })
 }
 
 async function signIn(page: Page, session: Session): Promise<void> {
   await page.goto('/login')
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
-  await page.evaluate(
-    ({ user, tokens }) =>
-      (window as unknown as { __corvaleE2e: { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } } }).__corvaleE2e.sync.signIn(user, tokens),
-    session
-  )
+  await startSession(page, session)
 }
 
 async function open(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseUrl(), locale: 'en-US', viewport: { width: 1280, height: 900 }, acceptDownloads: true })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await signIn(page, session)
-  return { context, page }
+  const opened = await openDevice(browser, { context: { viewport: { width: 1280, height: 900 }, acceptDownloads: true } })
+  await startSession(opened.page, session)
+  return opened
 }
 
 async function openPatient(page: Page, id: string): Promise<void> {
@@ -64,9 +54,7 @@ async function stored(page: Page, id: string): Promise<Record<string, unknown>> 
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path, fullPage: true })
-  await testInfo.attach(name, { path, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).first()
@@ -92,8 +80,8 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
   test.describe(`compound fields (${language})`, () => {
     test.setTimeout(120_000)
 
-    test('consultations: add, fill, collapse and reopen; each change saved', async ({ browser, request }, testInfo) => {
-      const session = await createUser(request, language)
+    test('consultations: add, fill, collapse and reopen; each change saved', async ({ browser }, testInfo) => {
+      const session = await createUser(language)
       const { context, page } = await open(browser, session)
       try {
         const id = await compound(page, 'createPatient', { nom: 'Martin', prenom: 'Léa' })
@@ -141,8 +129,8 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
       }
     })
 
-    test('attachments: a PDF and an image attached, previewed, downloaded and removed', async ({ browser, request }, testInfo) => {
-      const session = await createUser(request, language)
+    test('attachments: a PDF and an image attached, previewed, downloaded and removed', async ({ browser }, testInfo) => {
+      const session = await createUser(language)
       const { context, page } = await open(browser, session)
       try {
         const canvasId = await compound(page, 'createFilesCanvas')
@@ -198,8 +186,8 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
       }
     })
 
-    test('links: two patients linked, the mirror found after a reload; a contact created from the doctor field', async ({ browser, request }, testInfo) => {
-      const session = await createUser(request, language)
+    test('links: two patients linked, the mirror found after a reload; a contact created from the doctor field', async ({ browser }, testInfo) => {
+      const session = await createUser(language)
       const { context, page } = await open(browser, session)
       try {
         const a = await compound(page, 'createPatient', { nom: 'Martin', prenom: 'Alice', medecin: 'Dr Exemple' })

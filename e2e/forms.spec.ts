@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import type { Page, TestInfo } from '@playwright/test'
+import { test, expect, openSignedInTestPage, createUser as makeUser, shoot as shootPage } from './fixtures'
 
 // The document builder in Chromium: real editable blocks, focus and inert.
 // Each language is a user whose preference sets the interface language.
@@ -20,18 +20,12 @@ type FormHooks = {
 const hooks = <R>(page: Page, fn: (h: FormHooks['forms']) => Promise<R> | R) =>
   page.evaluate(`(${fn.toString()})(window.__corvaleE2e.forms)`) as Promise<R>
 
-async function createUser(request: APIRequestContext, language: string): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: { email: `forms-${language}-${Date.now()}@example.test`, preferences: { language } }
-  })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
+async function createUser(language: string): Promise<Session> {
+  return makeUser<Session>(`forms-${language}`, { preferences: { language } })
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path, fullPage: true })
-  await testInfo.attach(name, { path, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 const row = (page: Page, name: string) => page.locator(`[data-field="${name}"]`)
@@ -71,9 +65,9 @@ const widths = [
 
 for (const language of ['en-EN', 'fr-FR'] as const) {
   for (const [device, viewport] of widths) {
-    test(`typing into text, number, date and rich-text fields emits the data (${language}, ${device})`, async ({ browser, request }, testInfo) => {
+    test(`typing into text, number, date and rich-text fields emits the data (${language}, ${device})`, async ({ browser }, testInfo) => {
       const t = texts[language]
-      const session = await createUser(request, language)
+      const session = await createUser(language)
       const { context, page } = await openSignedInTestPage(browser, session, 'forms')
       // An image the rich-text block keeps would load from here, were the policy to let it.
       const remote: string[] = []
@@ -162,8 +156,8 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
   }
 }
 
-test('the built-in patient canvas lays out its three columns and edits its fields', async ({ browser, request }, testInfo) => {
-  const session = await createUser(request, 'fr-FR')
+test('the built-in patient canvas lays out its three columns and edits its fields', async ({ browser }, testInfo) => {
+  const session = await createUser('fr-FR')
   const { context, page } = await openSignedInTestPage(browser, session, 'forms')
   try {
     await page.setViewportSize({ width: 1280, height: 900 })
@@ -185,8 +179,8 @@ test('the built-in patient canvas lays out its three columns and edits its field
   }
 })
 
-test('with readonly neither clicks nor Tab reach a field', async ({ browser, request }, testInfo) => {
-  const session = await createUser(request, 'en-EN')
+test('with readonly neither clicks nor Tab reach a field', async ({ browser }, testInfo) => {
+  const session = await createUser('en-EN')
   const { context, page } = await openSignedInTestPage(browser, session, 'forms')
   try {
     await page.setViewportSize({ width: 1280, height: 900 })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, openSignedInTestPage, createUser as makeUser } from './fixtures'
 
 // Notes that try to take over the page: a style element, a fixed cover with a
 // sign-in form, an image named like the desktop bridge, popovers, position and
@@ -41,18 +41,13 @@ const FORMATTED =
   '<table><thead><tr><th>Jour</th><th>Douleur</th></tr></thead><tbody><tr><td>Lundi</td><td>6</td></tr></tbody></table>' +
   '<p>Voir <a href="https://www.ameli.fr/assure">le formulaire</a></p>'
 
-async function createUser(request: APIRequestContext, name: string): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `${name}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN' }
-    }
+async function createUser(name: string): Promise<Session> {
+  return makeUser<Session>(name, {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN' }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
 }
 
 
@@ -100,9 +95,9 @@ async function expectContained(page: Page, field: string): Promise<void> {
 }
 
 test.describe('notes that try to take over the page', () => {
-  test('stored hostile notes stay inside their field; bold, italic, lists, a table and a link are kept', async ({ browser, request }) => {
+  test('stored hostile notes stay inside their field; bold, italic, lists, a table and a link are kept', async ({ browser }) => {
     test.setTimeout(120_000)
-    const session = await createUser(request, 'hostile-stored')
+    const session = await createUser('hostile-stored')
     const { context, page } = await openSignedInTestPage(browser, session, { route: '/' })
     try {
       const colours = await pageColours(page)
@@ -128,9 +123,9 @@ test.describe('notes that try to take over the page', () => {
     }
   })
 
-  test('a hand-written backup holding a patient in clear is sealed on import and shows no cover', async ({ browser, request }, testInfo) => {
+  test('a hand-written backup holding a patient in clear is sealed on import and shows no cover', async ({ browser }, testInfo) => {
     test.setTimeout(120_000)
-    const session = await createUser(request, 'hostile-import')
+    const session = await createUser('hostile-import')
     const file = testInfo.outputPath('hand-written-backup.json')
     fs.writeFileSync(
       file,

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, serviceUrl, createUser as makeUser, openDevice, signIn as signInAt, shoot as shootPage } from './fixtures'
 
 // A credential rotation while another device of the same practitioner is
 // offline with edits: that device is asked to sign in again, then sends its
@@ -25,25 +25,15 @@ interface Hooks {
 
 const PASSWORD = 'Keys-test-password-1'
 const NEW_PASSWORD = 'Keys-rotated-password-2'
-let counter = 0
-
 async function createUser(extra: Record<string, unknown> = {}): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `keys-${Date.now()}-${counter}@example.org`,
-      password: PASSWORD,
-      firstName: 'Keys',
-      lastName: 'Test',
-      twoFactor: { enabled: false, enrolled: true },
-      preferences: { language: 'en-EN', dismissedMessages: ['tour:home', 'tour:user', 'tour:patientDetail', 'autosave-tip'] },
-      ...extra
-    })
+  return makeUser<Session>('keys', {
+    password: PASSWORD,
+    firstName: 'Keys',
+    lastName: 'Test',
+    twoFactor: { enabled: false, enrolled: true },
+    preferences: { language: 'en-EN', dismissedMessages: ['tour:home', 'tour:user', 'tour:patientDetail', 'autosave-tip'] },
+    ...extra
   })
-  expect(response.ok).toBe(true)
-  return (await response.json()) as Session
 }
 
 async function service(method: string, path: string, body?: unknown, token?: string) {
@@ -62,20 +52,11 @@ async function login(email: string, password: string): Promise<Session> {
 }
 
 async function open(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: 'en-US', baseURL: baseUrl(), viewport: { width: 1280, height: 900 } })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
+  return openDevice(browser, { context: { viewport: { width: 1280, height: 900 } } })
 }
 
 async function signIn(page: Page, session: Session, path = '/user'): Promise<void> {
-  await page.evaluate(
-    ([user, tokens, to]) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.signIn(user, tokens, to as string),
-    [session.user, session.tokens, path] as const
-  )
-  await page.waitForURL((url) => url.pathname.endsWith(path))
+  await signInAt(page, session, path)
 }
 
 function hooksOf(page: Page) {
@@ -93,9 +74,7 @@ async function serviceDocs(databaseId: string, token: string): Promise<Map<strin
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
-  await testInfo.attach(name, { path: file, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 const PATIENTS = [

@@ -1,33 +1,21 @@
 import { devices, type Browser, type BrowserContextOptions, type Page, type TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, serviceUrl, browserLocale, createUser as makeUser, interfaceLanguage, openDevice, shoot as shootPage, signIn as signInAt, type Lang } from './fixtures'
 import { createBridgeFake } from '../src/host/bridgeFake'
-
-type Lang = 'en' | 'fr'
 
 interface Session {
   user: { _id: string; [key: string]: unknown }
   tokens: { access: { token: string; expires: string }; refresh: { token: string; expires: string } }
 }
 
-let counter = 0
-
 /** A user of the stand-in whose second factor is settled, signed in through its test-mode route. */
 async function createUser(lang: Lang): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `layout-${Date.now()}-${counter}@example.org`,
-      password: 'Layout-test-password-1',
-      firstName: 'Jeanne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: lang === 'fr' ? 'fr-FR' : 'en-EN' }
-    })
+  return makeUser<Session>('layout', {
+    password: 'Layout-test-password-1',
+    firstName: 'Jeanne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: interfaceLanguage(lang) }
   })
-  expect(response.ok).toBe(true)
-  return (await response.json()) as Session
 }
 
 async function fetchUser(session: Session): Promise<Session['user']> {
@@ -40,31 +28,19 @@ async function fetchUser(session: Session): Promise<Session['user']> {
 
 async function open(browser: Browser, lang: Lang, options: BrowserContextOptions & { bridge?: boolean; autoTours?: boolean } = {}): Promise<Page> {
   const { bridge, autoTours, ...contextOptions } = options
-  const context = await browser.newContext({ locale: lang === 'fr' ? 'fr-FR' : 'en-US', baseURL: baseUrl(), ...contextOptions })
-  if (bridge) {
-    // The in-page stand-in of the desktop host's bridge, present before the interface starts.
-    await context.addInitScript(`window.__bridgeFake = (${createBridgeFake.toString()})({}); window.desktopBridge = window.__bridgeFake.bridge;`)
-  }
-  if (autoTours) await context.addInitScript('window.__corvaleAutoTours = true')
-  const page = await context.newPage()
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return page
+  const initScripts: string[] = []
+  // The in-page stand-in of the desktop host's bridge, present before the interface starts.
+  if (bridge) initScripts.push(`window.__bridgeFake = (${createBridgeFake.toString()})({}); window.desktopBridge = window.__bridgeFake.bridge;`)
+  if (autoTours) initScripts.push('window.__corvaleAutoTours = true')
+  return (await openDevice(browser, { locale: browserLocale(lang), context: contextOptions, initScripts })).page
 }
 
 async function signIn(page: Page, session: Session, path = '/home'): Promise<void> {
-  await page.evaluate(
-    ([user, tokens, target]) =>
-      (window as never as { __corvaleE2e: { signIn: (u: unknown, t: unknown, p: string) => void } }).__corvaleE2e.signIn(user, tokens, target as string),
-    [session.user, session.tokens, path] as const
-  )
-  await page.waitForURL((url) => url.pathname === path)
+  await signInAt(page, session, path)
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path, fullPage: true })
-  await testInfo.attach(name, { path, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 const texts = {

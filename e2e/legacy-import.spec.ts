@@ -4,7 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { randomBytes } from 'node:crypto'
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, serviceUrl, createUser as makeUser, openDevice } from './fixtures'
 import { createBridgeFake } from '../src/host/bridgeFake'
 import {
   LEGACY_CONSULTATION_CANVAS_ID,
@@ -34,25 +34,15 @@ interface Stored {
 type Records = { patients: Stored[]; offices: Stored[]; canvases: Array<Record<string, any>> }
 type Hooks = { signIn: (user: unknown, tokens: unknown, path: string) => void; legacyImport: { records: () => Promise<Records> } }
 
-let counter = 0
-
 async function createUser(legacySecret: string | null): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `legacy-${Date.now()}-${counter}@example.org`,
-      password: 'Legacy-test-password-1',
-      firstName: 'Jeanne',
-      lastName: 'Martin',
-      legacySecret,
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN', dismissedMessages: ['tour:home', 'tour:user'] }
-    })
+  return makeUser<Session>('legacy', {
+    password: 'Legacy-test-password-1',
+    firstName: 'Jeanne',
+    lastName: 'Martin',
+    legacySecret,
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN', dismissedMessages: ['tour:home', 'tour:user'] }
   })
-  expect(response.ok).toBe(true)
-  return (await response.json()) as Session
 }
 
 async function keepForService(session: Session, set: LegacyDataSet): Promise<void> {
@@ -65,13 +55,7 @@ async function keepForService(session: Session, set: LegacyDataSet): Promise<voi
 }
 
 async function open(browser: Browser, init?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: 'en-US', baseURL: baseUrl(), viewport: { width: 1280, height: 900 } })
-  if (init) await init(context)
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
+  return openDevice(browser, { context: { viewport: { width: 1280, height: 900 } }, init })
 }
 
 async function signInToSettings(page: Page, session: Session): Promise<void> {

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import { test, expect, openSignedInTestPage, serviceUrl, createUser as makeUser } from './fixtures'
 
 // One practitioner on two devices (browser contexts of one user) changing one
 // patient at once, the second device offline so both changes meet in a
@@ -34,18 +34,13 @@ const seed = (page: Page, patient: { _id: string; data: Data; canvasId?: string 
 
 const go = (page: Page, path: string) => page.evaluate((path) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.go(path), path)
 
-async function createUser(request: APIRequestContext, name: string): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `merge-${name}-${Date.now()}-${Math.random().toString(36).slice(2)}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN' }
-    }
+async function createUser(name: string): Promise<Session> {
+  return makeUser<Session>(`merge-${name}`, {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN' }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
 }
 
 const open = (browser: Browser, session: Session): Promise<Device> =>
@@ -92,7 +87,7 @@ test.describe('changes made at once on two devices are merged exactly', () => {
   test.setTimeout(120_000)
 
   test('a canvas chosen on one device while a field is typed on the other: both kept everywhere', async ({ browser, request }) => {
-    const session = await createUser(request, 'canvas')
+    const session = await createUser('canvas')
     const [chooser, typist] = [await open(browser, session), await open(browser, session)]
     const devices = [chooser, typist]
     try {
@@ -132,7 +127,7 @@ test.describe('changes made at once on two devices are merged exactly', () => {
   })
 
   test('two files attached at once on two devices: both on both', async ({ browser, request }) => {
-    const session = await createUser(request, 'files')
+    const session = await createUser('files')
     const devices = [await open(browser, session), await open(browser, session)]
     const [first, second] = devices
     try {

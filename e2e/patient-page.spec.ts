@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import { test, expect, openSignedInTestPage, serviceUrl, createUser as makeUser } from './fixtures'
 
 // The patient record page against the stand-in: an edit saved as typed, an
 // old revision viewed and restored, the DOCX export read back, and the
@@ -21,18 +21,13 @@ type Hooks = {
   }
 }
 
-async function createUser(request: APIRequestContext): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `patient-page-${Date.now()}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN' }
-    }
+async function createUser(): Promise<Session> {
+  return makeUser<Session>('patient-page', {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN' }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
 }
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -42,8 +37,8 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
 const patientData = (page: Page) =>
   page.evaluate(() => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e.practice.patientData('patient-e2e'))
 
-test('a patient edited, restored from an old revision, exported as DOCX and found from the home search', async ({ browser, request }, testInfo) => {
-  const session = await createUser(request)
+test('a patient edited, restored from an old revision, exported as DOCX and found from the home search', async ({ browser }, testInfo) => {
+  const session = await createUser()
   const { context, page } = await openSignedInTestPage(browser, session, { route: '/' })
   await page.evaluate(async () => {
     const hooks = (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e
@@ -164,7 +159,7 @@ async function chooseMethod(page: Page, field: Locator, label: string): Promise<
 
 test('a new patient linked to an office: a card payment invoiced and its PDF read back, a payment link paid on the checkout', async ({ browser, request }, testInfo) => {
   test.setTimeout(120_000)
-  const session = await createUser(request)
+  const session = await createUser()
   await accountReady(request, session)
   const { context, page } = await openSignedInTestPage(browser, session, { route: '/' }, { context: { viewport: { width: 1280, height: 900 }, acceptDownloads: true } })
   try {

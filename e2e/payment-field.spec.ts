@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, baseUrl, serviceUrl, createUser as makeUser, openDevice, shoot as shootPage, startSession } from './fixtures'
 import { createBridgeFake } from '../src/host/bridgeFake'
 
 // The payment field of a consultation on a stored patient, in Chromium
@@ -18,21 +18,13 @@ type Hooks = Record<'compound' | 'paymentField', Record<string, (...a: unknown[]
 const hook = <R>(page: Page, group: keyof Hooks, fn: string, ...args: unknown[]) =>
   page.evaluate(({ group, fn, args }) => (window as unknown as { __corvaleE2e: Hooks }).__corvaleE2e[group][fn](...args), { group, fn, args }) as Promise<R>
 
-let users = 0
-
-async function createUser(request: APIRequestContext, language: 'en-EN' | 'fr-FR'): Promise<Session> {
-  users++
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `payment-field-${Date.now()}-${users}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language }
-    }
+async function createUser(language: 'en-EN' | 'fr-FR'): Promise<Session> {
+  return makeUser<Session>('payment-field', {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
 }
 
 async function accountReady(request: APIRequestContext, session: Session): Promise<void> {
@@ -53,19 +45,14 @@ const DESKTOP_BRIDGE = `window.__bridgeFake = (${createBridgeFake.toString()})({
 window.desktopBridge = window.__bridgeFake.bridge;`
 
 async function open(browser: Browser, session: Session, locale: string, options: { desktop?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseUrl(), locale, viewport: { width: 1100, height: 900 }, acceptDownloads: true })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() })
-  if (options.desktop) await context.addInitScript(DESKTOP_BRIDGE)
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
-  await page.evaluate(
-    ({ user, tokens }) =>
-      (window as unknown as { __corvaleE2e: { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } } }).__corvaleE2e.sync.signIn(user, tokens),
-    session
-  )
-  return { context, page }
+  const opened = await openDevice(browser, {
+    locale,
+    context: { viewport: { width: 1100, height: 900 }, acceptDownloads: true },
+    init: (context) => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() }),
+    initScripts: options.desktop ? [DESKTOP_BRIDGE] : []
+  })
+  await startSession(opened.page, session)
+  return opened
 }
 
 const office = {
@@ -108,10 +95,7 @@ async function storedPayments(page: Page, id: string): Promise<Record<string, an
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string, target?: Locator): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`)
-  if (target) await target.screenshot({ path })
-  else await page.screenshot({ path, fullPage: true })
-  await testInfo.attach(name, { path, contentType: 'image/png' })
+  await shootPage(page, testInfo, name, target)
 }
 
 const texts = {
@@ -148,7 +132,7 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
     test.setTimeout(120_000)
 
     test('a cash payment recorded and invoiced, the invoice mailed; an online link with its QR code copied', async ({ browser, request }, testInfo) => {
-      const session = await createUser(request, language)
+      const session = await createUser(language)
       await accountReady(request, session)
       const { context, page } = await open(browser, session, language)
       try {
@@ -224,8 +208,8 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
       }
     })
 
-    test('a consultation whose online payment waits without invoice', async ({ browser, request }, testInfo) => {
-      const session = await createUser(request, language)
+    test('a consultation whose online payment waits without invoice', async ({ browser }, testInfo) => {
+      const session = await createUser(language)
       const { context, page } = await open(browser, session, language)
       try {
         const waiting = { paymentMethod: 'stripe', status: 'pending', total: 30, currency: 'eur', items: [{ description: 'x', quantity: 1, unitPrice: 30 }] }
@@ -250,9 +234,9 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
 test.describe('payment field: invoice checks and the desktop', () => {
   test.setTimeout(120_000)
 
-  test('a patient without an office gets the dialog and creates one', async ({ browser, request }, testInfo) => {
+  test('a patient without an office gets the dialog and creates one', async ({ browser }, testInfo) => {
     const t = texts['en-EN']
-    const session = await createUser(request, 'en-EN')
+    const session = await createUser('en-EN')
     const { context, page } = await open(browser, session, 'en-US')
     try {
       const id = await hook<string>(page, 'compound', 'createPatient', patient)
@@ -279,9 +263,9 @@ test.describe('payment field: invoice checks and the desktop', () => {
     }
   })
 
-  test('on the desktop the host renders the PDF and receives it with the mail link', async ({ browser, request }, testInfo) => {
+  test('on the desktop the host renders the PDF and receives it with the mail link', async ({ browser }, testInfo) => {
     const t = texts['fr-FR']
-    const session = await createUser(request, 'fr-FR')
+    const session = await createUser('fr-FR')
     const { context, page } = await open(browser, session, 'fr-FR', { desktop: true })
     try {
       const officeId = await hook<string>(page, 'compound', 'createOffice', office)

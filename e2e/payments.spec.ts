@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import { test, expect, openSignedInTestPage, serviceUrl, createUser as makeUser } from './fixtures'
 
 // The online-payment account and payment links against the stand-in: its
 // onboarding page, its checkout page and its socket.
@@ -18,21 +18,13 @@ type PaymentsHooks = {
   }
 }
 
-let users = 0
-
-async function createUser(request: APIRequestContext, language: 'fr-FR' | 'en-EN'): Promise<Session> {
-  users++
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `payments-${Date.now()}-${users}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language, dismissedMessages: ['tour:home', 'tour:payments', 'tour:user'] }
-    }
+async function createUser(language: 'fr-FR' | 'en-EN'): Promise<Session> {
+  return makeUser<Session>('payments', {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language, dismissedMessages: ['tour:home', 'tour:payments', 'tour:user'] }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return answer.json()
 }
 
 async function setAccount(request: APIRequestContext, session: Session, ready: boolean): Promise<void> {
@@ -66,9 +58,9 @@ test.describe('online-payment account', () => {
   test.setTimeout(90_000)
 
   for (const language of ['en-EN', 'fr-FR'] as const) {
-    test(`${language}: not connected, the stand-in onboarding, and back on the payments page ready`, async ({ browser, request }, testInfo) => {
+    test(`${language}: not connected, the stand-in onboarding, and back on the payments page ready`, async ({ browser }, testInfo) => {
       const t = texts[language]
-      const session = await createUser(request, language)
+      const session = await createUser(language)
       const { context, page } = await openSignedInTestPage(browser, session, { route: '/payments' }, { locale: language })
       try {
         const panel = page.getByTestId('payments-connect')
@@ -97,7 +89,7 @@ test.describe('online-payment account', () => {
   }
 
   test('the settings section shows the ready account with its balance and the payment received', async ({ browser, request }, testInfo) => {
-    const session = await createUser(request, 'fr-FR')
+    const session = await createUser('fr-FR')
     await setAccount(request, session, true)
     const { context, page } = await openSignedInTestPage(browser, session, { route: '/payments' }, { locale: 'fr-FR' })
     try {
@@ -124,8 +116,8 @@ test.describe('online-payment account', () => {
 })
 
 test.describe('invoice print page', () => {
-  test('the print window runs its print script under the inherited policy, with no refusal', async ({ browser, request }, testInfo) => {
-    const session = await createUser(request, 'fr-FR')
+  test('the print window runs its print script under the inherited policy, with no refusal', async ({ browser }, testInfo) => {
+    const session = await createUser('fr-FR')
     const { context, page } = await openSignedInTestPage(browser, session, { route: '/payments' }, { locale: 'fr-FR' })
     const refusals: string[] = []
     const watch = (p: Page) => p.on('console', (m) => /Content Security Policy|Refused to/i.test(m.text()) && refusals.push(m.text()))
@@ -154,7 +146,7 @@ test.describe('payment links', () => {
   test.setTimeout(90_000)
 
   test('a link paid on the checkout turns paid in the stored record within seconds', async ({ browser, request }, testInfo) => {
-    const session = await createUser(request, 'en-EN')
+    const session = await createUser('en-EN')
     await setAccount(request, session, true)
     const { context, page } = await openSignedInTestPage(browser, session, { route: '/payments' }, { locale: 'en-US' })
     try {
@@ -180,7 +172,7 @@ test.describe('payment links', () => {
   })
 
   test('a link paid while the application was closed is marked paid when the payments page next opens', async ({ browser, request }) => {
-    const session = await createUser(request, 'fr-FR')
+    const session = await createUser('fr-FR')
     await setAccount(request, session, true)
     const { context, page } = await openSignedInTestPage(browser, session, { route: '/payments' }, { locale: 'fr-FR' })
     try {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, createUser as makeUser, openDevice, signIn as signInAt, shoot as shootPage } from './fixtures'
 import { fileURLToPath } from 'node:url'
 import { createBridgeFake } from '../src/host/bridgeFake'
 import type { BackupFileInfo } from '../src/host/desktopBridge'
@@ -74,24 +74,14 @@ function desktopBridgeOn(files: BridgeFiles) {
   }
 }
 
-let counter = 0
-
 async function createUser(): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `portability-${Date.now()}-${counter}@example.org`,
-      password: 'Portability-test-password-1',
-      firstName: 'Jeanne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN' }
-    })
+  return makeUser<Session>('portability', {
+    password: 'Portability-test-password-1',
+    firstName: 'Jeanne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN' }
   })
-  expect(response.ok).toBe(true)
-  return (await response.json()) as Session
 }
 
 const SEED = {
@@ -109,18 +99,11 @@ const SEED = {
 }
 
 async function open(browser: Browser, init?: (context: BrowserContext) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: 'en-US', baseURL: baseUrl(), acceptDownloads: true, viewport: { width: 1280, height: 900 } })
-  if (init) await init(context)
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
+  return openDevice(browser, { context: { acceptDownloads: true, viewport: { width: 1280, height: 900 } }, init })
 }
 
 async function signIn(page: Page, session: Session): Promise<void> {
-  await page.evaluate(([user, tokens]) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.signIn(user, tokens, '/user'), [session.user, session.tokens] as const)
-  await page.waitForURL((url) => url.pathname.endsWith('/user') || url.hash.endsWith('/user'))
+  await signInAt(page, session, '/user')
   await expect(page.getByTestId('import-export-database')).toBeVisible()
 }
 
@@ -131,9 +114,7 @@ const hooks = <K extends keyof Hooks['portability']>(page: Page, name: K, ...arg
   ) as Promise<Awaited<ReturnType<Hooks['portability'][K]>>>
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
-  await testInfo.attach(name, { path: file, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 async function importFile(page: Page, file: string, card = page.getByTestId('import-export-database')) {

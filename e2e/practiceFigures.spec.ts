@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import type { Page, TestInfo } from '@playwright/test'
+import { test, expect, openSignedInTestPage, createUser as makeUser, interfaceLanguage } from './fixtures'
 
 // Accounting, statistics and the patient map over patients seeded through the
 // patient store, against the stand-in's tiles and address search. The store
@@ -21,18 +21,13 @@ type Hooks = {
   }
 }
 
-async function createUser(request: APIRequestContext, lang: Lang): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `figures-${lang}-${Date.now()}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: lang === 'fr' ? 'fr-FR' : 'en-EN' }
-    }
+async function createUser(lang: Lang): Promise<Session> {
+  return makeUser<Session>(`figures-${lang}`, {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: interfaceLanguage(lang) }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
 }
 
 let visit = 0
@@ -151,10 +146,10 @@ function pixelOf(box: { x: number; y: number; width: number; height: number }, l
 }
 
 for (const lang of ['fr', 'en'] as const) {
-  test(`accounting, statistics and map in ${lang}`, async ({ browser, request }, testInfo) => {
+  test(`accounting, statistics and map in ${lang}`, async ({ browser }, testInfo) => {
     test.setTimeout(120_000)
     const t = TEXTS[lang]
-    const session = await createUser(request, lang)
+    const session = await createUser(lang)
     const { context, page } = await openSignedInTestPage(browser, session, 'legal')
     const refusals: string[] = []
     page.on('console', (message) => {

@@ -1,5 +1,5 @@
 import { devices, type Page, type TestInfo } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import { test, expect, openSignedInTestPage, createUser as makeUser, interfaceLanguage } from './fixtures'
 
 // The patient, contact and office lists and the contact and office record
 // pages against the stand-in, on the desktop and on a phone (a mobile user
@@ -22,24 +22,15 @@ const profile = {
   agaMember: true
 }
 
-let counter = 0
 async function createUser(lang: Lang): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `record-lists-${Date.now()}-${counter}@example.org`,
-      password: 'Record-lists-password-1',
-      firstName: 'Jeanne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: lang === 'fr' ? 'fr-FR' : 'en-EN' },
-      profile
-    })
+  return makeUser<Session>('record-lists', {
+    password: 'Record-lists-password-1',
+    firstName: 'Jeanne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: interfaceLanguage(lang) },
+    profile
   })
-  expect(response.ok).toBe(true)
-  return (await response.json()) as Session
 }
 
 const desktop = { viewport: { width: 1280, height: 860 } }

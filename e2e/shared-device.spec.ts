@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, baseUrl, serviceUrl, createUser as makeUser } from './fixtures'
 
 // One browser profile used by two people one after the other: what one of
 // them left unsent is never sent under the other's name.
@@ -17,10 +17,8 @@ type Hooks = {
   }
 }
 
-async function createUser(request: APIRequestContext, body: Record<string, unknown>): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, { data: body })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
+async function createUser(body: Record<string, unknown>): Promise<Session> {
+  return makeUser<Session>('shared-device', body)
 }
 
 /** A new window of the same profile, signed in as `session` on the sync test page. */
@@ -57,8 +55,8 @@ test.describe('a browser profile two users share', () => {
 
   test('the owner\'s unsent edit waits for the owner while the colleague works, and then goes under the owner\'s name', async ({ browser, request }) => {
     const stamp = `${Date.now()}-${test.info().repeatEachIndex}`
-    const owner = await createUser(request, { email: `shared-owner-${stamp}@example.test`, databaseName: 'Cabinet' })
-    const colleague = await createUser(request, {
+    const owner = await createUser({ email: `shared-owner-${stamp}@example.test`, databaseName: 'Cabinet' })
+    const colleague = await createUser({
       email: `shared-colleague-${stamp}@example.test`,
       shares: [{ ownerUserId: owner.user._id, name: 'Cabinet partagé' }],
       preferences: { selectedDatabase: owner.user._id }

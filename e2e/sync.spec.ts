@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import { test, expect, openSignedInTestPage, serviceUrl, createUser as makeUser } from './fixtures'
 
 // Two sessions on one database: the owner, and a colleague to whom it is
 // shared with every right, each signed in through the stand-in's test route.
@@ -18,10 +18,8 @@ type Hooks = {
   }
 }
 
-async function createUser(request: APIRequestContext, body: Record<string, unknown>): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, { data: body })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
+async function createUser(body: Record<string, unknown>): Promise<Session> {
+  return makeUser<Session>('sync', body)
 }
 
 async function syncFaults(request: APIRequestContext, settings: Record<string, unknown>): Promise<void> {
@@ -43,8 +41,8 @@ test.describe('synchronisation between two sessions', () => {
 
   test('edits reach the other session, the indicator shows syncing then synced, and an offline edit shows as a conflict', async ({ browser, request }) => {
     const stamp = Date.now()
-    const owner = await createUser(request, { email: `owner-${stamp}@example.test`, databaseName: 'Cabinet' })
-    const colleague = await createUser(request, {
+    const owner = await createUser({ email: `owner-${stamp}@example.test`, databaseName: 'Cabinet' })
+    const colleague = await createUser({
       email: `colleague-${stamp}@example.test`,
       shares: [{ ownerUserId: owner.user._id, name: 'Cabinet partagé' }],
       preferences: { selectedDatabase: owner.user._id }

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, serviceUrl, createUser as makeUser, openDevice, browserLocale, interfaceLanguage } from './fixtures'
 
 // Text kept whole and shown as typed: the DOCX export and the home search of
 // values holding angle brackets and markup-like text, user-given names drawn
@@ -22,38 +22,22 @@ type Hooks = {
   practice: { seedPatients: (patients: unknown[]) => Promise<number>; patientData: (id: string) => Promise<Record<string, unknown> | null> }
 }
 
-let counter = 0
-
 async function createUser(lang: Lang, body: Record<string, unknown> = {}): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `text-whole-${Date.now()}-${counter}@example.org`,
-      password: 'Text-whole-password-1',
-      firstName: 'Jeanne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: {
-        language: lang === 'fr' ? 'fr-FR' : 'en-EN',
-        dismissedMessages: ['tour:home', 'tour:patients', 'tour:patient', 'tour:canvases', 'tour:canvasEdit', 'tour:user', 'autosave-tip', 'desktop-app-promo']
-      },
-      ...body
-    })
+  return makeUser<Session>('text-whole', {
+    password: 'Text-whole-password-1',
+    firstName: 'Jeanne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: {
+      language: interfaceLanguage(lang),
+      dismissedMessages: ['tour:home', 'tour:patients', 'tour:patient', 'tour:canvases', 'tour:canvasEdit', 'tour:user', 'autosave-tip', 'desktop-app-promo']
+    },
+    ...body
   })
-  expect(response.ok, await response.clone().text()).toBe(true)
-  return (await response.json()) as Session
 }
 
 async function open(browser: Browser, lang: Lang, initScripts: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale: lang === 'fr' ? 'fr-FR' : 'en-US', baseURL: baseUrl(), acceptDownloads: true, viewport: { width: 1280, height: 900 } })
-  for (const script of initScripts) await context.addInitScript(script)
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
+  return openDevice(browser, { locale: browserLocale(lang), context: { acceptDownloads: true, viewport: { width: 1280, height: 900 } }, initScripts })
 }
 
 const signIn = (page: Page, session: Session, path: string) =>

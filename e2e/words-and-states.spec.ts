@@ -1,5 +1,5 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { test, expect, baseUrl, openSignedInTestPage, serviceUrl } from './fixtures'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, baseUrl, openSignedInTestPage, createUser as makeUser } from './fixtures'
 
 // What a practitioner reads on the record pages, against the stand-in: the
 // invoice refusal names the field as the patient page labels it and leads to
@@ -21,18 +21,13 @@ type Hooks = {
   records: { record: (kind: string, id: string) => Promise<{ data: Record<string, unknown>; isDraft: boolean } | null> }
 }
 
-async function createUser(request: APIRequestContext): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `words-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN' }
-    }
+async function createUser(): Promise<Session> {
+  return makeUser<Session>('words', {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN' }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
 }
 
 const hooks = <R>(page: Page, fn: string, arg: unknown) =>
@@ -97,9 +92,9 @@ async function openPayment(page: Page, patientId: string): Promise<Locator> {
   return field
 }
 
-test('the invoice refusal names the field as the page labels it and opens the office lacking APE and ADELI; its success notice goes with the page', async ({ browser, request }) => {
+test('the invoice refusal names the field as the page labels it and opens the office lacking APE and ADELI; its success notice goes with the page', async ({ browser }) => {
   test.setTimeout(120_000)
-  const session = await createUser(request)
+  const session = await createUser()
   const { context, page } = await openSignedInTestPage(browser, session, { route: '/' })
   try {
     const full = await hooks<string>(page, '(h, d) => h.compound.createOffice(d)', office)
@@ -143,9 +138,9 @@ test('the invoice refusal names the field as the page labels it and opens the of
   }
 })
 
-test('a new contact nobody typed in is neither saved nor said to be', async ({ browser, request }) => {
+test('a new contact nobody typed in is neither saved nor said to be', async ({ browser }) => {
   test.setTimeout(60_000)
-  const session = await createUser(request)
+  const session = await createUser()
   const { context, page } = await openSignedInTestPage(browser, session, { route: '/contacts' })
   try {
     await page.locator('[data-cy="create-contact-btn"]').click()
@@ -189,8 +184,8 @@ test('the sign-in and sign-up pages show no synchronisation state before anyone 
   }
 })
 
-test('a signed-in user sees the synchronisation state on the record pages and none on a public page', async ({ browser, request }) => {
-  const session = await createUser(request)
+test('a signed-in user sees the synchronisation state on the record pages and none on a public page', async ({ browser }) => {
+  const session = await createUser()
   const { context, page } = await openSignedInTestPage(browser, session, { route: '/patients' }, { context: { viewport: { width: 1280, height: 900 } } })
   try {
     const footer = page.getByTestId('desktop-footer')

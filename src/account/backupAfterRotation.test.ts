@@ -13,7 +13,8 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { installSessionSeams, useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/records/optionsStore')
 const { useSyncStore } = await import('src/data/sync/syncStore')
 const localDatabase = await import('src/data/database/localDatabase')

@@ -15,7 +15,8 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { installSessionSeams, useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { resetOptionsStoreDeps, setOptionsStoreDeps, useOptionsStore } = await import('src/data/records/optionsStore')
 const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/lock/unpushedWork')
 

@@ -15,12 +15,17 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { installSessionSeams, useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/records/optionsStore')
 const { useSyncStore } = await import('src/data/sync/syncStore')
 const localDatabase = await import('src/data/database/localDatabase')
 const { fakeEngineFactory, memoryDatabase, silentLogger, uniqueName } = await import('src/data/records/testing/recordsTestKit')
-const rotation = await import('src/session/credentialRotation')
+const rotation = {
+  ...(await import('src/session/credentialRotation')),
+  ...(await import('src/session/fileReseal')),
+  ...(await import('src/session/keyHistory'))
+}
 const { openOfflineCredentials, sealOfflineCredentials } = await import('src/data/sealing/localSecrets')
 
 const K1 = 'A'.repeat(16) + 'b'.repeat(16)

@@ -13,7 +13,8 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { resetUnpushedWorkDeps, setUnpushedWorkDeps } = await import('src/session/lock/unpushedWork')
 const { resetLegalStoreDeps, setLegalStoreDeps, useLegalStore } = await import('src/session/legal/legalStore')
 const { fetchLegalText } = await import('src/session/legal/legalApi')

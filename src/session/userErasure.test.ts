@@ -15,11 +15,12 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { installSessionSeams, resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { installSessionSeams, useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { resetOptionsStoreDeps, setOptionsStoreDeps } = await import('src/data/records/optionsStore')
 const localDatabase = await import('src/data/database/localDatabase')
 const { fakeEngineFactory, memoryDatabase, silentLogger, uniqueName } = await import('src/data/records/testing/recordsTestKit')
-const { KEY_HISTORY_ID } = await import('src/session/credentialRotation')
+const { KEY_HISTORY_ID } = await import('src/session/keyHistory')
 const { eraseLocalUser, releaseAtSignOut, resetErasureEnv, setErasureEnv } = await import('src/session/userErasure')
 const { forgetLocalUser, localUsersSettled, noteLocalUser, readLocalUsers } = await import('src/data/database/localUsers')
 const { createKeptEdits, createKeptForms, KEPT_EDIT_PREFIX, KEPT_FORM_PREFIX } = await import('src/data/records/keptEdits')

@@ -26,7 +26,7 @@ import { getAuthDatabase, purgeDocumentRevisions } from 'src/data/sealing/localS
 import { DEVICE_HISTORY_KEY } from 'src/data/helpers/deviceHistory'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
 import { isRecord, messageOf } from 'src/data/helpers/valueGuards'
-import { KEY_HISTORY_ID } from 'src/session/credentialRotation'
+import { KEY_HISTORY_ID } from 'src/session/keyHistory'
 
 type KeyStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key'> & { readonly length: number }
 

@@ -44,7 +44,7 @@ describe('a database answered before PouchDB is loaded', () => {
     expect('allDocs' in db).toBe(true)
     const [put, read] = await Promise.all([db.put({ _id: 'p1', n: 1 }), db.allDocs({ include_docs: true })])
     expect(put.ok).toBe(true)
-    expect(read.rows.length).toBeLessThanOrEqual(1)
+    expect(read.rows.map((row) => row.id)).toEqual(['p1'])
     expect(((await db.get('p1')) as { n: number }).n).toBe(1)
     await expect(db.get('missing')).rejects.toMatchObject({ status: 404 })
     await db.destroy()

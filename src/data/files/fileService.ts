@@ -5,65 +5,47 @@
 import { isAxiosError, type AxiosInstance } from 'axios'
 import { seams } from 'src/boot/seams'
 import { api as defaultApi, type ApiError } from 'src/data/api/api'
-import { apiErrorCode, apiErrorMessageKey } from 'src/data/api/apiErrors'
+import { apiErrorCode } from 'src/data/api/apiErrors'
 import { createAttachmentPaths, type AttachmentPaths } from 'src/data/files/attachmentPaths'
 import { createFileCache, type FileCache } from 'src/data/files/fileCache'
 import {
   attachmentDatabaseId,
   attachmentSecret,
   isSealedFile,
-  matchesDeclaredType as bytesMatchDeclaredType,
-  CONTENT_SIGNATURES,
   openSealedFile,
-  SealedFileError,
   sealFile
 } from 'src/data/sealing/sealedFile'
 import { getDesktopBridge, type DesktopBridge } from 'src/host/desktopBridge'
+import { createFileReseal } from 'src/data/files/resealFiles'
+import { filePath, MULTIPART, sealedForm, toBytes } from 'src/data/files/fileWire'
+import {
+  fileNameFromDisposition,
+  getSyncColor,
+  getSyncIcon,
+  humanSize,
+  isOwnAttachmentPath,
+  matchesDeclaredType,
+  parseApiError,
+  randomSuffix,
+  validateFile,
+  type AttachmentRecord,
+  type DownloadedFile,
+  type PickedFile,
+  type UploadProgress
+} from 'src/data/files/attachmentRecord'
 
-export type SyncStatus = 'pending' | 'synced' | 'error'
-
-export interface AttachmentRecord {
-  id: string
-  name: string
-  size: number
-  type: string
-  lastModified: number
-  createdAt: string
-  databaseId?: string
-  localPath?: string
-  cacheId?: string
-  serverId?: string
-  syncStatus: SyncStatus
-  syncError?: string
-  syncedAt?: string
-  /** In memory only: the picked file, dropped after every upload attempt. */
-  _file?: Blob
-}
-
-/** A picked file: a Blob with the name and time a `File` carries. */
-export type PickedFile = Blob & { name: string; lastModified?: number }
-
-/** A fraction from 0 to 1, or null while the amount is unknown. */
-export type UploadProgress = (fraction: number | null) => void
-
-export interface ValidationOptions {
-  allowedMimeTypes: readonly string[]
-  maxFileSizeMB: number
-}
-
-export type ValidationResult = { valid: true } | { valid: false; errorKey: string; errorParams: Record<string, string | number> }
-
-export interface DownloadedFile {
-  blob: Blob
-  contentType: string
-  fileName?: string
-}
-
-export interface ResealSummary {
-  resealed: string[]
-  skipped: string[]
-  failed: string[]
-}
+export {
+  fileNameFromDisposition,
+  getSyncColor,
+  getSyncIcon,
+  humanSize,
+  isOwnAttachmentPath,
+  matchesDeclaredType,
+  parseApiError,
+  validateFile
+} from 'src/data/files/attachmentRecord'
+export type { AttachmentRecord, PickedFile } from 'src/data/files/attachmentRecord'
+export type { ResealSummary } from 'src/data/files/resealFiles'
 
 export interface FileServiceDeps {
   api: () => AxiosInstance
@@ -79,114 +61,6 @@ export interface FileServiceDeps {
   logger: Pick<Console, 'warn'>
 }
 
-const BYTES_PER_MB = 1024 * 1024
-const LIST_PAGE_SIZE = 100
-const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
-
-/** 9 base-36 characters, drawn without modulo bias. */
-export function randomSuffix(randomBytes: (length: number) => Uint8Array): string {
-  let out = ''
-  while (out.length < 9) {
-    for (const byte of randomBytes(16)) {
-      if (byte < 252 && out.length < 9) out += ID_ALPHABET[byte % 36]
-    }
-  }
-  return out
-}
-
-export function humanSize(size: number | null | undefined): string {
-  if (!size && size !== 0) return ''
-  const units = ['B', 'KB', 'MB', 'GB', 'TB']
-  let value = size
-  let unit = 0
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024
-    unit++
-  }
-  const text = value < 10 && unit > 0 ? value.toFixed(1) : value.toFixed(0)
-  return text + ' ' + units[unit]
-}
-
-const SYNC_DISPLAY: Record<string, { icon: string; color: string }> = {
-  synced: { icon: 'cloud_done', color: 'green' },
-  syncing: { icon: 'sync', color: 'orange' },
-  pending: { icon: 'cloud_queue', color: 'grey' },
-  error: { icon: 'error', color: 'red' }
-}
-const NO_SYNC = { icon: 'cloud_off', color: 'grey' }
-
-function syncDisplay(record: { syncStatus?: string } | null | undefined) {
-  const status = record?.syncStatus
-  return status && Object.prototype.hasOwnProperty.call(SYNC_DISPLAY, status) ? SYNC_DISPLAY[status] : NO_SYNC
-}
-
-export const getSyncIcon = (record: { syncStatus?: string } | null | undefined): string => syncDisplay(record).icon
-export const getSyncColor = (record: { syncStatus?: string } | null | undefined): string => syncDisplay(record).color
-
-/** The message key of a known code, else the code itself. */
-export function parseApiError(code: string): { i18nKey: string; params: Record<string, never> } | string {
-  const key = apiErrorMessageKey(code)
-  return key ? { i18nKey: key, params: {} } : code
-}
-
-export function validateFile(file: { type: string; size: number }, options: ValidationOptions): ValidationResult {
-  const allowed = options.allowedMimeTypes
-  if (!allowed.includes(file.type)) {
-    const types = allowed.map((t) => {
-      const sub = t.split('/')[1] ?? t
-      return sub === 'jpeg' ? 'jpg/jpeg' : sub
-    })
-    return { valid: false, errorKey: 'canvas.file.fileTypeNotAllowed', errorParams: { types: types.join(', ') } }
-  }
-  if (file.size / BYTES_PER_MB > options.maxFileSizeMB) {
-    return {
-      valid: false,
-      errorKey: 'canvas.file.fileTooLarge',
-      errorParams: { size: (file.size / BYTES_PER_MB).toFixed(2), maxSize: options.maxFileSizeMB }
-    }
-  }
-  return { valid: true }
-}
-
-/** Whether the file's first bytes match its declared type's signature (types without one pass). */
-export async function matchesDeclaredType(file: Blob): Promise<boolean> {
-  const signature = Object.prototype.hasOwnProperty.call(CONTENT_SIGNATURES, file.type) ? CONTENT_SIGNATURES[file.type] : undefined
-  if (!signature) return true
-  const head = new Uint8Array(await file.slice(0, signature.length).arrayBuffer())
-  return bytesMatchDeclaredType(head, file.type)
-}
-
-/** The file name of a Content-Disposition header: the RFC 5987 form at its end, else the plain one. */
-export function fileNameFromDisposition(header: string | null | undefined): string | undefined {
-  if (!header) return undefined
-  const extended = /filename\*\s*=\s*UTF-8''([^;]+?)\s*$/i.exec(header)
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[1])
-    } catch {
-      // A broken escape: fall through to the plain form.
-    }
-  }
-  const plain = /(?:^|;)\s*filename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(header)
-  const name = plain ? (plain[1] ?? plain[2] ?? '').trim() : ''
-  return name === '' ? undefined : name
-}
-
-const PLAIN_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/
-
-/**
- * Whether a path names a file in this user's own attachment folder
- * (…/files/<user id>/<plain name>). Synced records carry paths written by
- * other devices; anything else is never read, uploaded or deleted.
- */
-export function isOwnAttachmentPath(path: unknown, userId: string | null | undefined): path is string {
-  if (typeof path !== 'string' || path === '' || path.includes('\0') || !userId) return false
-  const segments = path.split(/[\\/]/)
-  if (segments.some((s) => s === '..' || s === '.')) return false
-  const n = segments.length
-  return n >= 3 && segments[n - 3] === 'files' && segments[n - 2] === userId && PLAIN_NAME.test(segments[n - 1])
-}
-
 function serverIdOf(data: unknown): string {
   const answer = (data ?? {}) as Record<string, unknown>
   for (const key of ['id', '_id', 'fileId']) {
@@ -194,12 +68,6 @@ function serverIdOf(data: unknown): string {
     if (typeof value === 'string' && value !== '') return value
   }
   throw new Error('The upload answer carries no file id')
-}
-
-function toBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data)
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-  throw new Error('Expected a binary answer')
 }
 
 function headerText(headers: unknown, name: string): string | undefined {
@@ -225,19 +93,6 @@ function syncErrorOf(error: unknown): string {
 function isDpaRefusal(error: unknown): boolean {
   return isAxiosError(error) && error.response?.status === 403 && apiErrorCode(error) === 'DPA_REQUIRED'
 }
-
-function filePath(serverId: string): string {
-  return '/files/' + encodeURIComponent(serverId)
-}
-
-function sealedForm(sealed: Uint8Array, databaseId?: string): FormData {
-  const form = new FormData()
-  if (databaseId !== undefined) form.append('databaseId', databaseId)
-  form.append('file', new Blob([sealed as BlobPart], { type: 'application/octet-stream' }), 'attachment')
-  return form
-}
-
-const MULTIPART = { 'Content-Type': 'multipart/form-data' }
 
 function withoutFile(record: AttachmentRecord): AttachmentRecord {
   const { _file: _dropped, ...rest } = record
@@ -272,6 +127,7 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
   const inFlight = new Map<string, Promise<AttachmentRecord>>()
   const downloads = new Map<string, Promise<void>>()
   const client = () => deps.api()
+  const { resealFile, resealDatabaseFiles } = createFileReseal(client)
 
   function newId(prefix: 'local_' | 'web_' | 'pwa_'): string {
     return prefix + deps.now() + '_' + randomSuffix(deps.randomBytes)
@@ -596,61 +452,6 @@ export function createFileService(overrides: Partial<FileServiceDeps> = {}) {
       })
     )
     return records
-  }
-
-  async function resealFile(serverId: string, oldSecret: string, newSecret: string): Promise<'resealed' | 'skipped'> {
-    const response = await client().get(filePath(serverId), { responseType: 'arraybuffer' })
-    const bytes = toBytes(response.data)
-    let opened
-    try {
-      opened = await openSealedFile(bytes, oldSecret)
-    } catch (error) {
-      if (!(error instanceof SealedFileError) || error.code !== 'FILE_DECRYPT_FAILED') throw error
-      // Opening under another key fails exactly so: maybe it is already re-sealed.
-      await openSealedFile(bytes, newSecret)
-      return 'skipped'
-    }
-    const sealed = await sealFile(opened.bytes, newSecret, { name: opened.name, type: opened.type })
-    await client().put(filePath(serverId), sealedForm(sealed), { headers: MULTIPART })
-    return 'resealed'
-  }
-
-  async function listSealedFiles(databaseId: string): Promise<string[]> {
-    const ids: string[] = []
-    let page = 1
-    let totalPages: number
-    do {
-      const { data } = await client().get('/files', { params: { databaseId, page, limit: LIST_PAGE_SIZE } })
-      const answer = data as { results?: unknown; totalPages?: unknown } | null
-      if (!answer || !Array.isArray(answer.results) || typeof answer.totalPages !== 'number') throw new Error('Invalid file listing')
-      for (const item of answer.results as { id?: unknown; encrypted?: unknown }[]) {
-        if (typeof item?.id !== 'string') throw new Error('Invalid file listing')
-        if (item.encrypted === true) ids.push(item.id)
-      }
-      totalPages = answer.totalPages
-      page++
-    } while (page <= totalPages)
-    return ids
-  }
-
-  async function resealDatabaseFiles(
-    databaseId: string,
-    oldSecret: string,
-    newSecret: string,
-    options: { onProgress?: (done: number, total: number) => void } = {}
-  ): Promise<ResealSummary> {
-    const ids = await listSealedFiles(databaseId)
-    const summary: ResealSummary = { resealed: [], skipped: [], failed: [] }
-    let done = 0
-    for (const id of ids) {
-      try {
-        summary[await resealFile(id, oldSecret, newSecret)].push(id)
-      } catch {
-        summary.failed.push(id)
-      }
-      options.onProgress?.(++done, ids.length)
-    }
-    return summary
   }
 
   return {

@@ -12,7 +12,8 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 
 const MINUTE = 60_000
 let now = Date.parse('2026-06-01T08:00:00.000Z')

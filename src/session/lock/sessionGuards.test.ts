@@ -13,7 +13,8 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { getJwtIatMs, isReconnectWatcherRunning } = await import('src/session/lock/sessionGuards')
 const { dbSyncManager } = await import('src/data/database/localDatabase')
 

@@ -13,7 +13,8 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { resetSignInDeps, setSignInDeps } = await import('src/session/signin/signInMethods')
 const { createPkcePair } = await import('src/session/signin/useAuthHandoff')
 const { consumeGoogleRedirect, resetOAuthDeps, setOAuthDeps, startGoogleSignIn } = await import('src/session/signin/oauthProviders')

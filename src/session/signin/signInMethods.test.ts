@@ -13,7 +13,8 @@ vi.mock('src/data/helpers/platform', async (importOriginal) => ({
   ...(await import('src/data/helpers/testing/fakePlatform')).fakePlatform
 }))
 
-const { resetAuthEnvironment, setAuthEnvironment, useAuthStore } = await import('src/session/authStore')
+const { useAuthStore } = await import('src/session/authStore')
+const { resetAuthEnvironment, setAuthEnvironment } = await import('src/session/authEnvironment')
 const { isPasskeySupported, canUsePasskeys, resetSignInDeps, setSignInDeps, safeRedirect } = await import('src/session/signin/signInMethods')
 
 const originalAdapter = api.defaults.adapter

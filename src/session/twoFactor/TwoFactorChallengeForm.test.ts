@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { ref } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { quasarMountOptions } from 'src/ui/testing/quasar'
-import { useAuthStore, type AuthStore, type TwoFactorChallenge } from 'src/session/authStore'
+import { useAuthStore, type AuthStore } from 'src/session/authStore'
+import type { TwoFactorChallenge } from 'src/session/signin/signInMethods'
 import TwoFactorChallengeForm from 'src/session/twoFactor/TwoFactorChallengeForm.vue'
 
 const handoff = {

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { generate } from 'otplib'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, serviceUrl, createUser as createTestUser, openDevice, browserLocale, interfaceLanguage, type Lang, type TestSession } from './fixtures'
 import { createBridgeFake } from '../src/host/bridgeFake'
 
 // Every main page, dialog and drawer checked by axe-core against the WCAG 2.2
@@ -10,15 +10,12 @@ import { createBridgeFake } from '../src/host/bridgeFake'
 // keyboard alone, the UI kit's own texts in French and the two-step code
 // boxes on a phone.
 
-type Lang = 'en' | 'fr'
-
 // Each test has its own users and context: they may run side by side.
 test.describe.configure({ mode: 'parallel' })
 
-interface Session {
-  user: { _id: string; [key: string]: unknown }
-  tokens: unknown
-}
+type Session = TestSession
+
+const PASSWORD = 'Access-test-password-1'
 
 type Hooks = {
   signIn: (user: unknown, tokens: unknown, path: string) => void
@@ -26,29 +23,18 @@ type Hooks = {
   practice: { seedPatients: (patients: unknown[]) => Promise<number> }
 }
 
-let counter = 0
-
-async function createUser(lang: Lang, extra: Record<string, unknown> = {}): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `access-${Date.now()}-${counter}@example.org`,
-      password: 'Access-test-password-1',
-      firstName: 'Jeanne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: {
-        language: lang === 'fr' ? 'fr-FR' : 'en-EN',
-        dismissedMessages: ['tour:home', 'tour:patients', 'tour:patient', 'tour:canvases', 'tour:canvasEdit', 'tour:accounting', 'tour:statistics', 'tour:user', 'autosave-tip', 'desktop-app-promo']
-      },
-      ...extra
-    })
+const createUser = (lang: Lang, extra: Record<string, unknown> = {}) =>
+  createTestUser('access', {
+    password: PASSWORD,
+    firstName: 'Jeanne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: {
+      language: interfaceLanguage(lang),
+      dismissedMessages: ['tour:home', 'tour:patients', 'tour:patient', 'tour:canvases', 'tour:canvasEdit', 'tour:accounting', 'tour:statistics', 'tour:user', 'autosave-tip', 'desktop-app-promo']
+    },
+    ...extra
   })
-  expect(response.ok, await response.clone().text()).toBe(true)
-  return (await response.json()) as Session
-}
 
 async function post(path: string, body: unknown, token?: string): Promise<Response> {
   const response = await fetch(`${serviceUrl()}/v1${path}`, {
@@ -71,19 +57,8 @@ const DESKTOP_BRIDGE = `window.__bridgeFake = (${createBridgeFake.toString()})({
 });
 window.desktopBridge = window.__bridgeFake.bridge;`
 
-async function open(browser: Browser, lang: Lang, phone: boolean, options: { desktopApp?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    locale: lang === 'fr' ? 'fr-FR' : 'en-US',
-    baseURL: baseUrl(),
-    ...(phone ? PHONE : DESKTOP)
-  })
-  if (options.desktopApp) await context.addInitScript(DESKTOP_BRIDGE)
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
-}
+const open = (browser: Browser, lang: Lang, phone: boolean, options: { desktopApp?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> =>
+  openDevice(browser, { locale: browserLocale(lang), context: phone ? PHONE : DESKTOP, initScripts: options.desktopApp ? [DESKTOP_BRIDGE] : [] })
 
 const hooks = (page: Page) => ({
   signIn: (session: Session, path: string) =>
@@ -164,16 +139,14 @@ const paidPatient = (id: string, officeId: string) => ({
   }
 })
 
-const PASSWORD = 'Access-test-password-1'
-
 /** A fresh page at the sign-in page's second-factor step of a user with an authenticator. */
 async function twoStepPage(browser: Browser, lang: Lang, phone: boolean): Promise<{ context: BrowserContext; page: Page }> {
   const session = await createUser(lang)
-  const token = (session.tokens as { access: { token: string } }).access.token
+  const token = session.tokens.access.token
   const setup = (await (await post('/auth/2fa/totp/setup', {}, token)).json()) as { secret: string }
   await post('/auth/2fa/totp/confirm', { secret: setup.secret, code: await generate({ secret: setup.secret, epoch: Math.floor(Date.now() / 1000) }) }, token)
   const { context, page } = await open(browser, lang, phone)
-  await page.getByTestId('login-email').fill(String(session.user.email))
+  await page.getByTestId('login-email').fill(session.user.email)
   await page.getByTestId('login-password').fill(PASSWORD)
   await page.getByTestId('login-submit').click()
   await expect(page.getByTestId('2fa-totp')).toBeVisible()

@@ -5,7 +5,7 @@
 # last install (a stamp inside node_modules), so a fresh clone installs.
 SHELL := /bin/bash
 
-.PHONY: start test install system-deps typecheck lint architecture unit e2e build-e2e bench
+.PHONY: start test install system-deps typecheck lint architecture unit e2e build-e2e bench bench-smoke
 
 install:
 	@node -e 'const [a,b]=process.versions.node.split(".").map(Number); if (a<20||(a===20&&b<19)) { console.error("Node.js 20.19 or newer is needed"); process.exit(1) }'
@@ -46,6 +46,14 @@ test: install system-deps
 	$(MAKE) lint
 	$(MAKE) unit
 	$(MAKE) e2e
+	$(MAKE) bench-smoke
 
 bench:
 	npm run bench
+
+# Every bench once at a small size: one that no longer starts fails the run;
+# its figures are printed, not judged (machines differ, sizes are small).
+BENCH_LIMIT ?= 5m
+
+bench-smoke:
+	timeout --kill-after=30s $(BENCH_LIMIT) node scripts/bench.mjs --smoke

@@ -4,14 +4,15 @@
 // edits, from the blur that commits one to the builder's emission, with the
 // components updated afterwards counted by field.
 // Builds the e2e build and starts the stand-in itself.
-// Run with `npm run bench canvas` (or `npx tsx bench/canvas-render.ts`); never part of CI.
+// Run with `npm run bench canvas`.
 
 import type { Page } from 'playwright-core'
 import { median, withSignedInBenchPage } from './shared/browserBench'
+import { sized, judge } from './shared/benchRun'
 
-const RUNS = 21
-const WARM_UP = 3
-const EDITS = 9
+const RUNS = sized(21, 3)
+const WARM_UP = sized(3, 1)
+const EDITS = sized(9, 2)
 const TARGETS = { renderRatio: 2, emitMs: 5 }
 
 type EditResult = { emitMs: number; emitted: boolean; edited: number; others: number; byField: Record<string, number> }
@@ -80,7 +81,7 @@ async function measure(page: Page): Promise<void> {
   console.log(
     `components of other fields updated after an edit: ${others}; of the edited field: ${edits.map((e) => e.edited).join(', ')} (target 0 others) ${othersOk ? 'PASS' : 'FAIL'}`
   )
-  process.exitCode = renderOk && emitOk && othersOk ? 0 : 1
+  judge(renderOk && emitOk && othersOk)
 }
 
 main().catch((error) => {

@@ -5,16 +5,17 @@
 // from the edit to the list the field emits.
 // The consultations come from the shared patient fixture's generator.
 // Builds the e2e build and starts the stand-in itself.
-// Run with `npm run bench consultations` (or `npx tsx bench/consultations.ts`); never part of CI.
+// Run with `npm run bench consultations`.
 
 import type { Page } from 'playwright-core'
 import { median, withSignedInBenchPage } from './shared/browserBench'
 import { patientFixture } from './shared/patientFixture'
+import { sized, judge } from './shared/benchRun'
 
-const CONSULTATIONS = 500
-const RUNS = 15
-const WARM_UP = 3
-const EDITS = 9
+const CONSULTATIONS = sized(500, 50)
+const RUNS = sized(15, 3)
+const WARM_UP = sized(3, 1)
+const EDITS = sized(9, 2)
 const TARGETS = { renderRatio: 3, renderMs: 300, emitMs: 10 }
 
 type Render = { scriptMs: number; totalMs: number; cards: number }
@@ -94,7 +95,7 @@ async function measure(page: Page, list: Record<string, unknown>[]): Promise<voi
   console.log(
     `edit in an opened consultation to the emitted list: median ${median(emitMs).toFixed(2)} ms, max ${Math.max(...emitMs).toFixed(2)} ms over ${EDITS} edits (target at most ${TARGETS.emitMs} ms) ${emitOk ? 'PASS' : 'FAIL'}`
   )
-  process.exitCode = renderOk && emitOk ? 0 : 1
+  judge(renderOk && emitOk)
 }
 
 main().catch((error) => {

@@ -4,17 +4,18 @@
 // device emulation), and mounting the phone list with 10,000 rows against
 // 100 rows.
 // Builds the e2e build and starts the stand-in itself.
-// Run with `npm run bench lists` (or `npx tsx bench/lists.ts`); never part of CI.
+// Run with `npm run bench lists`.
 
 import { execSync, spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, devices, type Browser, type Page } from 'playwright-core'
 import { patientFixture } from './shared/patientFixture'
+import { judge, reuseBuild, sized } from './shared/benchRun'
 
-const PATIENTS = 10_000
+const PATIENTS = sized(10_000, 300)
 const KEYSTROKES = 'martin dupont'
-const MOUNT_RUNS = 15
+const MOUNT_RUNS = sized(15, 3)
 const TARGETS = { keystrokeMs: 30, mountRatio: 2 }
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -36,6 +37,7 @@ function chromiumPath(): string {
 
 // Built each run, so the figures are those of the code as it stands.
 function build(): void {
+  if (reuseBuild(path.join(repo, 'dist-e2e'))) return
   const r = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e'], {
     cwd: repo,
     encoding: 'utf8',
@@ -154,7 +156,7 @@ async function main() {
     console.log(`MobileDocList mount, 100 rows: median ${median(small).toFixed(1)} ms over ${MOUNT_RUNS} runs`)
     console.log(`MobileDocList mount, ${PATIENTS} rows: median ${median(large).toFixed(1)} ms`)
     console.log(`${PATIENTS} rows / 100 rows: ${ratio.toFixed(2)} (target at most ${TARGETS.mountRatio}) ${mountOk ? 'PASS' : 'FAIL'}`)
-    process.exitCode = tableOk && listOk && mountOk ? 0 : 1
+    judge(tableOk && listOk && mountOk)
   } finally {
     await browser.close()
     await stack.stop()

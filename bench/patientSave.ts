@@ -3,14 +3,15 @@
 // (one read, one-way payment guard, seal and write through `updateLatest`),
 // then its DOCX built and packed.
 // Builds the e2e build and starts the stand-in itself.
-// Run with `npm run bench patientSave` (or `npx tsx bench/patientSave.ts`); never part of CI.
+// Run with `npm run bench patientSave`.
 
 import type { Page } from 'playwright-core'
 import { median, withSignedInBenchPage } from './shared/browserBench'
+import { sized, judge } from './shared/benchRun'
 
-const CONSULTATIONS = 1000
+const CONSULTATIONS = sized(1000, 50)
 // The first run is the figure; the later ones show how far it sits from a warm one.
-const RUNS = 5
+const RUNS = sized(5, 2)
 const TARGETS = { saveMs: 100, docxMs: 3000 }
 
 type Figures = { saveMs: number[]; docxMs: number[]; docxImportMs: number; docxBytes: number; sealedChars: number }
@@ -39,7 +40,7 @@ async function measure(page: Page): Promise<void> {
   console.log(`patient of ${CONSULTATIONS} consultations: ${(figures.sealedChars / 1024).toFixed(0)} KB as stored (sealed)`)
   console.log(`one save (read, guard, seal, write): ${ms(save)} (target at most ${TARGETS.saveMs} ms) ${saveOk ? 'PASS' : 'FAIL'}; next ${RUNS - 1}: median ${ms(median(figures.saveMs.slice(1)))}`)
   console.log(`one DOCX build and pack: ${ms(docx)} (target at most ${TARGETS.docxMs} ms) ${docxOk ? 'PASS' : 'FAIL'}; next ${RUNS - 1}: median ${ms(median(figures.docxMs.slice(1)))}; ${(figures.docxBytes / 1024).toFixed(0)} KB; loading the DOCX writer ${ms(figures.docxImportMs)} before it`)
-  if (!saveOk || !docxOk) process.exitCode = 1
+  judge(saveOk && docxOk)
 }
 
 main().catch((error) => {

@@ -3,7 +3,7 @@
 // analysis followed by an "overwrite-local" import against a revision-keeping
 // bulkDocs of the same documents, into an empty database and into one that
 // already holds them. Memory adapter, fixed seed, one run prints every ratio.
-// Run with `npx tsx bench/portability.ts`.
+// Run with `npm run bench portability`.
 
 import os from 'node:os'
 import { createPinia, setActivePinia } from 'pinia'
@@ -13,9 +13,10 @@ import { configureTenantDatabase, initTenantDatabase, type LocalDatabase } from 
 import { memoryDatabase, silentLogger, uniqueName } from 'src/data/records/testing/recordsTestKit'
 import { configureImportExportData, useImportExportDataStore } from 'src/account/importExportDataStore'
 import { patientFixture } from './shared/patientFixture'
+import { sized } from './shared/benchRun'
 
-const PATIENTS = 10_000
-const RUNS = 3
+const PATIENTS = sized(10_000, 200)
+const RUNS = sized(3, 1)
 const KEY = 'bench-database-secret-32-chars!!'
 const TARGETS = { exportRatio: 1.5, importEmptyRatio: 3, importHoldingRatio: 5 }
 

@@ -2,13 +2,14 @@
 // (about 2 KB each) against a plain allDocs of the same documents, and
 // three-term searches over the loaded list. Memory adapter, fixed seed; the
 // measure itself is shared with the browser bench (bench/browser).
-// Run with `npx tsx bench/records.ts`.
+// Run with `npm run bench records`.
 
 import os from 'node:os'
 import { FIXTURE_SEED, measureRecords, RECORD_TARGETS as TARGETS } from './shared/recordsMeasure'
+import { sized } from './shared/benchRun'
 
 async function main() {
-  const f = await measureRecords()
+  const f = await measureRecords({ patients: sized(10_000, 300), runs: sized(7, 1), searchRuns: sized(31, 2) })
   const ok = (value: boolean) => (value ? 'ok' : 'MISSED')
   console.log(`records bench: ${f.patients} sealed patients, adapter memory, seed ${FIXTURE_SEED}`)
   console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`)

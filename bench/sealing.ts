@@ -1,7 +1,7 @@
 // Sealing throughput against the bare libsodium primitives, in one run:
 // sealed values on ~2 KB patient records against crypto_secretbox, and
 // sealed files of 20 MB against a bare secretstream over the same bytes.
-// Run with `npx tsx bench/sealing.ts`; never part of CI.
+// Run with `npm run bench sealing`.
 
 import os from 'node:os'
 import v8 from 'node:v8'
@@ -10,12 +10,13 @@ import sodium from 'libsodium-wrappers'
 import { openValue, sealValue } from '../src/data/sealing/sealing'
 import { openSealedFile, sealFile } from '../src/data/sealing/sealedFile'
 import { seededRandom } from '../src/data/records/testing/recordsTestKit'
+import { sized, judge } from './shared/benchRun'
 
 const SEED = 20240917
 const RECORD_TARGET_BYTES = 2048
-const FILE_BYTES = 20 * 1024 * 1024
-const ROUNDS = 5
-const ROUND_MS = 400
+const FILE_BYTES = sized(20, 1) * 1024 * 1024
+const ROUNDS = sized(5, 1)
+const ROUND_MS = sized(400, 50)
 const TARGETS = { sealRatio: 3, openRatio: 2.5, sealsPerSecond: 25_000, fileRatio: 0.8 }
 const KEY = 'k7Qz2vN9xR4mT8wB1cY6hL3pD5sF0gJa' // 32 ASCII characters, as a database secret
 
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
     fileSealRatio >= TARGETS.fileRatio &&
     fileOpenRatio >= TARGETS.fileRatio
   console.log(allMet ? 'all targets met' : 'some targets missed')
-  if (!allMet) process.exitCode = 1
+  judge(allMet)
 }
 
 await main()

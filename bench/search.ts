@@ -3,14 +3,15 @@
 // loaded through the real stores; a selective query and one that matches
 // nearly every record, searched over every source with snippet ordering.
 // The measure is shared with the browser bench (bench/browser).
-// Run with `npx tsx bench/search.ts`; never part of CI.
+// Run with `npm run bench search`.
 
 import os from 'node:os'
 import { FIXTURE_SEED } from './shared/recordsMeasure'
 import { measureSearch, SEARCH_TARGETS as TARGETS } from './shared/searchMeasure'
+import { sized } from './shared/benchRun'
 
 async function main() {
-  const f = await measureSearch()
+  const f = await measureSearch({ patients: sized(10_000, 300), contacts: sized(2_000, 50), offices: sized(200, 10), runs: sized(31, 2) })
   const total = f.patients + f.contacts + f.offices
   const ok = (value: boolean) => (value ? 'ok' : 'MISSED')
   console.log(`search bench: ${f.patients} sealed patients, ${f.contacts} contacts, ${f.offices} offices, adapter memory, seed ${FIXTURE_SEED}`)

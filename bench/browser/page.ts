@@ -18,12 +18,14 @@ async function adapter(): Promise<string> {
 
 const bench = {
   adapter,
-  records: () => measureRecords(),
-  search: () => measureSearch(),
-  accounting: () => measureAccounting(),
+  records: (size?: Parameters<typeof measureRecords>[0]) => measureRecords(size),
+  search: (size?: Parameters<typeof measureSearch>[0]) => measureSearch(size),
+  accounting: (size?: { patients?: number; runs?: number }) => measureAccounting(size),
   // The stand-in is reached through this page's own origin, as the web build reaches it.
-  sync: (session: { token: string; databaseId: string }) =>
+  sync: (session: { token: string; databaseId: string; docs?: number; edits?: number }) =>
     measureSync({
+      docs: session.docs,
+      edits: session.edits,
       transport: createSyncTransport(axios.create({ baseURL: '/v1', headers: { Authorization: `Bearer ${session.token}` } }) as unknown as SyncHttpClient),
       databaseId: session.databaseId
     })

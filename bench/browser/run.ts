@@ -5,7 +5,7 @@
 // is usable, the form on a slow line, the home page after signing in), on the
 // production build beside the e2e one. Builds both and the bench page, starts
 // the stand-in itself.
-// Run with `npm run bench browser` (or `npx tsx bench/browser/run.ts`); never part of CI.
+// Run with `npm run bench browser`.
 
 import { execSync, spawnSync } from 'node:child_process'
 import os from 'node:os'
@@ -14,16 +14,27 @@ import { fileURLToPath } from 'node:url'
 import axios from 'axios'
 import { chromium, type Browser } from 'playwright-core'
 import { createSyncTransport, type SyncHttpClient } from 'src/data/sync/syncWire'
-import { APP_TARGETS, measureApp, type AppFigures } from '../shared/appMeasure'
+import { APP_PATIENTS, APP_TARGETS, measureApp, type AppFigures } from '../shared/appMeasure'
 import { ACCOUNTING_TARGETS } from '../shared/accountingTargets'
 import type { AccountingFigures } from '../shared/accountingMeasure'
 import { measureRecords, RECORD_TARGETS, type RecordsFigures } from '../shared/recordsMeasure'
 import { measureSearch, SEARCH_TARGETS, type SearchFigures } from '../shared/searchMeasure'
-import { measureSync, seedService, SYNC_TARGETS, type SyncFigures } from '../shared/syncMeasure'
+import { measureSync, seedService, SYNC_DOCS, SYNC_EDITS, SYNC_TARGETS, type SyncFigures } from '../shared/syncMeasure'
+import { reuseBuild, sized } from '../shared/benchRun'
 import { measureSignIn, SIGN_IN_TARGETS, SLOW_LINE, type SignInFigures } from '../shared/signInMeasure'
 import type { BrowserBench } from './page'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+// One size for the Node and the page side of each measure.
+const SIZE = {
+  records: { patients: sized(10_000, 300), runs: sized(7, 1), searchRuns: sized(31, 2) },
+  search: { patients: sized(10_000, 300), contacts: sized(2_000, 50), offices: sized(200, 10), runs: sized(31, 2) },
+  sync: { docs: sized(SYNC_DOCS, 300), edits: sized(SYNC_EDITS, 50) },
+  accounting: { patients: sized(10_000, 300), runs: sized(5, 1) },
+  app: { patients: sized(APP_PATIENTS, 300), rounds: sized(10, 2) },
+  signInRuns: sized(3, 1)
+}
 
 interface Stack {
   webUrl: string
@@ -45,6 +56,7 @@ function chromiumPath(): string {
 }
 
 function viteBuild(extra: string[], mode = 'e2e'): void {
+  if (mode === 'e2e' && extra.length === 0 && reuseBuild(path.join(repo, 'dist-e2e'))) return
   const result = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, ...extra], {
     cwd: repo,
     env: { ...process.env, VITE_API_BASE_URL: 'same-origin' },
@@ -81,10 +93,10 @@ async function inPage(browser: Browser, benchUrl: string, session: { token: stri
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleBench?: unknown }).__corvaleBench), undefined, { timeout: 30_000 })
   type Hooks = { __corvaleBench: BrowserBench }
   const adapter = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.adapter())
-  const records = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.records())
-  const search = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.search())
-  const sync = await page.evaluate((s) => (window as unknown as Hooks).__corvaleBench.sync(s), session)
-  const accounting = await page.evaluate(() => (window as unknown as Hooks).__corvaleBench.accounting())
+  const records = await page.evaluate((s) => (window as unknown as Hooks).__corvaleBench.records(s), SIZE.records)
+  const search = await page.evaluate((s) => (window as unknown as Hooks).__corvaleBench.search(s), SIZE.search)
+  const sync = await page.evaluate((s) => (window as unknown as Hooks).__corvaleBench.sync(s), { ...session, ...SIZE.sync })
+  const accounting = await page.evaluate((s) => (window as unknown as Hooks).__corvaleBench.accounting(s), SIZE.accounting)
   await context.close()
   return { browserVersion: browser.version(), adapter, records, search, sync, accounting }
 }
@@ -103,7 +115,7 @@ async function inApp(browser: Browser, stack: Stack): Promise<AppFigures> {
     await page.goto('/login')
     await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
     await page.evaluate((s) => (window as unknown as { __corvaleE2e: { sync: { signIn: (u: unknown, t: unknown) => Promise<void> } } }).__corvaleE2e.sync.signIn(s.user, s.tokens), made)
-    return await measureApp(page, stack.webUrl, made)
+    return await measureApp(page, stack.webUrl, made, SIZE.app)
   } finally {
     await context.close()
   }
@@ -151,17 +163,23 @@ function report(
   const a = browser.accounting
   row(`accounting from scratch over ${a.rows} consultations (median)`, '-', `${ms(a.scratchMs)} ${verdict(a.scratchMs < ACCOUNTING_TARGETS.scratchMs)}`, `< ${ACCOUNTING_TARGETS.scratchMs} ms`)
   row(`app: cold start to the first patient rows, ${app.patients} patients`, '-', `${ms(app.coldStartMs)}`, '')
-  row('  raw IndexedDB getAll of the same, patients opened (median)', '-', ms(app.rawReadMs), '')
+  row('  raw IndexedDB getAll of the same, patients opened, sync settled (median)', '-', ms(app.rawReadMs), '')
   const coldRatio = app.coldStartMs / app.rawReadMs
   row('  cold start / raw read', '-', `${ratio(coldRatio)} ${verdict(coldRatio <= APP_TARGETS.coldStartRatio)}`, `<= ${APP_TARGETS.coldStartRatio} x`)
   row('app: back to the list, store loaded (median)', '-', `${ms(app.backToListMs)} ${verdict(app.backToListMs <= APP_TARGETS.backToListMs)}`, `<= ${APP_TARGETS.backToListMs} ms`)
-  row(`app: global search "douleur" to first drawn rows (${app.searchCount}, ${app.searchDrawn} drawn)`, '-', `${ms(app.searchMs)} ${verdict(app.searchMs <= APP_TARGETS.searchMs)}`, `<= ${APP_TARGETS.searchMs} ms after the 300 ms wait`)
+  row('app: first broad search "douleur" of the session, sync settled', '-', `${ms(app.firstSearchMs)} ${verdict(app.firstSearchMs <= APP_TARGETS.firstSearchMs)}`, `<= ${APP_TARGETS.firstSearchMs} ms after the 300 ms wait`)
+  row(`  later ones, to first drawn rows (median; ${app.searchCount}, ${app.searchDrawn} drawn)`, '-', `${ms(app.searchMs)} ${verdict(app.searchMs <= APP_TARGETS.searchMs)}`, `<= ${APP_TARGETS.searchMs} ms after the 300 ms wait`)
+  row('app: first statistics visit of the session', '-', `${ms(app.firstStatisticsMs)} ${verdict(app.firstStatisticsMs <= APP_TARGETS.firstStatisticsMs)}`, `<= ${APP_TARGETS.firstStatisticsMs} ms`)
+  const statsRatio = app.firstStatisticsMs / app.statisticsMs
+  row('  later visits (median)', '-', ms(app.statisticsMs), '')
+  row('  first / later', '-', `${ratio(statsRatio)} ${verdict(statsRatio <= APP_TARGETS.statisticsFirstToLater)}`, `<= ${APP_TARGETS.statisticsFirstToLater} x`)
   row(`app: accounting month of ${app.monthRows} rows shown (median)`, '-', `${ms(app.accountingMonthMs)} ${verdict(app.accountingMonthMs <= APP_TARGETS.accountingMonthMs)}`, `<= ${APP_TARGETS.accountingMonthMs} ms`)
   const mb = (v: number) => `${v.toFixed(0)} MB`
   const heapRatio = app.heapLastMb / app.heapFirstMb
-  row('app: heap after collection, after 1 round of visits', '-', mb(app.heapFirstMb), '')
-  row('  after 7 rounds (list, patient, accounting, statistics, home)', '-', `${mb(app.heapLastMb)} (${ratio(heapRatio)}) ${verdict(heapRatio <= APP_TARGETS.heapRatio)}`, `<= ${APP_TARGETS.heapRatio} x the first`)
-  row('  heap peak over the 7 rounds', '-', `${mb(app.heapPeakMb)} ${verdict(app.heapPeakMb <= APP_TARGETS.heapPeakMb)}`, `<= ${APP_TARGETS.heapPeakMb} MB`)
+  const mb1 = (v: number) => `${v.toFixed(1)} MB`
+  row('app: heap after collection, after 1 round of visits', '-', mb1(app.heapFirstMb), '')
+  row(`  after ${app.rounds} rounds (list, patient, accounting, statistics, home, search)`, '-', `${mb1(app.heapLastMb)} (${ratio(heapRatio)}) ${verdict(heapRatio <= APP_TARGETS.heapRatio)}`, `<= ${APP_TARGETS.heapRatio} x the first`)
+  row(`  heap peak from sign-in over the ${app.rounds} rounds`, '-', `${mb(app.heapPeakMb)} ${verdict(app.heapPeakMb <= APP_TARGETS.heapPeakMb)}`, `<= ${APP_TARGETS.heapPeakMb} MB`)
 
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((cells) => cells[i].length), ['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target'][i].length))
   const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
@@ -179,8 +197,8 @@ function reportSignIn({ production, e2e }: { production: SignInFigures; e2e: Sig
     ['JavaScript requests', String(production.scripts.length), String(e2e.scripts.length), `<= ${t.scripts}`],
     ['requests in all', String(production.requests), String(e2e.requests), ''],
     ['response headers in all', kb(production.headerBytes), kb(e2e.headerBytes), `<= ${t.headersKb} KB`],
-    [`form visible, ${SLOW_LINE.latency} ms and 1.6 Mbit/s (median of 3)`, ms(production.slowFormMs), ms(e2e.slowFormMs), `<= ${t.slowFormMs} ms`],
-    ['home page after pressing sign-in (median of 3)', ms(production.homeMs), ms(e2e.homeMs), `<= ${t.homeMs} ms`]
+    [`form visible, ${SLOW_LINE.latency} ms and 1.6 Mbit/s (median of ${SIZE.signInRuns})`, ms(production.slowFormMs), ms(e2e.slowFormMs), `<= ${t.slowFormMs} ms`],
+    [`home page after pressing sign-in (median of ${SIZE.signInRuns})`, ms(production.homeMs), ms(e2e.homeMs), `<= ${t.homeMs} ms`]
   ]
   const verdicts = (f: SignInFigures) => [
     f.gzip <= t.gzipKb * 1024,
@@ -228,13 +246,13 @@ async function main() {
     const stamp = Date.now()
     const nodeSession = await sessionOf(stack.serviceUrl, `bench-node-${stamp}@example.test`)
     const pageSession = await sessionOf(stack.serviceUrl, `bench-page-${stamp}@example.test`)
-    await seedService(nodeSession.transport, nodeSession.databaseId)
-    await seedService(pageSession.transport, pageSession.databaseId)
+    await seedService(nodeSession.transport, nodeSession.databaseId, SIZE.sync.docs)
+    await seedService(pageSession.transport, pageSession.databaseId, SIZE.sync.docs)
 
     const node = {
-      records: await measureRecords(),
-      search: await measureSearch(),
-      sync: await measureSync({ transport: nodeSession.transport, databaseId: nodeSession.databaseId })
+      records: await measureRecords(SIZE.records),
+      search: await measureSearch(SIZE.search),
+      sync: await measureSync({ transport: nodeSession.transport, databaseId: nodeSession.databaseId, ...SIZE.sync })
     }
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -242,8 +260,8 @@ async function main() {
     })
     production = await startStack({ dir: path.join(repo, 'dist'), testMode: true, inMemory: true })
     const signIn = {
-      production: await measureSignIn(browser, production.webUrl, await signInAccount(production.serviceUrl, 'production')),
-      e2e: await measureSignIn(browser, stack.webUrl, await signInAccount(stack.serviceUrl, 'e2e'))
+      production: await measureSignIn(browser, production.webUrl, await signInAccount(production.serviceUrl, 'production'), SIZE.signInRuns),
+      e2e: await measureSignIn(browser, stack.webUrl, await signInAccount(stack.serviceUrl, 'e2e'), SIZE.signInRuns)
     }
     const page = await inPage(browser, benchServer.url, { token: pageSession.token, databaseId: pageSession.databaseId })
     const app = await inApp(browser, stack)

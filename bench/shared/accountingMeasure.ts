@@ -34,7 +34,9 @@ export interface AccountingFigures {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function measureAccounting(): AccountingFigures {
+export function measureAccounting(options: { patients?: number; runs?: number } = {}): AccountingFigures {
+  const patients = options.patients ?? ACCOUNTING_PATIENTS
+  const runs = options.runs ?? RUNS
   const { random, pick, patientData } = patientFixture(20261231)
 
   function paidConsultation(i: number, k: number) {
@@ -91,7 +93,7 @@ export function measureAccounting(): AccountingFigures {
 
   setSeams({ getUser: () => ({ _id: 'bench', preferences: { language: 'fr-FR' } }) as unknown as AuthUser })
   setAccountingStoreDeps({ platformLanguage: () => null })
-  const records = Array.from({ length: ACCOUNTING_PATIENTS }, (_x, i) => patientRecord(i))
+  const records = Array.from({ length: patients }, (_x, i) => patientRecord(i))
   const list = Object.fromEntries(records.map((r) => [r._id, r]))
 
   const scratch: number[] = []
@@ -99,16 +101,16 @@ export function measureAccounting(): AccountingFigures {
   const csv: number[] = []
   let figures = { rows: 0, years: 0, consultations: 0 }
   let csvLines = 0
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     const stores = freshStores({ ...list })
     let t = clock()
     figures = readAll(stores)
     scratch.push(clock() - t)
 
-    // One patient edited: a new revision, put in the list as the store puts a saved or pulled record.
-    const edited = patientRecord(4242, 2 + run)
+    // One patient edited: a new revision, in a new list as the store's catch-up gives it.
+    const edited = patientRecord(4242 % patients, 2 + run)
     t = clock()
-    stores.patients.list[edited._id] = edited
+    stores.patients.list = { ...stores.patients.list, [edited._id]: edited }
     readAll(stores)
     change.push(clock() - t)
 
@@ -118,7 +120,7 @@ export function measureAccounting(): AccountingFigures {
     csvLines = text.split('\n').length - 1
   }
   return {
-    patients: ACCOUNTING_PATIENTS,
+    patients,
     ...figures,
     csvLines,
     scratchMs: median(scratch),

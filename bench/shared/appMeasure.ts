@@ -1,11 +1,14 @@
 // The real application on a practice of some years, in Chromium on IndexedDB:
 // 10,000 patients of the shared fixture with 5 paid consultations each and
 // one with 1,000, written through the e2e build's hooks; then the cold start
-// to the first patient rows held against one raw IndexedDB read of the same
-// documents with their opening, the way back to the list with the store
-// loaded, the broad global search, the busiest accounting month, and the
-// JavaScript heap over seven rounds of visits (heap snapshots' sizes through
-// the DevTools protocol, after a collection).
+// to the first patient rows; the first broad search and the first statistics
+// visit once the first sync has settled; ten rounds of visits with the
+// JavaScript heap (used size through the DevTools protocol: its peak from
+// sign-in on, and after a collection at the first and the last round). Then,
+// sync settled again, in the same page: one raw IndexedDB read of the same
+// documents with their opening (the cold start's peer), the way back to the
+// list with the store loaded, later searches and statistics visits, and the
+// busiest accounting month.
 
 import type { Page } from 'playwright-core'
 import { patientFixture } from './patientFixture'
@@ -17,15 +20,18 @@ const BIG_PATIENT = 1_000
 const MONTHS = 34
 const SEARCH_WORD = 'douleur'
 const SEARCH_DELAY_MS = 300
-const VISIT_ROUNDS = 7
+const VISIT_ROUNDS = 10
 
 export const APP_TARGETS = {
   searchMs: 150,
+  firstSearchMs: 150,
+  firstStatisticsMs: 200,
+  statisticsFirstToLater: 2,
   coldStartRatio: 2,
   backToListMs: 50,
   accountingMonthMs: 100,
-  heapRatio: 1.5,
-  heapPeakMb: 250
+  heapRatio: 1.01,
+  heapPeakMb: 200
 }
 
 export interface AppFigures {
@@ -34,6 +40,10 @@ export interface AppFigures {
   rawReadMs: number
   backToListMs: number
   searchMs: number
+  firstSearchMs: number
+  firstStatisticsMs: number
+  statisticsMs: number
+  rounds: number
   searchDrawn: number
   searchCount: string
   monthRows: number
@@ -64,6 +74,15 @@ const step = (what: string) => {
 }
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * Waits for the selector without keeping hold of what it found: an element
+ * handle left undisposed keeps its element, and the page it belonged to,
+ * alive after the app has left it, and the heap would grow by the bench's doing.
+ */
+async function present(page: Page, selector: string): Promise<void> {
+  await (await page.waitForSelector(selector, { state: 'attached' })).dispose()
+}
+
 function paid(i: number, k: number, total: number) {
   const m = (i * PER_PATIENT + k) % MONTHS
   const year = 2023 + Math.floor(m / 12)
@@ -79,18 +98,22 @@ function paid(i: number, k: number, total: number) {
   }
 }
 
-async function seed(page: Page): Promise<void> {
+async function seed(page: Page, patients: number): Promise<void> {
   const fixture = patientFixture(42)
   const CHUNK = 1000
-  for (let from = 0; from <= APP_PATIENTS; from += CHUNK) {
+  for (let from = 0; from <= patients; from += CHUNK) {
     const datas = []
-    for (let i = from; i < Math.min(from + CHUNK, APP_PATIENTS + 1); i++) {
-      const count = i === APP_PATIENTS ? BIG_PATIENT : PER_PATIENT
+    for (let i = from; i < Math.min(from + CHUNK, patients + 1); i++) {
+      const count = i === patients ? BIG_PATIENT : PER_PATIENT
       datas.push({ ...fixture.patientData(i), consultations: Array.from({ length: count }, (_x, k) => paid(i, k, [45, 50, 55, 60][k % 4])) })
     }
     await page.evaluate(([d, offset]) => window.__corvaleE2e.scale.writePatients(d as unknown[], offset as number), [datas, from] as const)
   }
-  // The new records go up to the service in the background: wait until that is over.
+  await syncSettled(page)
+}
+
+/** The new records go up to the service (or come down) in the background: waits until that is over. */
+async function syncSettled(page: Page): Promise<void> {
   let last = ''
   let stable = 0
   while (stable < 4) {
@@ -101,16 +124,28 @@ async function seed(page: Page): Promise<void> {
   }
 }
 
-export async function measureApp(page: Page, webUrl: string, session: { user: unknown; tokens: unknown }): Promise<AppFigures> {
+export async function measureApp(page: Page, webUrl: string, session: { user: unknown; tokens: unknown }, options: { patients?: number; rounds?: number } = {}): Promise<AppFigures> {
+  const patients = options.patients ?? APP_PATIENTS
+  const rounds = options.rounds ?? VISIT_ROUNDS
   await page.evaluate(() => window.__corvaleE2e.go('/'))
-  await page.waitForSelector('[data-tour="global-search"]')
-  await seed(page)
+  await present(page, '[data-tour="global-search"]')
+  await seed(page, patients)
   step('seeded')
 
   // Cold start: the page loaded afresh (nothing in memory), the session put
   // back, and the list opened on the database the page left.
   await page.goto(webUrl + '/login')
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
+  const cdp = await page.context().newCDPSession(page)
+  const used = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
+  let peak = 0
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await used())
+      await new Promise((r) => setTimeout(r, 25))
+    }
+  })()
   const coldStartMs = await page.evaluate(
     async ([s, sel]) => {
       const hooks = window.__corvaleE2e
@@ -123,22 +158,66 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     },
     [session, ROWS] as const
   )
-  await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, APP_PATIENTS + 1, { timeout: 60_000 })
+  await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, patients + 1, { timeout: 60_000 })
+  step('cold start')
+
+  // The first search and the first statistics of the session, on the home
+  // page once the first sync has settled: the search texts and the figures
+  // are worked out in the idle time after the records load, as a user's
+  // first look at the list gives it. Then the tour.
+  await page.evaluate(() => window.__corvaleE2e.go('/'))
+  await present(page, '[data-tour="global-search"] input')
+  await syncSettled(page)
+  const firstSearch = await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
+  const firstStatisticsMs = await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]'))
+  step('first search and statistics')
+  const heapMb = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return used()
+  }
+  const visits: Array<[string, string]> = [
+    ['/patients', ROWS],
+    [`/patients/scale-${String(patients).padStart(6, '0')}`, '[data-tour="patient-document"]'],
+    ['/accounting', '[data-cy^="accounting-year-"]'],
+    ['/statistics', '[data-cy="stats-global"]'],
+    ['/', '[data-tour="global-search"]']
+  ]
+  let heapFirstMb = 0
+  for (let round = 0; round < rounds; round++) {
+    for (const [path, selector] of visits) await page.evaluate(([p, s]) => window.__corvaleE2e.scale.timeVisit(p, s), [path, selector] as const)
+    // Each round ends with a broad search on the home page, as a user's does.
+    await present(page, '[data-tour="global-search"] input')
+    await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
+    if (round === 0) heapFirstMb = await heapMb()
+  }
+  const heapLastMb = await heapMb()
+  sampling = false
+  await sampler
+  await cdp.detach()
+  step('tour')
+
+  // The peer of the cold start, read once the machine is idle (sync settled), in the same page.
+  await syncSettled(page)
   const raw: number[] = []
   for (let i = 0; i < 3; i++) raw.push((await page.evaluate(() => window.__corvaleE2e.scale.rawPatientRead())).ms)
 
-  step('cold start')
   const back: number[] = []
   for (let i = 0; i < 5; i++) {
     await page.evaluate(() => window.__corvaleE2e.go('/'))
-    await page.waitForSelector('[data-tour="global-search"]')
+    await present(page, '[data-tour="global-search"]')
     back.push(await page.evaluate((sel) => window.__corvaleE2e.scale.timeVisit('/patients', sel), ROWS))
   }
 
   await page.evaluate(() => window.__corvaleE2e.go('/'))
-  await page.waitForSelector('[data-tour="global-search"] input')
+  await present(page, '[data-tour="global-search"] input')
   const searches = []
   for (let i = 0; i < 3; i++) searches.push(await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const))
+  const statistics: number[] = []
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => window.__corvaleE2e.go('/'))
+    await present(page, '[data-tour="global-search"]')
+    statistics.push(await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]')))
+  }
 
   step('search')
   await page.evaluate(() => window.__corvaleE2e.go('/accounting'))
@@ -147,56 +226,28 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     items.map((item) => ({ cy: item.getAttribute('data-cy') ?? '', n: Number((item.textContent ?? '').match(/(\d[\d\s\u202f]*)\s*consultation/)?.[1]?.replace(/\D/g, '') ?? 0) }))
   )
   const busiest = months.reduce((a, b) => (b.n > a.n ? b : a))
-  const other = months.find((m) => m.cy !== busiest.cy)!
+  const other = months.find((m) => m.cy !== busiest.cy) ?? busiest
   const monthTimes: number[] = []
   for (let i = 0; i < 3; i++) {
     await page.locator(`[data-cy="${other.cy}"]`).click()
-    await page.waitForSelector(MONTH_ROWS)
+    await present(page, MONTH_ROWS)
     // The other month's rows go before the busiest month's are timed.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
     monthTimes.push(await page.evaluate(([t, s]) => window.__corvaleE2e.scale.timeClick(`[data-cy="${t}"]`, s as string), [busiest.cy, MONTH_ROWS] as const))
   }
-
   step('accounting')
-  // Heap: seven rounds of visits, collected after the first and after the last.
-  const cdp = await page.context().newCDPSession(page)
-  const heapMb = async () => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
-  }
-  let peak = 0
-  let sampling = true
-  const sampler = (async () => {
-    while (sampling) {
-      const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
-      peak = Math.max(peak, used)
-      await new Promise((r) => setTimeout(r, 25))
-    }
-  })()
-  const visits: Array<[string, string]> = [
-    ['/patients', ROWS],
-    [`/patients/scale-${String(APP_PATIENTS).padStart(6, '0')}`, '[data-tour="patient-document"]'],
-    ['/accounting', '[data-cy^="accounting-year-"]'],
-    ['/statistics', '[data-cy="stats-global"]'],
-    ['/', '[data-tour="global-search"]']
-  ]
-  let heapFirstMb = 0
-  for (let round = 0; round < VISIT_ROUNDS; round++) {
-    for (const [path, selector] of visits) await page.evaluate(([p, s]) => window.__corvaleE2e.scale.timeVisit(p, s), [path, selector] as const)
-    if (round === 0) heapFirstMb = await heapMb()
-  }
-  const heapLastMb = await heapMb()
-  sampling = false
-  await sampler
-  await cdp.detach()
 
   const search = searches[Math.floor(searches.length / 2)]
   return {
-    patients: APP_PATIENTS + 1,
+    patients: patients + 1,
     coldStartMs,
     rawReadMs: median(raw),
     backToListMs: median(back),
     searchMs: median(searches.map((s) => s.ms)),
+    firstSearchMs: firstSearch.ms,
+    firstStatisticsMs,
+    statisticsMs: median(statistics),
+    rounds,
     searchDrawn: search.drawn,
     searchCount: search.count,
     monthRows: busiest.n,

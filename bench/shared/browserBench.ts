@@ -6,6 +6,7 @@ import { execSync, spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
+import { reuseBuild } from './benchRun'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -20,6 +21,7 @@ function chromiumPath(): string {
 }
 
 function buildE2e(): void {
+  if (reuseBuild(path.join(repo, 'dist-e2e'))) return
   const r = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'e2e'], {
     cwd: repo,
     encoding: 'utf8',

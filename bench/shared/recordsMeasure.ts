@@ -10,7 +10,9 @@ import { sealValue } from 'src/data/sealing/sealing'
 import { configureTenantDatabase, destroyLocalDatabase, getLocalDatabase, initTenantDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
 import { useMainStore } from 'src/data/records/MainStore'
 import { searchRecordsPlain } from 'src/data/records/documentStore'
-import { PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
+import { useCanvasesStore } from 'src/data/records/canvasesStore'
+import { recordSearchTexts } from 'src/data/records/recordSearchTexts'
+import { cachedCanvasFieldLabel, PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
 import { patientFixture } from './patientFixture'
 import { benchName, clock, median, timeRuns } from './timing'
 
@@ -119,10 +121,17 @@ export async function measureRecords(options: { patients?: number; runs?: number
     const selectiveRuns = await timeRuns(searchRuns, () => store.search(selectiveQuery))
     const broadRuns = await timeRuns(searchRuns, () => store.search(broadQuery))
     const records = Object.values(toRaw(store.list))
+    // The reference algorithm given what the patient store gives its search: the texts as the record page shows them, and the labels.
+    const canvases = useCanvasesStore()
+    const plainOptions = () => ({
+      titleFields: PATIENT_TITLE_FIELDS,
+      texts: recordSearchTexts('patient'),
+      labelFn: cachedCanvasFieldLabel((id) => canvases.byId(id))
+    })
     const searchAgrees = [selectiveQuery, broadQuery, 'douleur lombaire', 'xyz'].every(
-      (q) => JSON.stringify(store.search(q)) === JSON.stringify(searchRecordsPlain(records, q, { titleFields: PATIENT_TITLE_FIELDS }))
+      (q) => JSON.stringify(store.search(q)) === JSON.stringify(searchRecordsPlain(records, q, plainOptions()))
     )
-    const [plainSearchMs] = await timeRuns(1, () => searchRecordsPlain(records, selectiveQuery, { titleFields: PATIENT_TITLE_FIELDS }))
+    const [plainSearchMs] = await timeRuns(1, () => searchRecordsPlain(records, selectiveQuery, plainOptions()))
 
     return {
       patients,

@@ -105,10 +105,12 @@ async function homeAfterSignIn(browser: Browser, webUrl: string, account: { emai
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-export async function measureSignIn(browser: Browser, webUrl: string, account: { email: string; password: string }): Promise<SignInFigures> {
+export async function measureSignIn(browser: Browser, webUrl: string, account: { email: string; password: string }, runs = 3): Promise<SignInFigures> {
   const first = await firstLoad(browser, webUrl)
-  const slow = [await slowForm(browser, webUrl), await slowForm(browser, webUrl), await slowForm(browser, webUrl)]
-  const home = [await homeAfterSignIn(browser, webUrl, account), await homeAfterSignIn(browser, webUrl, account), await homeAfterSignIn(browser, webUrl, account)]
+  const slow: number[] = []
+  const home: number[] = []
+  for (let i = 0; i < runs; i++) slow.push(await slowForm(browser, webUrl))
+  for (let i = 0; i < runs; i++) home.push(await homeAfterSignIn(browser, webUrl, account))
   return {
     ...first,
     gzip: first.scripts.reduce((n, c) => n + c.gzip, 0),

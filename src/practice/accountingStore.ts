@@ -154,12 +154,24 @@ export function createAccountingRowsCache() {
   let contextKey: unknown[] = []
   let byPatient = new Map<string, { rev: unknown; data: unknown; rows: AccountingRow[] }>()
 
+  function useContext(key: unknown[]): void {
+    if (key.length !== contextKey.length || key.some((k, i) => k !== contextKey[i])) {
+      byPatient = new Map()
+      contextKey = key
+    }
+  }
+
   return {
+    /** Works one patient's rows out ahead (idle time); `rowsOf` then reuses them. */
+    prepare(proxy: PatientRecord, ctx: RowContext, key: unknown[] = []): void {
+      useContext(key)
+      const patient = toRaw(proxy)
+      const kept = byPatient.get(patient._id)
+      if (kept && kept.rev === patient._rev && kept.data === patient.data && patient._rev !== undefined) return
+      byPatient.set(patient._id, { rev: patient._rev, data: patient.data, rows: patientAccountingRows(patient, ctx) })
+    },
     rowsOf(patients: readonly PatientRecord[], ctx: RowContext, key: unknown[] = []): AccountingRow[] {
-      if (key.length !== contextKey.length || key.some((k, i) => k !== contextKey[i])) {
-        byPatient = new Map()
-        contextKey = key
-      }
+      useContext(key)
       const next = new Map<string, { rev: unknown; data: unknown; rows: AccountingRow[] }>()
       const all: AccountingRow[] = []
       for (const proxy of patients) {
@@ -286,14 +298,24 @@ export const useAccountingStore = defineStore('accounting', () => {
   const language = usePracticeLanguage()
   const cache = createAccountingRowsCache()
 
-  const allConsultations = computed<AccountingRow[]>(() => {
-    const canvasList = canvases.all
+  function context(): { ctx: RowContext; key: unknown[] } {
     const ctx: RowContext = {
       canvasOf: (id) => (typeof id === 'string' && id !== '' ? (canvases.byId(id) as CanvasDocument | null) : null),
       language: language.value
     }
-    return cache.rowsOf(patients.all, ctx, [language.value, canvasList])
+    return { ctx, key: [language.value, canvases.all] }
+  }
+
+  const allConsultations = computed<AccountingRow[]>(() => {
+    const { ctx, key } = context()
+    return cache.rowsOf(patients.all, ctx, key)
   })
+
+  /** One patient's rows worked out ahead of the page (idle time). */
+  function prepare(patient: PatientRecord): void {
+    const { ctx, key } = context()
+    cache.prepare(patient, ctx, key)
+  }
 
   const allConsultationsByYearByMonth = computed(() => groupByYearByMonth(allConsultations.value))
   const totalByYear = computed(() => totalsByYear(allConsultationsByYearByMonth.value))
@@ -306,5 +328,5 @@ export const useAccountingStore = defineStore('accounting', () => {
     return rowsOfYear(allConsultations.value, year)
   }
 
-  return { allConsultations, allConsultationsByYearByMonth, totalByYear, monthConsultations, yearConsultations }
+  return { allConsultations, allConsultationsByYearByMonth, totalByYear, monthConsultations, yearConsultations, prepare }
 })

@@ -280,12 +280,22 @@ export function createStatisticsCache() {
   const read = createDateReader()
   let language = ''
   let byPatient = new Map<string, { rev: unknown; data: unknown; facts: PatientFacts }>()
+  function useLanguage(lang: string): void {
+    if (lang === language) return
+    byPatient = new Map()
+    language = lang
+  }
   return {
+    /** Works one patient's facts out ahead (idle time); `statisticsOf` then reuses them. */
+    prepare(proxy: PatientRecord, lang: string): void {
+      useLanguage(lang)
+      const patient = toRaw(proxy)
+      const kept = byPatient.get(patient._id)
+      if (kept && kept.rev === patient._rev && kept.data === patient.data && patient._rev !== undefined) return
+      byPatient.set(patient._id, { rev: patient._rev, data: patient.data, facts: patientFacts(patient, lang, read) })
+    },
     statisticsOf(patients: readonly PatientRecord[], lang: string, now: Date): PracticeStatistics {
-      if (lang !== language) {
-        byPatient = new Map()
-        language = lang
-      }
+      useLanguage(lang)
       const next = new Map<string, { rev: unknown; data: unknown; facts: PatientFacts }>()
       const all: PatientFacts[] = []
       for (const proxy of patients) {
@@ -382,5 +392,10 @@ export const useStatisticsStore = defineStore('statistics', () => {
     return dayAveragesOf(statistics.value, year)
   }
 
-  return { statistics, revenue, dayAverages }
+  /** One patient's facts worked out ahead of the page (idle time). */
+  function prepare(patient: PatientRecord): void {
+    cache.prepare(patient, language.value)
+  }
+
+  return { statistics, revenue, dayAverages, prepare }
 })

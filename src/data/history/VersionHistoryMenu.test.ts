@@ -150,6 +150,29 @@ describe('VersionHistoryMenu', () => {
     expect(rows(w)).toHaveLength(0)
   })
 
+  it('the conflict section shows what the conflict decided, not differences with the record as it stands now', async () => {
+    const report: ConflictReport = {
+      docId: 'patient:1',
+      docType: 'patient',
+      conflictType: 'update-update',
+      winner: 'remote',
+      source: 'pull',
+      winningDoc: { ...CURRENT, data: 'sealed-now' },
+      losingRevisions: [{ _id: 'patient:1', _rev: '2-server', data: 'sealed' }],
+      diff: [{ field: 'data', valueA: 'sealed-now', valueB: 'sealed' }],
+      decided: [{ path: ['email'], kept: 'en-ligne@x', discarded: 'hors-ligne@x', discardedSide: 'local' }],
+      currentData: { nom: 'C', email: 'en-ligne@x', tel: 'changed since' },
+      detectedAt: '2026-03-01T10:00:00.000Z'
+    }
+    mocks.getRevisionHistory.mockResolvedValue([entry('3-cccccccccc', CURRENT)])
+    mocks.getDocConflict.mockResolvedValue(report)
+    const w = await mountMenu()
+    await w.find('[data-cy="version-history-conflicts"] .q-item').trigger('click')
+    await vi.waitFor(() => expect(w.findAll('[data-cy="version-history-decided-row"]')).toHaveLength(1))
+    // The field cell holds the field and what became of this device's value.
+    expect(w.findAll('[data-cy="version-history-decided-row"] td').map((td) => td.text())).toEqual(["emailThis device's value was discarded", 'en-ligne@x', 'hors-ligne@x'])
+  })
+
   it('dismissing a losing version removes the log entry only and hides the conflict section after the reload', async () => {
     const report: ConflictReport = {
       docId: 'patient:1',

@@ -602,4 +602,62 @@ describe('search', () => {
     expect(cache.search(records, 'brand')).toEqual(searchRecordsPlain(records, 'brand'))
     expect(cache.search(records, 'brand')).toHaveLength(1)
   })
+
+  it.each([
+    ['a text that grows when lower-cased, before the matched one', { a: ['İİİ istanbul', 'x'], b: 'Istanbul' }, 'istanbul'],
+    ['a term in several texts of a field: the first text holding it', { list: ['no', 'deux ici', 'ici'] }, 'ici'],
+    ['terms of one query in different fields', { a: 'alpha', b: ['zeta', 'beta'], c: 'gamma alpha' }, 'beta alpha'],
+    ['the second term alone in a field, the first in another', { a: 'one', b: 'two one' }, 'two one'],
+    ['a term at the very end of the last text', { a: 'x', b: ['y', 'endword'] }, 'word'],
+    ['texts holding the join character', { a: 'a\u0000b', b: 'b' }, 'b']
+  ])('the cached search agrees with the plain one: %s', (_case, data, query) => {
+    const records: RecordDocument[] = [{ _id: 'r', data }]
+    expect(createSearchCache().search(records, query)).toEqual(searchRecordsPlain(records, query))
+  })
+
+  it('works the search texts out in idle time as records load, once per record change', async () => {
+    await seed([
+      { _id: 'c1', data: { fullName: 'Anne Martin' } },
+      { _id: 'c2', data: { fullName: 'Paul Roux' } }
+    ])
+    const idle: Array<(deadline: { timeRemaining(): number }) => void> = []
+    const read = vi.fn((_record: RecordDocument, _name: string, value: unknown) => (typeof value === 'string' ? [value] : null))
+    const store = plainStore({
+      whenIdle: (work) => void idle.push(work),
+      searchTextsProvider: () => ({ version: 1, stamp: () => null, texts: read })
+    })
+    await store.init()
+    expect(read).not.toHaveBeenCalled()
+    // A short idle period does one slice; what remains goes on at the next one.
+    while (idle.length) idle.shift()!({ timeRemaining: () => 0 })
+    expect(read).toHaveBeenCalledTimes(2)
+    expect(store.search('martin').map((h) => h.docId)).toEqual(['c1'])
+    expect(read).toHaveBeenCalledTimes(2)
+
+    await store.update({ ...store.byId('c2')!, data: { fullName: 'Paul Martin' } })
+    while (idle.length) idle.shift()!({ timeRemaining: () => 10 })
+    expect(read).toHaveBeenCalledTimes(3)
+    expect(store.search('martin').map((h) => h.docId).sort()).toEqual(['c1', 'c2'])
+    expect(read).toHaveBeenCalledTimes(3)
+  })
+
+  it('a failure while preparing the search texts is logged, and the search still works', async () => {
+    await seed([{ _id: 'c1', data: { fullName: 'Anne Martin' } }])
+    const idle: Array<(deadline: { timeRemaining(): number }) => void> = []
+    const logger = { warn: vi.fn(), error: vi.fn() }
+    let broken = true
+    const store = plainStore({
+      logger,
+      whenIdle: (work) => void idle.push(work),
+      searchTextsProvider: () => {
+        if (broken) throw new Error('no canvases yet')
+        return null
+      }
+    })
+    await store.init()
+    while (idle.length) idle.shift()!({ timeRemaining: () => 10 })
+    expect(logger.warn).toHaveBeenCalledWith('[contact] search texts not prepared:', 'no canvases yet')
+    broken = false
+    expect(store.search('anne').map((h) => h.docId)).toEqual(['c1'])
+  })
 })

@@ -2,7 +2,7 @@
 // document model. Records are held opened (plain `data`); sealed types are
 // sealed on the way in and opened on the way out, and stamps stay in clear.
 
-import { computed, effectScope, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, effectScope, ref, shallowRef, toRaw, triggerRef, watch, type ComputedRef, type Ref } from 'vue'
 import { defineStore } from 'pinia'
 import { seams } from 'src/boot/seams'
 import { isSealedValueText, openDocumentData, openValue, sealDocumentData, type KeyProvider } from 'src/data/sealing/sealing'
@@ -99,7 +99,32 @@ export interface DocumentStoreDeps {
   dbSwitchVersion?: () => number
   translate?: (key: string, params?: Record<string, unknown>) => string
   logger?: Pick<Console, 'warn' | 'error'>
+  /**
+   * Runs work when the page is idle (the page's idle callback by default;
+   * none where there is none): the search texts are worked out then, as the
+   * records load, so the first search does not pay for them.
+   */
+  whenIdle?: ((work: (deadline: IdleDeadlineLike) => void) => void) | null
 }
+
+export interface IdleDeadlineLike {
+  timeRemaining(): number
+  /** Run because the page stayed busy past the wait: a few slices are worked anyway. */
+  didTimeout?: boolean
+}
+
+type IdleCallback = (work: (deadline: IdleDeadlineLike) => void, options?: { timeout: number }) => unknown
+
+/** The page's idle callback, or null where there is none (Node). */
+function pageIdle(): ((work: (deadline: IdleDeadlineLike) => void) => void) | null {
+  const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback
+  return typeof idle === 'function' ? (work) => void idle.call(globalThis, work, { timeout: 1000 }) : null
+}
+
+/** Records whose texts are worked out before the idle time is checked again. */
+const PREPARE_SLICE = 100
+/** Slices worked when the page stays busy (a first sync): the texts are still ready soon. */
+const BUSY_SLICES = 10
 
 export interface DocumentStoreOptions<
   D extends RecordDocument,
@@ -231,29 +256,48 @@ function labelOf<D>(labelFn: FieldLabelFn<D> | null | undefined, record: D, name
 
 interface FieldTexts {
   name: string
+  /** The texts as shown, most of them the record's own strings. */
   texts: string[]
-  lowers: string[]
-  /** The lower-cased texts joined: a term absent from it is in none of them. */
-  joined: string
+  /** Index of its first text among the record's texts. */
+  first: number
 }
 
 interface RecordTexts {
   data: unknown
   stamp: unknown
-  /** Every text of the record, lower-cased and joined: a term absent from it matches no field. */
-  joined: string
+  /**
+   * Every text of the record lower-cased, joined, in field order: the only
+   * lower-cased copy kept. A term never holds the join character, so a match
+   * lies inside one text.
+   */
+  lower: string
+  /** Where each text begins in `lower`. */
+  starts: number[]
   fields: FieldTexts[]
 }
 
 const JOIN = '\u0000'
 
+export interface SearchCache {
+  search<D extends RecordDocument>(records: readonly D[], query: string, options?: SearchOptions<D>): SearchHit[]
+  /** Works a record's texts out ahead of a search (idle time), as the search would. */
+  prepare(record: RecordDocument, texts: SearchTextsProvider | null | undefined): void
+}
+
 /**
  * The lower-cased texts of each record, kept per record object: the store
  * replaces a record object on every change, so a stale entry is never read.
  */
-export function createSearchCache(): { search<D extends RecordDocument>(records: readonly D[], query: string, options?: SearchOptions<D>): SearchHit[] } {
+export function createSearchCache(): SearchCache {
   let cache = new WeakMap<object, RecordTexts>()
   let version: unknown
+
+  function useVersion(provider: SearchTextsProvider | null): void {
+    const wanted = provider ? provider.version : undefined
+    if (wanted === version) return
+    cache = new WeakMap()
+    version = wanted
+  }
 
   function textsOf(record: RecordDocument, provider: SearchTextsProvider | null | undefined): RecordTexts {
     const raw = toRaw(record)
@@ -262,23 +306,36 @@ export function createSearchCache(): { search<D extends RecordDocument>(records:
     const known = cache.get(raw)
     if (known && known.data === data && known.stamp === stamp) return known
     const fields: FieldTexts[] = []
-    const all: string[] = []
+    const lowered: string[] = []
+    const starts: number[] = []
+    let at = 0
     if (isPlainObject(data)) {
       for (const [name, value] of Object.entries(data)) {
         if (name.startsWith('_')) continue
         const texts = fieldTexts(raw, name, value, provider)
         if (texts.length === 0) continue
-        const lowers = texts.map((t) => t.toLowerCase())
-        fields.push({ name, texts, lowers, joined: lowers.length === 1 ? lowers[0] : lowers.join(JOIN) })
-        for (const l of lowers) all.push(l)
+        fields.push({ name, texts, first: starts.length })
+        for (const text of texts) {
+          const lower = text.toLowerCase()
+          starts.push(at)
+          lowered.push(lower)
+          at += lower.length + 1
+        }
       }
     }
-    const entry = { data, stamp, joined: all.join(JOIN), fields }
+    const entry = { data, stamp, lower: lowered.join(JOIN), starts, fields }
     cache.set(raw, entry)
     return entry
   }
 
+  /** Where text `i` of the record ends in `lower` (exclusive). */
+  const endOf = (texts: RecordTexts, i: number) => (i + 1 < texts.starts.length ? texts.starts[i + 1] - 1 : texts.lower.length)
+
   return {
+    prepare(record, provider) {
+      useVersion(provider ?? null)
+      textsOf(record, provider)
+    },
     search(records, query, options = {}) {
       const terms = searchTerms(query)
       if (terms.length === 0) return []
@@ -286,31 +343,36 @@ export function createSearchCache(): { search<D extends RecordDocument>(records:
       // holding the join character take the reference road.
       if (options.searchFields || terms.some((t) => t.includes(JOIN))) return searchRecordsPlain(records, query, options)
       const provider = options.texts ?? null
-      const wanted = provider ? provider.version : undefined
-      if (wanted !== version) {
-        cache = new WeakMap()
-        version = wanted
-      }
+      useVersion(provider)
       const hits: SearchHit[] = []
       for (const record of records) {
         const texts = textsOf(record, provider)
-        if (!terms.every((t) => texts.joined.includes(t))) continue
-        const matched: MatchedField[] = []
-        const termHit = new Array<boolean>(terms.length).fill(false)
-        for (const field of texts.fields) {
-          let firstValue: string | undefined
-          for (let i = 0; i < terms.length; i++) {
-            if (!field.joined.includes(terms[i])) continue
-            const at = field.lowers.length === 1 ? 0 : field.lowers.findIndex((l) => l.includes(terms[i]))
-            if (at < 0) continue
-            termHit[i] = true
-            if (firstValue === undefined) firstValue = field.texts[at]
-          }
-          if (firstValue !== undefined) {
-            matched.push({ fieldName: field.name, fieldLabel: labelOf(options.labelFn, record, field.name), fieldValue: firstValue })
+        const { lower, fields } = texts
+        if (!terms.every((t) => lower.includes(t))) continue
+        // Per field, the text of the first term (in query order) found in it.
+        const firstText = new Array<number>(fields.length).fill(-1)
+        for (const term of terms) {
+          let f = 0
+          let p = lower.indexOf(term)
+          while (p >= 0) {
+            while (endOf(texts, fields[f].first + fields[f].texts.length - 1) <= p) f++
+            const field = fields[f]
+            if (firstText[f] < 0) {
+              let i = field.first
+              while (endOf(texts, i) <= p) i++
+              firstText[f] = i
+            }
+            p = lower.indexOf(term, endOf(texts, field.first + field.texts.length - 1))
+            f++
           }
         }
-        if (termHit.every(Boolean)) hits.push(hitOf(record, matched, options.titleFields ?? []))
+        const matched: MatchedField[] = []
+        for (let f = 0; f < fields.length; f++) {
+          if (firstText[f] < 0) continue
+          const field = fields[f]
+          matched.push({ fieldName: field.name, fieldLabel: labelOf(options.labelFn, record, field.name), fieldValue: field.texts[firstText[f] - field.first] })
+        }
+        hits.push(hitOf(record, matched, options.titleFields ?? []))
       }
       return hits
     }
@@ -351,9 +413,12 @@ export function createDocumentStore<
   const dbSwitchVersion = options.dbSwitchVersion ?? (() => seams.dbSwitchVersion.value)
   const translate = options.translate ?? ((key: string, params?: Record<string, unknown>) => seams.t(key, params))
   const logger = options.logger ?? console
+  const whenIdle = options.whenIdle === undefined ? pageIdle() : options.whenIdle
 
   return defineStore(storeId, () => {
-    const list = ref({}) as Ref<Record<string, D>>
+    // Plain records under one shallow ref: a change replaces the record object
+    // and triggers the ref, so nothing walks or wraps 10,000 records in proxies.
+    const list = shallowRef({}) as Ref<Record<string, D>>
     const isLoading = ref(false)
     let loads = 0
     const error = ref<unknown>(null)
@@ -434,6 +499,52 @@ export function createDocumentStore<
       if (since !== generation) return
       writes++
       list.value[record._id] = record
+      triggerRef(list)
+      prepareSearchTexts()
+    }
+
+    // The search texts of the records worked out in idle time, a slice at a
+    // time; a new list (a load, a change) starts the walk again, and the
+    // records already worked out are passed over at once.
+    let preparing = false
+    let prepareAgain = false
+    function prepareSearchTexts(): void {
+      if (!whenIdle || !options.searchTextsProvider) return
+      if (preparing) {
+        prepareAgain = true
+        return
+      }
+      preparing = true
+      prepareAgain = false
+      let records: D[] | null = null
+      let held: object | null = null
+      let next = 0
+      let texts: SearchTextsProvider | null | undefined
+      const step = (deadline: IdleDeadlineLike) => {
+        try {
+          const raw = toRaw(list.value)
+          if (raw !== held || prepareAgain) {
+            held = raw
+            prepareAgain = false
+            records = Object.values(raw) as D[]
+            next = 0
+            texts = options.searchTextsProvider!()
+          }
+          let slices = deadline.didTimeout ? BUSY_SLICES : 1
+          do {
+            const end = Math.min(records!.length, next + PREPARE_SLICE)
+            for (; next < end; next++) searchCache.prepare(records![next], texts)
+            slices--
+          } while (next < records!.length && (slices > 0 || deadline.timeRemaining() > 1))
+        } catch (e) {
+          preparing = false
+          logger.warn(`[${storeId}] search texts not prepared:`, messageOf(e))
+          return
+        }
+        if (next < records!.length || prepareAgain || toRaw(list.value) !== held) whenIdle!(step)
+        else preparing = false
+      }
+      whenIdle(step)
     }
 
     // Read on the raw list: the reactive one would track every key of a large list.
@@ -465,6 +576,7 @@ export function createDocumentStore<
         for (const doc of openedDocs) next[doc._id] = doc
         list.value = next
         loadedMark = mark
+        prepareSearchTexts()
       } catch (e) {
         fail(e)
       } finally {
@@ -530,6 +642,7 @@ export function createDocumentStore<
       const ordered: Record<string, D> = {}
       for (const doc of Object.values(next).sort(model.compare)) ordered[doc._id] = doc
       list.value = ordered
+      prepareSearchTexts()
     }
 
     async function fetchById(id: string): Promise<D> {
@@ -617,6 +730,7 @@ export function createDocumentStore<
         if (!rev) throw new Error(translate('stores.noRevForDeletion'))
         await model.delete(id, rev)
         delete list.value[id]
+        triggerRef(list)
         opened.delete(id)
         // Work kept on the device for the record (an unrecorded payment) goes with it.
         keptForms.dropForDocument(id)
@@ -633,6 +747,7 @@ export function createDocumentStore<
         if ((doc as RecordDocument)._deleted === true) {
           if (typeof doc._id === 'string' && doc._id in list.value) {
             delete list.value[doc._id]
+            triggerRef(list)
             opened.delete(doc._id)
           }
         } else if (typeof doc._id === 'string') {

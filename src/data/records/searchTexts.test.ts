@@ -100,6 +100,17 @@ describe('search texts read through the canvas', () => {
     }
   })
 
+  it('a stored canvas read anew at the same revision keeps the texts; a new revision reads them again', () => {
+    const stored = { ...patientCanvas, _rev: '1-a' } as CanvasDocument
+    let current = stored
+    const texts = canvasSearchTexts({ canvasById: () => current, translate: (k) => k, version: 'en' })
+    const first = texts.stamp(record)
+    current = structuredClone(stored)
+    expect(texts.stamp(record)).toBe(first)
+    current = { ...stored, _rev: '2-b' } as CanvasDocument
+    expect(texts.stamp(record)).not.toBe(first)
+  })
+
   it('a record without a known canvas is read structurally, identifiers left out', () => {
     const texts = provider('en')
     const loose: RecordDocument = { _id: 'x', canvasId: 'gone', data: { list: [{ _canvasId: 'default:consultation', text: 'consultation faite' }] } }

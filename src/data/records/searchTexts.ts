@@ -20,6 +20,7 @@ export interface SearchTextsProvider {
 }
 
 export const SEARCH_TEXT_MAX_DEPTH = 10
+const JOIN_STAMP = '\u0000'
 
 // Keys of stored objects that hold identifiers, addresses or codes, never text the user reads.
 const HIDDEN_KEY = /^(?:_.*|id|docId|route|url|targetType|type|mimeType|contentType|status|currency|paymentMethod|syncStatus|syncError|localPath|.*Id|.*Ids|.*Url|.*At)$/
@@ -176,7 +177,12 @@ export function canvasSearchTexts(options: {
   const ctx: TextsContext = { translate: options.translate, canvasFields, canvasById }
   return {
     version: options.version,
-    stamp: canvasOf,
+    // A stored canvas by its revision: the canvases store reads its records
+    // anew as objects, and an unchanged canvas must not make every text be read again.
+    stamp: (record) => {
+      const canvas = canvasOf(record) as { _id?: unknown; _rev?: unknown } | null
+      return canvas && typeof canvas._id === 'string' && typeof canvas._rev === 'string' ? canvas._id + JOIN_STAMP + canvas._rev : canvas
+    },
     texts: (record, machineName, value) => {
       const field = canvasFields(canvasOf(record)).get(machineName)
       return field ? textsOfField(field, value, ctx, 0) : null

@@ -1,7 +1,7 @@
 // One search over the records the stores hold opened in memory, delayed
 // while the user types, with hits in a canvas's snippet fields first.
 
-import { getCurrentScope, onScopeDispose, ref, toRaw, toValue, type MaybeRefOrGetter } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, shallowRef, toRaw, toValue, type MaybeRefOrGetter } from 'vue'
 import { builtinCanvasOfType, type CanvasDocument } from 'src/data/types/canvasTypes'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
 import { useContactsStore } from 'src/data/records/contactsStore'
@@ -172,7 +172,8 @@ export function useGlobalSearch(kinds?: MaybeRefOrGetter<readonly string[] | nul
   const clearTimer = deps.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>))
 
   const query = ref('')
-  const results = ref<GlobalSearchHit[]>([])
+  // Plain hits: a broad search gives thousands, each shown as it is.
+  const results = shallowRef<GlobalSearchHit[]>([])
   let timer: unknown = null
 
   function cancel(): void {

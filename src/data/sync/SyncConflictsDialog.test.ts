@@ -160,6 +160,59 @@ describe('SyncConflictsDialog', () => {
     expect(conflictMocks.resolveConflict).not.toHaveBeenCalled()
   })
 
+  describe('entries that record what they decided', () => {
+    const entry = { _createdAt: '2026-12-31T09:00:00.000Z', _canvasId: 'default:consultation', date: '2026-12-31', mdc: '<p>Lombalgie</p>' }
+    const decided = [
+      { path: ['email'], kept: 'en-ligne@x.test', discarded: 'hors-ligne@x.test', discardedSide: 'local' as const },
+      { path: ['consultations', { id: entry._createdAt }], kept: entry, discardedSide: 'remote' as const, deletion: true }
+    ]
+    const current = { _id: 'office:1', type: 'office', data: { name: 'Now', email: 'en-ligne@x.test', phone: '04', consultations: [entry, { _createdAt: 'later', mdc: 'added since' }] } }
+
+    async function openDecided() {
+      const store = useOfficesStore()
+      store.list = { 'office:1': structuredClone(current) } as never
+      const updateLatest = vi.spyOn(store, 'updateLatest').mockImplementation(async (_id, change) => (await change(structuredClone(current) as never)) as never)
+      await openWith([report('office:1', { winner: 'remote', decided, currentData: current.data, diff: [{ field: 'data', valueA: 1, valueB: 2 }] })])
+      const [row] = rowEls()
+      await unfold(row!)
+      return { row: row!, updateLatest }
+    }
+
+    it('shows the decided rows in words, never differences against the record as it stands now', async () => {
+      const { row } = await openDecided()
+      const cells = [...row.querySelectorAll('[data-cy="sync-conflict-diff-row"]')].map((tr) => [
+        inRow(tr as HTMLElement, 'sync-conflict-field')?.textContent,
+        inRow(tr as HTMLElement, 'sync-conflict-kept')?.textContent,
+        inRow(tr as HTMLElement, 'sync-conflict-discarded')?.textContent,
+        inRow(tr as HTMLElement, 'sync-conflict-words')?.textContent
+      ])
+      expect(cells).toEqual([
+        ['email', 'en-ligne@x.test', 'hors-ligne@x.test', "This device's value was discarded"],
+        ['Consultation of 31/12/2026', 'date: 2026-12-31 · mdc: Lombalgie', '(deleted)', 'Deleted on another device; kept because this device edited it']
+      ])
+      expect(inRow(row, 'sync-conflict-caption')?.textContent).toBe('Office · Concurrent update · values of both sides discarded')
+      expect(inRow(row, 'sync-conflict-summary')?.textContent).toBe('office:1 · 2 differing field(s)')
+    })
+
+    it.each([
+      ['confirmed', true],
+      ['cancelled', false]
+    ])('"Bring back" over a value present now asks first (%s) and writes only that value', async (_name, yes) => {
+      const { row, updateLatest } = await openDecided()
+      inRow(row, 'sync-conflict-restore')!.click()
+      await vi.waitFor(() => expect(document.querySelector('[data-cy="confirm-dialog-confirm"]')).not.toBeNull())
+      expect(updateLatest).not.toHaveBeenCalled()
+      document.querySelector<HTMLElement>(yes ? '[data-cy="confirm-dialog-confirm"]' : '[data-cy="confirm-dialog-cancel"]')!.click()
+      if (!yes) {
+        await vi.waitFor(() => expect(document.querySelector('[data-cy="confirm-dialog-confirm"]')).toBeNull())
+        expect(updateLatest).not.toHaveBeenCalled()
+        return
+      }
+      await vi.waitFor(() => expect(updateLatest).toHaveBeenCalledTimes(1))
+      expect(await updateLatest.mock.results[0]!.value).toEqual({ ...current, data: { ...current.data, email: 'hors-ligne@x.test' } })
+    })
+  })
+
   it('acknowledging the last conflict removes the entry only, drops the row and the badge count', async () => {
     conflictMocks.resolveConflict.mockResolvedValue(null)
     const w = await openWith([report('office:1')])

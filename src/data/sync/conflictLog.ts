@@ -15,6 +15,28 @@ export interface ConflictLoser {
   rev: string | null
 }
 
+/**
+ * One value the conflict decided: where it lives, what was kept and what was
+ * discarded (an absent key: no value), and whose value was discarded from
+ * this device's view.
+ */
+export interface DecidedRow {
+  path: Array<string | { id: string }>
+  kept?: unknown
+  discarded?: unknown
+  discardedSide: 'local' | 'remote'
+  /** An entry edited on one side and deleted on the other. */
+  deletion?: boolean
+  /** `path` names a top-level field of the document, not a field of `data`. */
+  top?: true
+  reason?: string
+}
+
+/** The rows of a record whose data is sealed, sealed with the database key. */
+export interface SealedDecisions {
+  sealed: string
+}
+
 export interface ConflictEntry {
   docId: string
   docType: string
@@ -23,6 +45,8 @@ export interface ConflictEntry {
   source: 'pull' | 'push'
   resolvedAt: string
   loser: ConflictLoser
+  /** What the conflict decided; absent in entries written before it was recorded. */
+  decided?: DecidedRow[] | SealedDecisions
 }
 
 export interface ConflictLogDoc {
@@ -40,8 +64,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+const isPathStep = (step: unknown) => (typeof step === 'string' && step !== '') || (isObject(step) && typeof step.id === 'string')
+
+export function isDecidedRow(value: unknown): value is DecidedRow {
+  return isObject(value) && Array.isArray(value.path) && value.path.every(isPathStep) &&
+    (value.discardedSide === 'local' || value.discardedSide === 'remote')
+}
+
+function isDecisions(value: unknown): boolean {
+  if (value === undefined) return true
+  if (Array.isArray(value)) return value.every(isDecidedRow)
+  return isObject(value) && typeof value.sealed === 'string'
+}
+
 function isConflictEntry(value: unknown): value is ConflictEntry {
-  return isObject(value) && typeof value.docId === 'string' && isObject(value.loser)
+  return isObject(value) && typeof value.docId === 'string' && isObject(value.loser) && isDecisions(value.decided)
 }
 
 /** Reads the log; absent gives null. A malformed log is an error, never rewritten blindly. */

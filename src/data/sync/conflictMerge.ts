@@ -5,8 +5,9 @@
 import { seams, type RecordMergeRules } from 'src/boot/seams'
 import { isSealedValueText, openValue, sealValue } from 'src/data/sealing/sealing'
 import { canonicalJson, isNetworkError, stripDocMeta, type ServerRevision } from 'src/data/sync/syncWire'
-import { BOOKKEEPING_FIELDS, dataDifferences, deeperThan, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergePath, type MergeSideName } from 'src/data/sync/recordMerge'
+import { BOOKKEEPING_FIELDS, dataDifferences, deeperThan, mergeRecordData, setValueAt, withDiscardedValues, type MergeLoss, type MergeSideName } from 'src/data/sync/recordMerge'
 import { isRecord } from 'src/data/helpers/valueGuards'
+import { valueAt } from 'src/data/sync/conflictDecisions'
 
 type Doc = Record<string, unknown>
 
@@ -32,8 +33,8 @@ export interface OwnEditInput {
   id: string
   /** The version this device pushed, still its local one. */
   own: Doc
-  /** The local revision that version was made from. */
-  baseRev: string
+  /** What that version was made from: a local revision, or the service's version a retried push met. */
+  base: { rev: string } | { doc: Doc }
   /** The newer version pulled over it. */
   remote: Doc
   /** When the service accepted this device's version (this device's clock). */
@@ -146,14 +147,8 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
     }
   }
 
-  const key = (path: MergePath) => JSON.stringify(path)
-  const overlaps = (a: MergePath, b: MergePath) => {
-    const n = Math.min(a.length, b.length)
-    return key(a.slice(0, n)) === key(b.slice(0, n))
-  }
-
   return {
-    async lostOwnEdit({ id, own, baseRev, remote, pushedAt, timeOf }) {
+    async lostOwnEdit({ id, own, base: from, remote, pushedAt, timeOf }) {
       // Made after this device's version was on the service: a later edit, not a lost one.
       if (timeOf(remote) >= pushedAt) return null
       const sealed = isSealedValueText(own.data) || isSealedValueText(remote.data)
@@ -161,19 +156,33 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
       if (sealed && !held.current) return null
       const keys = held.current ? [held.current, ...held.earlier] : held.earlier
       let base: Doc
-      try {
-        base = (await options.getDb().get(id, { rev: baseRev })) as Doc
-      } catch {
-        return null
+      if ('doc' in from) {
+        base = from.doc
+      } else {
+        try {
+          base = (await options.getDb().get(id, { rev: from.rev })) as Doc
+        } catch {
+          return null
+        }
       }
       const [mine, baseData, theirs] = await Promise.all([open(own.data, keys), open(base.data, keys), open(remote.data, keys)])
       if (!mine || !baseData || !theirs) return null
       const type = typeof own.type === 'string' ? own.type : ''
       const rules = rulesFor(type)
-      const changedHere = dataDifferences(baseData, mine, rules).map((d) => d.path)
+      // Lost: a value this device changed that the pulled version no longer
+      // holds. What the other side added, or changed where this device did
+      // not, is no loss of this device's.
       const losses: MergeLoss[] = dataDifferences(mine, theirs, rules)
-        .filter((d) => changedHere.some((path) => overlaps(path, d.path)))
-        .map((d) => ({ path: d.path, kept: d.b, discarded: d.a }))
+        .filter((d) => !same(valueAt(baseData, d.path, rules) ?? null, d.a ?? null))
+        .map((d): MergeLoss => {
+          const loss: MergeLoss = { path: d.path, kept: d.b, discarded: d.a, discardedSide: 'local', reason: 'both-changed' }
+          // An entry this device deleted that came back: the deletion was lost.
+          if (d.a === undefined && typeof d.path[d.path.length - 1] === 'object') {
+            loss.deletion = true
+            loss.reason = 'deleted-edited'
+          }
+          return loss
+        })
       if (losses.length === 0) return null
       const lost = structuredClone(theirs)
       for (const loss of losses) setValueAt(lost, loss.path, loss.discarded, rules)

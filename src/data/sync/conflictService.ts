@@ -4,7 +4,7 @@
 
 import { getActivePinia } from 'pinia'
 import { seams, type RecordMergeRules } from 'src/boot/seams'
-import { CONFLICT_LOG_ID, conflictEntryKey, readConflictLog, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { CONFLICT_LOG_ID, conflictEntryKey, isDecidedRow, readConflictLog, type ConflictEntry, type DecidedRow } from 'src/data/sync/conflictLog'
 import { openRecordData } from 'src/data/sync/conflictMerge'
 import { dataDifferences, defaultEntryIdentity, type MergePath } from 'src/data/sync/recordMerge'
 import { sanitizeError } from 'src/data/sync/syncWire'
@@ -59,6 +59,13 @@ export interface ConflictReport {
    * its fields and sub-documents; `diff` itself when `data` does not open.
    */
   fields?: Array<ConflictDiff | ConflictFieldDiff>
+  /**
+   * What the conflict decided, opened, in entries that record it: the rows to
+   * show instead of `fields`. Empty when sealed rows do not open here.
+   */
+  decided?: DecidedRow[]
+  /** The current record's data, opened, beside `decided` (null when it does not open or the record is gone). */
+  currentData?: Doc | null
   detectedAt: string
   /** Tells this entry from the other entries of its record. */
   entryKey?: string
@@ -179,10 +186,24 @@ export function createConflictService(options: ConflictServiceOptions = {}) {
       winningDoc,
       losingRevisions: [losing],
       diff,
-      fields: withFields ? await fieldsOf(diff, winningDoc, losing, docType) : undefined,
+      fields: withFields && !entry.decided ? await fieldsOf(diff, winningDoc, losing, docType) : undefined,
+      decided: entry.decided === undefined ? undefined : withFields ? await decidedOf(entry) : [],
+      currentData: entry.decided !== undefined && withFields && current ? await openData(current.data).catch(() => null) : undefined,
       detectedAt: entry.resolvedAt,
       entryKey: conflictEntryKey(entry)
     }
+  }
+
+  async function decidedOf(entry: ConflictEntry): Promise<DecidedRow[]> {
+    const decided = entry.decided
+    if (Array.isArray(decided)) return decided
+    if (!decided) return []
+    const opened = await openData(decided.sealed).catch(() => null)
+    if (!opened || !Array.isArray(opened.rows) || !opened.rows.every(isDecidedRow)) {
+      logger.error('The decided values of a conflict on ' + entry.docId + ' do not open with the keys held')
+      return []
+    }
+    return opened.rows
   }
 
   async function fieldsOf(diff: ConflictDiff[], current: Doc, loser: Doc, docType: string): Promise<Array<ConflictDiff | ConflictFieldDiff>> {

@@ -194,8 +194,6 @@ export function mergeRecordData(
       order.splice(at, 0, id)
       placed.add(id)
     }
-    // Entries kept from the base alone (none today) would come last.
-    for (const id of merged.keys()) if (!placed.has(id)) order.push(id)
     return order.map((id) => merged.get(id) as Data)
   }
 

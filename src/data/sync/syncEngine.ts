@@ -18,8 +18,11 @@ import {
   type SyncPushResult,
   type SyncTransport
 } from 'src/data/sync/syncWire'
-import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflictLog'
+import { appendConflictEntries, type ConflictEntry, type DecidedRow, type SealedDecisions } from 'src/data/sync/conflictLog'
 import { createConflictMerger, type ConflictMergeResult, type ConflictMerger } from 'src/data/sync/conflictMerge'
+import { rowsOfLosses, rowsOfWholeDecision, sameApartFromBookkeeping } from 'src/data/sync/conflictDecisions'
+import type { MergeLoss } from 'src/data/sync/recordMerge'
+import { isSealedValueText, sealValue } from 'src/data/sealing/sealing'
 import { CREATED_BY_CHANGED, splitByAuthor, withServiceCreator } from 'src/data/sync/pushAuthorship'
 import { seams } from 'src/boot/seams'
 import { countWaitingChanges, createPushSealer, type PushSealer } from 'src/data/sync/sealedPush'
@@ -106,6 +109,14 @@ export interface SyncEngineOptions {
   getUserId?: () => string | null
   /** Brings waiting records under the current key before a push; null: pushed as they stand. */
   sealer?: PushSealer | null
+  /** Seals the decided rows of a record whose data is sealed; null when no key is held. */
+  sealDecisions?: (rows: DecidedRow[]) => Promise<SealedDecisions | null>
+}
+
+async function defaultSealDecisions(rows: DecidedRow[]): Promise<SealedDecisions | null> {
+  const key = seams.getDatabaseSecret()
+  if (typeof key !== 'string' || key === '') return null
+  return { sealed: await sealValue({ rows }, key) }
 }
 
 export interface SyncEngine {
@@ -268,6 +279,8 @@ interface PushWork {
   item: SyncPushItem
   rev: string
   doc: Doc | null
+  /** The service's version a retried push was made against. */
+  base?: Doc
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -304,6 +317,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const timers = options.timers ?? defaultTimers()
   const now = options.now ?? Date.now
   const logger = options.logger ?? console
+  const sealDecisions = options.sealDecisions ?? defaultSealDecisions
   const getUserId = options.getUserId ?? (() => seams.getUserId())
   const onlineTarget = options.onlineTarget !== undefined
     ? options.onlineTarget
@@ -350,7 +364,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   // Records this device pushed in this session, until a newer version is
   // pulled: another device may have merged against an older version and
   // replaced what was pushed here, and this device must log that too.
-  const ownPushes = new Map<string, { v: number; rev: string; baseRev: string | null; at: number }>()
+  const ownPushes = new Map<string, { v: number; rev: string; base: { rev: string } | { doc: Doc } | null; at: number }>()
 
   const active = () => running || oneShot > 0
   const db = () => options.getDb()
@@ -422,6 +436,56 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       : { deleted: localDeleted, doc: localDeleted ? null : stripDocMeta(localDoc) ?? null, version: null, rev: local?.rev ?? null }
     if (loserDoc) loser.doc = stripDocMeta(loserDoc)
     return { docId: id, docType, conflictType, winner, source, resolvedAt: new Date(now()).toISOString(), loser }
+  }
+
+  /**
+   * The log entry of a decided conflict with what it decided, or null when
+   * nothing was discarded: `losses` of a merge (null: decided whole by the
+   * rule). A patient's rows are sealed like its data; without a key they are
+   * left out and the entry reads as one without rows.
+   */
+  async function decidedEntry(id: string, source: 'pull' | 'push', winner: 'local' | 'remote', local: LocalSide | null, remote: ServerState | SyncChange, losses: MergeLoss[] | null, loserDoc?: Doc): Promise<ConflictEntry | null> {
+    const loserSide = winner === 'local' ? 'remote' : 'local'
+    const localDoc = local && !local.deleted ? local.doc : null
+    const remoteDoc = !remote.deleted && remote.doc ? (remote.doc as Doc) : null
+    let rows: DecidedRow[] | null = null
+    const whole = losses?.find((loss) => loss.reason === 'unmergeable' && loss.path.length === 0)
+    if (whole) {
+      // Decided whole: the two versions as stored.
+      const kept = whole.kept as Doc
+      const discarded = whole.discarded as Doc
+      if (kept && discarded && typeof kept === 'object' && typeof discarded === 'object') {
+        if (sameApartFromBookkeeping(kept, discarded)) return null
+        if (!isSealedValueText(kept.data) && !isSealedValueText(discarded.data)) {
+          rows = rowsOfWholeDecision(kept, discarded, whole.discardedSide ?? loserSide, seams.recordMergeRules(typeof kept.type === 'string' ? kept.type : ''))
+        }
+      }
+    } else if (losses !== null) {
+      rows = rowsOfLosses(losses, loserSide)
+      if (rows.length === 0) return null
+    } else if (localDoc && remoteDoc) {
+      if (sameApartFromBookkeeping(stripDocMeta(localDoc), stripDocMeta(remoteDoc))) return null
+      const [kept, discarded] = winner === 'local' ? [localDoc, remoteDoc] : [remoteDoc, localDoc]
+      if (!isSealedValueText(localDoc.data) && !isSealedValueText(remoteDoc.data)) {
+        const type = typeof kept.type === 'string' ? kept.type : ''
+        rows = rowsOfWholeDecision(kept, discarded, loserSide, seams.recordMergeRules(type))
+      }
+    }
+    const entry = conflictEntry(id, source, winner, local, remote, loserDoc)
+    if (rows === null) return entry
+    // A patient's values are never kept in clear, even from a record whose data is not sealed yet.
+    const sealed = entry.docType === 'patient' || isSealedValueText(localDoc?.data) || isSealedValueText(remoteDoc?.data)
+    if (!sealed) {
+      entry.decided = rows
+      return entry
+    }
+    try {
+      const closed = await sealDecisions(rows)
+      if (closed) entry.decided = closed
+    } catch (error) {
+      logger.warn('[sync] could not seal the decided values of ' + id + ':', sanitizeError(error))
+    }
+    return entry
   }
 
   /** The merge of two live records, or null when the rule alone decides. */
@@ -506,9 +570,12 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (!local || (entry && entry.rev === local.rev)) {
         const own = ownPushes.get(id)
         ownPushes.delete(id)
-        if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.rev === local.rev && own.v === entry?.v && own.baseRev) {
-          const lost = await merger.lostOwnEdit({ id, own: local.doc, baseRev: own.baseRev, remote: change.doc, pushedAt: own.at, timeOf: docTime })
-          if (lost) conflicts.push(conflictEntry(id, 'pull', 'remote', local, change, lost.loserDoc))
+        if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc && own.rev === local.rev && own.v === entry?.v && own.base) {
+          const lost = await merger.lostOwnEdit({ id, own: local.doc, base: own.base, remote: change.doc, pushedAt: own.at, timeOf: docTime })
+          if (lost) {
+            const logged = await decidedEntry(id, 'pull', 'remote', local, change, lost.losses, lost.loserDoc)
+            if (logged) conflicts.push(logged)
+          }
         }
         plan(remoteWrite(id, change, local))
         continue
@@ -532,14 +599,17 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
             entries[id] = { rev: local.rev, v: change.version }
             pendingIds.delete(id)
           } else if (merged.kind === 'remote') {
-            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'pull', 'remote', local, change))
+            const logged = await decidedEntry(id, 'pull', 'remote', local, change, merged.losses)
+            if (logged) conflicts.push(logged)
             plan(remoteWrite(id, change, local))
           } else if (merged.kind === 'local') {
-            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'pull', 'local', local, change))
+            const logged = await decidedEntry(id, 'pull', 'local', local, change, merged.losses)
+            if (logged) conflicts.push(logged)
             entries[id] = { rev: null, v: change.version }
             pendingIds.add(id)
           } else {
-            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'pull', merged.winner, local, change, merged.loserDoc))
+            const logged = await decidedEntry(id, 'pull', merged.winner, local, change, merged.losses, merged.loserDoc)
+            if (logged) conflicts.push(logged)
             // Written like a local edit and pushed against this version in the same cycle.
             bodies.push({ ...merged.doc, _id: id, _rev: local.rev })
             plans.push({ id, version: change.version, previousV: entry?.v ?? null, owed: true })
@@ -552,13 +622,15 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
       if (winner === 'equal') {
         entries[id] = { rev: local.rev, v: change.version }
         pendingIds.delete(id)
-      } else if (winner === 'local') {
-        conflicts.push(conflictEntry(id, 'pull', 'local', local, change))
-        entries[id] = { rev: null, v: change.version }
-        pendingIds.add(id)
       } else {
-        conflicts.push(conflictEntry(id, 'pull', 'remote', local, change))
-        plan(remoteWrite(id, change, local))
+        const logged = await decidedEntry(id, 'pull', winner, local, change, null)
+        if (logged) conflicts.push(logged)
+        if (winner === 'local') {
+          entries[id] = { rev: null, v: change.version }
+          pendingIds.add(id)
+        } else {
+          plan(remoteWrite(id, change, local))
+        }
       }
     }
 
@@ -720,7 +792,9 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         const baseRev = entries[id]?.rev ?? null
         markSynced(id, work.rev, result.version ?? null)
         if (merger && !work.item.deleted && work.doc?.data !== undefined && typeof result.version === 'number') {
-          ownPushes.set(id, { v: result.version, rev: work.rev, baseRev, at: now() })
+          // What this push changed is read against the version it was made from.
+          const base = work.base ? { doc: work.base } : baseRev ? { rev: baseRev } : null
+          ownPushes.set(id, { v: result.version, rev: work.rev, base, at: now() })
         }
         accepted++
       } else if (result.conflict && result.server) {
@@ -747,20 +821,23 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
           if (merged.kind === 'equal') {
             markSynced(id, work.rev, server.version)
           } else if (merged.kind === 'remote') {
-            if (merged.losses.length > 0) await appendConflictEntries(db(), [...conflicts.splice(0), conflictEntry(id, 'push', 'remote', local, server)], logger)
+            const logged = await decidedEntry(id, 'push', 'remote', local, server, merged.losses)
+            if (logged) await appendConflictEntries(db(), [...conflicts.splice(0), logged], logger)
             markSynced(id, await applyServerState(id, work, server), server.version)
           } else if (merged.kind === 'local') {
-            if (merged.losses.length > 0) conflicts.push(conflictEntry(id, 'push', 'local', local, server))
+            const logged = await decidedEntry(id, 'push', 'local', local, server, merged.losses)
+            if (logged) conflicts.push(logged)
             markPending(id, server.version)
-            if (!isRetry) retry.push({ ...work, item: { ...work.item, baseVersion: server.version } })
+            if (!isRetry) retry.push({ ...work, item: { ...work.item, baseVersion: server.version }, base: server.doc ?? undefined })
           } else {
-            if (merged.losses.length > 0) await appendConflictEntries(db(), [...conflicts.splice(0), conflictEntry(id, 'push', merged.winner, local, server, merged.loserDoc)], logger)
+            const logged = await decidedEntry(id, 'push', merged.winner, local, server, merged.losses, merged.loserDoc)
+            if (logged) await appendConflictEntries(db(), [...conflicts.splice(0), logged], logger)
             const body: Doc = { ...merged.doc, _id: id, _rev: work.rev }
             const [write] = await writeBodies([body])
             markPending(id, server.version)
             if (write.ok && write.rev) {
               emitChange({ docs: [written(body, write.rev)], direction: 'pull' })
-              if (!isRetry) retry.push({ item: { _id: id, baseVersion: server.version, deleted: false, doc: stripDocMeta(body) }, rev: write.rev, doc: { ...merged.doc, _id: id } })
+              if (!isRetry) retry.push({ item: { _id: id, baseVersion: server.version, deleted: false, doc: stripDocMeta(body) }, rev: write.rev, doc: { ...merged.doc, _id: id }, base: server.doc ?? undefined })
             }
           }
           continue
@@ -770,14 +847,16 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
         if (winner === 'equal') {
           markSynced(id, work.rev, server.version)
         } else if (winner === 'remote') {
-          conflicts.push(conflictEntry(id, 'push', 'remote', local, server))
+          const logged = await decidedEntry(id, 'push', 'remote', local, server, null)
+          if (logged) conflicts.push(logged)
           await appendConflictEntries(db(), conflicts.splice(0), logger)
           markSynced(id, await applyServerState(id, work, server), server.version)
         } else {
-          conflicts.push(conflictEntry(id, 'push', 'local', local, server))
+          const logged = await decidedEntry(id, 'push', 'local', local, server, null)
+          if (logged) conflicts.push(logged)
           markPending(id, server.version)
           if (!isRetry) {
-            retry.push({ ...work, item: { ...work.item, baseVersion: server.version } })
+            retry.push({ ...work, item: { ...work.item, baseVersion: server.version }, base: server.doc ?? undefined })
           }
         }
       } else {

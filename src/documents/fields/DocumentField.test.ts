@@ -172,6 +172,18 @@ describe('DocumentField: drafts', () => {
     expect(cards()).toHaveLength(1)
   })
 
+  it('a draft another device added, synced here, is kept when this device adds, collapses or leaves', async () => {
+    const theirs = { _canvasId: 'default:consultation', _createdAt: '2025-02-05T10:00:00.000Z', _isDraft: true }
+    mountField([theirs, old(1)])
+    await add()
+    expect(emitted().at(-1)!.map((e) => e._createdAt)).toContain(theirs._createdAt)
+    await card(old(1)._createdAt as string).find('[data-cy="document-card-toggle"]').trigger('click')
+    await card(old(1)._createdAt as string).find('[data-cy="document-card-toggle"]').trigger('click')
+    wrapper.unmount()
+    // Only this device's own untouched draft went.
+    expect(emitted().at(-1)!.map((e) => e._createdAt)).toEqual([theirs._createdAt, old(1)._createdAt])
+  })
+
   it('cancel drops the draft without asking; leaving drops it before the field is gone', async () => {
     mountField([old(1)])
     await add()

@@ -6,6 +6,9 @@ import type { Router } from 'vue-router'
 import { installSessionSeams, useAuthStore } from 'src/session/authStore'
 import { useOfficesStore } from 'src/data/records/officesStore'
 import { useSyncStore } from 'src/data/sync/syncStore'
+import { scanConflicts } from 'src/data/sync/conflictService'
+import { getLocalDatabase } from 'src/data/database/localDatabase'
+import type { DecidedRow } from 'src/data/sync/conflictLog'
 import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 import { getLocalDatabase } from 'src/data/database/localDatabase'
 import { appendConflictEntries } from 'src/data/sync/conflictLog'
@@ -64,6 +67,22 @@ export function createSyncE2eHooks(app: App) {
     status(): { label: string; conflicts: number } {
       const sync = useSyncStore(pinia())
       return { label: sync.statusLabel, conflicts: sync.unresolvedConflicts }
+    },
+    /** The local copies of one type of record: ids and creation times, to see two devices agree. */
+    async localStamps(type: string): Promise<Array<{ id: string; createdAt: unknown }>> {
+      const db = getLocalDatabase() as Partial<PouchDB.Database>
+      if (typeof db.allDocs !== 'function') return []
+      const all = await db.allDocs({ include_docs: true })
+      return all.rows
+        .map((row) => row.doc as unknown as { _id: string; type?: unknown; createdAt?: unknown } | undefined)
+        .filter((doc): doc is { _id: string; type?: unknown; createdAt?: unknown } => doc !== undefined && doc.type === type)
+        .map((doc) => ({ id: doc._id, createdAt: doc.createdAt }))
+        .sort((a, b) => (a.id < b.id ? -1 : 1))
+    },
+    /** The conflict log as the dialog reads it: per entry its record, winner and decided rows. */
+    async conflicts(): Promise<Array<{ docId: string; docType: string; winner: string; rows: DecidedRow[] | null }>> {
+      const scan = await scanConflicts()
+      return scan.conflicts.map((c) => ({ docId: c.docId, docType: c.docType, winner: c.winner, rows: c.decided ?? null }))
     }
   }
 }

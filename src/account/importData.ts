@@ -5,9 +5,9 @@
 
 import { seams } from 'src/boot/seams'
 import { openValue } from 'src/data/sealing/sealing'
-import { openWithEarlierKey } from 'src/data/records/documentStore'
+import { openWithEarlierKey } from 'src/data/records/recordOpening'
 import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
-import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/syncEngine'
+import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/counterDocs'
 import { PATIENT_DOC_TYPE } from 'src/data/types/recordTypes'
 import { COLLECTION_OF_TYPE, collectionPermissions, type PermissionSet } from 'src/data/records/sharedPermissions'
 import { isRecord } from 'src/data/helpers/valueGuards'

@@ -1,4 +1,4 @@
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import { test, expect, openSignedInTestPage, createUser } from './fixtures'
 
 // The home page's search over a practice where a common word hits 2,000
 // patients: only the rows in view are drawn, the count says how many there
@@ -9,13 +9,7 @@ const HITS = 2000
 type Hooks = { scale: { writePatients: (datas: unknown[], offset: number) => Promise<void> }; go: (path: string) => Promise<unknown> }
 
 test('a search hitting 2,000 patients draws a bounded number of rows and reaches the last hit by scrolling', async ({ browser }) => {
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `global-search-${Date.now()}@example.org`, twoFactor: { enabled: true, enrolled: true }, preferences: { language: 'en-EN' } })
-  })
-  expect(response.ok).toBe(true)
-  const session = (await response.json()) as { user: unknown; tokens: unknown }
+  const session = await createUser('global-search', { twoFactor: { enabled: true, enrolled: true }, preferences: { language: 'en-EN' } })
   const { context, page } = await openSignedInTestPage(browser, session, { route: '/' }, { context: { viewport: { width: 1280, height: 900 } } })
 
   // Every patient's name holds "Zorglub" and its number, so the hits come in the store's order.

@@ -3,11 +3,11 @@ import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwrig
 import { test, expect, baseUrl, serviceUrl } from './fixtures'
 
 // Typed work is never lost and a refused value never passes for saved: a
-// reload right after Tab, a leave within the inline editor's delay, a
-// consultation left for the settings and found again, refused numbers and
-// dates in words, an invoice for what the form shows, a read-only colleague
-// reading a consultation, a canvas named at once, and a read-only version
-// menu without restore.
+// reload right after Tab or right after the last key, a leave within the
+// inline editor's delay, a consultation left for the settings and found
+// again, refused numbers and dates in words, an invoice for what the form
+// shows, a read-only colleague reading a consultation, a canvas named at
+// once, and a read-only version menu without restore.
 
 interface Session {
   user: { _id: string; email: string; accesses: { own: { id: string } }; [key: string]: unknown }
@@ -157,6 +157,28 @@ test.describe('typed work kept', () => {
     }
     await expect.poll(async () => (await patientData(page, 'patient-reload'))?.profession).toBe('Métier 20')
     await shoot(page, testInfo, 'reload-kept')
+    await context.close()
+  })
+
+  test('a value typed and reloaded 0 ms after the last key, the field never left, is kept, twenty times over', async ({ browser }, testInfo) => {
+    const session = await createUser()
+    const { context, page } = await open(browser)
+    await signIn(page, session, '/')
+    await seedPatients(page, [{ _id: 'patient-held', data: { nom: 'Garnier', prenom: 'Rose' } }])
+    await go(page, '/patients/patient-held')
+    const profession = row(page, 'profession').getByTestId('text-field')
+    await expect(profession).toBeVisible()
+    for (let run = 1; run <= 20; run++) {
+      const value = `Métier tapé ${run}`
+      await profession.click()
+      await page.keyboard.press('ControlOrMeta+a')
+      await page.keyboard.type(value)
+      // Within the inline editor's delay: nothing is committed yet.
+      await page.reload()
+      await expect(profession, `run ${run}`).toHaveText(value, { timeout: 15_000 })
+    }
+    await expect.poll(async () => (await patientData(page, 'patient-held'))?.profession).toBe('Métier tapé 20')
+    await shoot(page, testInfo, 'held-text-kept')
     await context.close()
   })
 

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, openSignedInTestPage, serviceUrl } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, openSignedInTestPage, createUser as makeUser } from './fixtures'
 
 // A rich-text field of the patient page in Chromium: what is pasted into it
 // and what a stored value holds go through the HTML sanitiser, read back from
@@ -19,18 +19,13 @@ type Hooks = {
   }
 }
 
-async function createUser(request: APIRequestContext): Promise<Session> {
-  const answer = await request.post(`${serviceUrl()}/v1/test/users`, {
-    data: {
-      email: `rich-text-${Date.now()}@example.test`,
-      firstName: 'Anne',
-      lastName: 'Martin',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN' }
-    }
+async function createUser(): Promise<Session> {
+  return makeUser<Session>('rich-text', {
+    firstName: 'Anne',
+    lastName: 'Martin',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN' }
   })
-  expect(answer.ok(), await answer.text()).toBe(true)
-  return (await answer.json()) as Session
 }
 
 const stored = (page: Page, id: string) =>
@@ -65,9 +60,9 @@ const PASTED: [string, string, string[]][] = [
   ['frames and objects', '<iframe src="https://evil.example/"></iframe><object data="https://evil.example/a"></object><embed src="https://evil.example/b"><p>kept</p>', ['<p>kept</p>']]
 ]
 
-test('a rich-text field keeps pasted links, lists and tables, and no script, event attribute or "javascript:" address', async ({ browser, request }) => {
+test('a rich-text field keeps pasted links, lists and tables, and no script, event attribute or "javascript:" address', async ({ browser }) => {
   test.setTimeout(120_000)
-  const session = await createUser(request)
+  const session = await createUser()
   const { context, page } = await openSignedInTestPage(browser, session, { route: '/' })
   const outside = new Map<string, string>()
   page.on('request', (r) => {

@@ -1,5 +1,5 @@
 import type { Browser, Page, TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, serviceUrl, createUser as makeUser, openDevice, signIn as signInAt, shoot as shootPage } from './fixtures'
 
 // Database sharing between two browser sessions, the partner portal's mailed
 // sign-in and invitations, and the settings page in both languages.
@@ -9,23 +9,14 @@ interface Session {
   tokens: { access: { token: string } }
 }
 
-let counter = 0
 async function createUser(first: string, language = 'en-EN'): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `sharing-${Date.now()}-${counter}@example.org`,
-      password: 'Sharing-test-password-1',
-      firstName: first,
-      lastName: 'Test',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language }
-    })
+  return makeUser<Session>('sharing', {
+    password: 'Sharing-test-password-1',
+    firstName: first,
+    lastName: 'Test',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language }
   })
-  expect(response.ok).toBe(true)
-  return (await response.json()) as Session
 }
 
 async function service(method: string, path: string, body?: unknown, token?: string) {
@@ -38,20 +29,11 @@ async function service(method: string, path: string, body?: unknown, token?: str
 }
 
 async function open(browser: Browser, locale = 'en-US'): Promise<Page> {
-  const context = await browser.newContext({ locale, baseURL: baseUrl(), viewport: { width: 1280, height: 900 } })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return page
+  return (await openDevice(browser, { locale, context: { viewport: { width: 1280, height: 900 } } })).page
 }
 
 async function signIn(page: Page, session: Session, path = '/user'): Promise<void> {
-  await page.evaluate(
-    ([user, tokens, to]) => (window as never as { __corvaleE2e: { signIn: (u: unknown, t: unknown, p: string) => void } }).__corvaleE2e.signIn(user, tokens, to as string),
-    [session.user, session.tokens, path] as const
-  )
-  await page.waitForURL((url) => url.pathname.endsWith(path))
+  await signInAt(page, session, path)
 }
 
 async function go(page: Page, path: string): Promise<void> {
@@ -59,9 +41,7 @@ async function go(page: Page, path: string): Promise<void> {
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
-  await testInfo.attach(name, { path: file, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 const notice = (page: Page, text: string) => page.locator('.q-notification', { hasText: text })

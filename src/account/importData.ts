@@ -5,7 +5,7 @@
 
 import { seams } from 'src/boot/seams'
 import { openValue } from 'src/data/sealing/sealing'
-import { openWithEarlierKey } from 'src/data/records/documentStore'
+import { openWithEarlierKey } from 'src/data/records/recordOpening'
 import { getLocalDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
 import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/syncEngine'
 import { PATIENT_DOC_TYPE } from 'src/data/types/recordTypes'

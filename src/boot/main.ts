@@ -13,6 +13,8 @@ import { createAutoBackupSeam } from 'src/account/autoBackupSeam'
 import { installPage } from 'src/shell/routes'
 import { identifySupportChatUser, loadSupportChatSdk } from 'src/shell/supportChatLoader'
 import { practiceMergeRules } from 'src/practice/patientMerge'
+import { practiceSaveRule } from 'src/practice/patientRecord'
+import { commitHeldTextOnHide } from 'src/documents/pendingEdits'
 import { loadBootSteps, runBootSteps } from './bootSteps'
 import { THEME_BRAND } from './theme'
 import { iconMapFn, onLaterIcons } from './icons'
@@ -25,6 +27,8 @@ const realtimeFailed = (error: unknown) => console.error('[payments] realtime li
 async function start(): Promise<void> {
   const app = createApp(App)
   installUnloadGuard()
+  // Text typed and not yet committed reaches its page, and is kept, before a reload or a close.
+  commitHeldTextOnHide({ window, document })
   app.use(Quasar, { plugins: { Notify, Dialog }, config: { brand: { ...THEME_BRAND } } })
   IconSet.iconMapFn = iconMapFn
   // A new mapping makes every icon drawn before the later drawings came look itself up again.
@@ -47,6 +51,8 @@ async function start(): Promise<void> {
     },
     // How the sync engine merges two versions of a patient.
     recordMergeRules: practiceMergeRules,
+    // How a patient page's save lays a value over the stored patient, for the edits kept on the device.
+    recordSaveRule: practiceSaveRule,
     // Loaded on first use; a stop queued behind a start still runs after it.
     paymentsRealtime: {
       start: () => void paymentsStore().then((store) => store.startRealtimeSync(), realtimeFailed),

@@ -54,6 +54,9 @@ export interface RecordMergeRules {
   settle?: (merged: RecordData, sides: { base: RecordData | null; local: RecordData; remote: RecordData; winner?: 'local' | 'remote' }) => RecordData
 }
 
+/** The stored record as a page's save of `change` leaves it (facts that only go one way stay). */
+export type RecordSaveRule = (stored: RecordData, change: RecordData) => RecordData
+
 export interface Seams {
   /** The signed-in user's id, or null. */
   getUserId: () => string | null
@@ -100,6 +103,11 @@ export interface Seams {
   paymentsRealtime: { start: () => void; stop: () => void }
   /** The merge rules of a record type, used by the sync engine; null for none. */
   recordMergeRules: (docType: string) => RecordMergeRules | null
+  /**
+   * How the page of a record type lays a saved change over the stored record,
+   * for the edits kept on the device; null: the change laid over as it is.
+   */
+  recordSaveRule: (docType: string) => RecordSaveRule | null
 }
 
 function defaults(): Seams {
@@ -137,7 +145,8 @@ function defaults(): Seams {
     autoBackup: { start() {}, stop() {} },
     getPlatformFlags: () => null,
     paymentsRealtime: { start() {}, stop() {} },
-    recordMergeRules: () => null
+    recordMergeRules: () => null,
+    recordSaveRule: () => null
   }
 }
 

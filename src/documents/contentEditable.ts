@@ -102,7 +102,7 @@ function flush(el: HTMLElement, state: BlockState): void {
 function restartTimer(el: HTMLElement, state: BlockState): void {
   if (state.timer !== null) clearTimeout(state.timer)
   state.timer = setTimeout(() => commit(el, state), COMMIT_DELAY_MS)
-  state.unregister ??= registerEditFlush(() => flush(el, state))
+  state.unregister ??= registerEditFlush(() => flush(el, state), { whenHidden: true })
 }
 
 function onFocus(el: HTMLElement, state: BlockState): void {

@@ -41,9 +41,10 @@ export interface RecordSaving<T extends EditedRecord> {
   order: 'newest-wins' | 'in-order'
   /**
    * Writes a value emitted for the record, with the fields to leave out of
-   * draft promotion; resolves false when there was nothing to write.
+   * draft promotion; resolves the record as written, or false when there was
+   * nothing to write.
    */
-  write(recordId: string, value: Data, ignored: string[]): Promise<boolean | void>
+  write(recordId: string, value: Data, ignored: string[]): Promise<{ _rev?: string } | false>
   /** The editor data of the stored record. */
   editorDataOf(record: T): Data
 }
@@ -90,19 +91,22 @@ export function createRecordSaves<T extends EditedRecord>(deps: RecordSavesDeps<
     tokens.set(value, token)
     keptNewest.set(current._id, token !== null)
   }
-  // Written, or refused (the stored record is read again): the kept edit goes, or a later one moves onto the new revision.
-  function settleKept(recordId: string, value: Data): void {
+  // Written, or refused (the stored record is read again): the kept edit goes,
+  // or a later one moves onto the revision this write produced. Never onto the
+  // store's revision: it may be one just pulled from another device, which a
+  // later start would then write over.
+  function settleKept(recordId: string, value: Data, rev: string | null): void {
     const type = typeOf(recordId)
-    if (type) keptEdits.written(type, recordId, tokens.get(value) ?? null, store.byId(recordId)?._rev ?? null)
+    if (type) keptEdits.written(type, recordId, tokens.get(value) ?? null, rev)
   }
 
   async function write(recordId: string, value: Data, ignored = ignoredByRecord.get(recordId) ?? []): Promise<void> {
     try {
       const wrote = await saving.write(recordId, value, ignored)
-      settleKept(recordId, value)
+      settleKept(recordId, value, wrote === false ? null : (wrote._rev ?? null))
       if (wrote !== false) showMessage(t('doc.updated'))
     } catch (error) {
-      settleKept(recordId, value)
+      settleKept(recordId, value, null)
       lastQueued.delete(recordId)
       warn('A save failed', error)
       notifyError(t('error.save_failed'))

@@ -27,6 +27,8 @@ import { openValueNow } from 'src/data/sealing/sealing'
 import { createKeptEdits } from 'src/data/records/keptEdits'
 import { writeKeptEdit } from 'src/data/records/keptEditsReplay'
 import { RoutedPageHost } from './testing/pageHost'
+import { practiceSaveRule } from './patientRecord'
+import type { RecordDocument } from 'src/data/records/documentModel'
 
 const SECRET = 'k'.repeat(32)
 const permissions = ref<SharePermissions | null>(null)
@@ -375,5 +377,85 @@ describe('PatientDetailPage', () => {
     toolbar().find((a) => a.key === 'more')!.items!.find((i) => i.key === 'json')!.onClick!()
     await vi.waitFor(() => expect(saved).toEqual([fileName]))
     await vi.waitFor(() => expect(notices).toEqual([expect.objectContaining({ message: 'Patient successfully exported' })]))
+  })
+
+  describe('a kept value written at the next start', () => {
+    type Data = Record<string, unknown>
+    type Write = () => Promise<RecordDocument>
+    type Elsewhere = (change: (stored: RecordDocument) => RecordDocument) => Promise<unknown>
+    const pending = { status: 'pending', total: 50, invoice: null }
+    const issued = { status: 'pending', total: 50, invoice: { number: '2026-0001' } }
+    const paid = { status: 'paid', paymentMethod: 'card', total: 50, invoice: null }
+    const withPayment = (reglement: unknown) => [{ _createdAt: 'c1', mdc: 'x', reglement }]
+    const setData = (change: Data) => (stored: RecordDocument) => ({ ...stored, data: { ...(stored.data as Data), ...change } })
+
+    it.each<[string, (write: Write, elsewhere: Elsewhere) => Promise<RecordDocument>, Data]>([
+      [
+        'never takes back an invoice issued while the page wrote',
+        async (write, elsewhere) => {
+          await elsewhere(setData({ consultations: withPayment(issued) }))
+          return write()
+        },
+        { nom: 'Dupont AB', consultations: withPayment(issued) }
+      ],
+      [
+        'never takes back a paid status set while the page wrote',
+        async (write, elsewhere) => {
+          await elsewhere(setData({ consultations: withPayment(paid) }))
+          return write()
+        },
+        { nom: 'Dupont AB', consultations: withPayment(paid) }
+      ],
+      [
+        'is not moved onto a revision pulled from another device just after the page wrote',
+        async (write, elsewhere) => {
+          const written = await write()
+          await elsewhere(setData({ prenom: 'Jeanne' }))
+          return written
+        },
+        { nom: 'Dupont A', prenom: 'Jeanne', consultations: withPayment(pending) }
+      ],
+      [
+        'is not moved onto the revision standing after a failed write',
+        async (_write, elsewhere) => {
+          await elsewhere(setData({ prenom: 'Jeanne' }))
+          throw new Error('disk full')
+        },
+        { nom: 'Dupont', prenom: 'Jeanne', consultations: withPayment(pending) }
+      ]
+    ])('%s', async (_name, firstWrite, expected) => {
+      setSeams({ getDatabaseAccess: () => ({ id: 'db-kept', name: '', secret: SECRET }) as never, recordSaveRule: practiceSaveRule })
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      await createPatient('p1', { nom: 'Dupont', consultations: withPayment(pending) })
+      const { wrapper } = await mountAt('/patients/p1')
+      const store = useMainStore()
+      const original = store.updateLatest
+      let calls = 0
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      vi.spyOn(store, 'updateLatest').mockImplementation(async (id, change) => {
+        calls++
+        // The second write is cut off by a reload.
+        if (calls > 1) return new Promise<never>(() => {})
+        await held
+        return firstWrite(
+          () => original(id, change),
+          (other) => original(id, other)
+        )
+      })
+      emitValue(wrapper, { nom: 'Dupont A', consultations: withPayment(pending) })
+      await vi.waitFor(() => expect(calls).toBe(1))
+      emitValue(wrapper, { nom: 'Dupont AB', consultations: withPayment(pending) })
+      release()
+      await vi.waitFor(() => expect(calls).toBe(2))
+      await flushPromises()
+      expect(localStorage.getItem('corvale:keptEdit:db-kept:patient:p1')).not.toBeNull()
+
+      vi.restoreAllMocks()
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      await createKeptEdits().replay(writeKeptEdit)
+      expect((await store.fetchById('p1')).data).toEqual(expected)
+      expect(localStorage.getItem('corvale:keptEdit:db-kept:patient:p1')).toBeNull()
+    })
   })
 })

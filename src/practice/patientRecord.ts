@@ -1,6 +1,7 @@
 // The rules of the patient page that do not need the page: its title, the
 // invoicing parties and the one-way payment fields a save must not take back.
 
+import type { RecordSaveRule } from 'src/boot/seams'
 import { isRecord } from 'src/data/helpers/valueGuards'
 import type { CanvasDocument } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/types/recordDocument'
@@ -104,6 +105,21 @@ export function keepOneWayPayments(storedData: unknown, value: Data): Data {
     return { ...entry, reglement: kept }
   })
   return changed ? { ...value, consultations } : value
+}
+
+/**
+ * The patient as a save of `change` (its `data`, with the draft fields)
+ * leaves the stored one, one-way payment fields kept: the page's live save
+ * and the edits kept on the device for a later start both write this.
+ */
+export function patientSaved<T extends { data?: unknown }>(stored: T, change: Data): T {
+  const next = { ...stored, ...change }
+  return isRecord(change.data) ? { ...next, data: keepOneWayPayments(stored.data, change.data) } : next
+}
+
+/** The save rule of the practice's record types, for the edits kept on the device. */
+export function practiceSaveRule(docType: string): RecordSaveRule | null {
+  return docType === 'patient' ? patientSaved : null
 }
 
 /**

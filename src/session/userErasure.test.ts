@@ -252,11 +252,11 @@ describe('a device that two users share', () => {
     const secret = 'S'.repeat(32)
     const deps = (by: string) => ({ storage: () => storage, getDatabaseId: () => sharedId, getSecret: () => secret, getUserId: () => by })
     createKeptForms(deps(COLLEAGUE)).keep('payment:p-colleague_c_1', { amount: 40 })
-    createKeptEdits(deps(COLLEAGUE)).keep('patient', 'p-colleague', { data: { nom: 'B' } }, null)
+    createKeptEdits(deps(COLLEAGUE)).keep('patient', 'p-colleague', { data: { nom: 'B' } }, '1-a')
     createKeptForms(deps(USER_ID)).keep('payment:p-colleague_c_2', { amount: 55 })
     // Another user's edit waiting for a document is never written over by this user's.
-    expect(createKeptEdits(deps(USER_ID)).keep('patient', 'p-colleague', { data: { nom: 'A' } }, null)).toBeNull()
-    createKeptEdits(deps(USER_ID)).keep('patient', 'p-ana', { data: { nom: 'A' } }, null)
+    expect(createKeptEdits(deps(USER_ID)).keep('patient', 'p-colleague', { data: { nom: 'A' } }, '1-a')).toBeNull()
+    createKeptEdits(deps(USER_ID)).keep('patient', 'p-ana', { data: { nom: 'A' } }, '1-a')
     return { db, deps }
   }
 

@@ -16,7 +16,8 @@ import {
   type CanvasField
 } from 'src/data/types/canvasTypes'
 import { createDocumentModel, currentPlatformTag, EPOCH_TIME, type NewRecord, type RecordDocument } from 'src/data/records/documentModel'
-import { createDocumentStore, type DocumentStoreContext } from 'src/data/records/documentStore'
+import { createDocumentStore } from 'src/data/records/documentStore'
+import type { DocumentStoreContext } from 'src/data/records/documentStoreTypes'
 import { DOCTOR_FIELD_TYPE } from 'src/data/types/recordTypes'
 
 export type CanvasRecord = CanvasDocument & RecordDocument

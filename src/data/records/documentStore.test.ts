@@ -3,7 +3,9 @@ import { nextTick, ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetSeams, setSeams } from 'src/boot/seams'
 import { createDocumentModel, type DocumentModel, type RecordDocument } from 'src/data/records/documentModel'
-import { createDocumentStore, createSearchCache, searchRecordsPlain, type DocumentStoreOptions } from 'src/data/records/documentStore'
+import { createDocumentStore } from 'src/data/records/documentStore'
+import type { DocumentStoreOptions } from 'src/data/records/documentStoreTypes'
+import { createSearchCache, searchRecordsPlain } from 'src/data/records/recordSearch'
 import {
   configureTenantDatabase,
   destroyLocalDatabase,

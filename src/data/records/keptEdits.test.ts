@@ -77,7 +77,7 @@ describe('kept edits', () => {
   it('copies the value, so that later changes of the page object are not taken for kept ones', () => {
     const { kept, stored } = setup()
     const data = { nom: 'A' }
-    kept.keep('patient', 'p1', { data }, null)
+    kept.keep('patient', 'p1', { data }, '3-abc')
     data.nom = 'changed'
     expect(stored()?.patch).toEqual({ data: { nom: 'A' } })
   })
@@ -88,10 +88,42 @@ describe('kept edits', () => {
   ])('gives no token %s, and keeps nothing', (_name, options, full) => {
     const { storage, kept, logger } = setup(options)
     storage.full = full
-    expect(kept.keep('patient', 'p1', { data: {} }, null)).toBeNull()
+    expect(kept.keep('patient', 'p1', { data: {} }, '3-abc')).toBeNull()
     expect(storage.items.size).toBe(0)
     expect(kept.has('patient', 'p1')).toBe(false)
     if (full) expect(logger.warn).toHaveBeenCalled()
+  })
+
+  it.each<[string, (kept: ReturnType<typeof setup>['kept']) => void, string | null]>([
+    [
+      'an edit kept while an earlier one waits stands where that one does, not on what the store shows meanwhile',
+      (kept) => {
+        kept.keep('patient', 'p1', { data: { nom: 'A' } }, '3-abc')
+        kept.keep('patient', 'p1', { data: { nom: 'AB' } }, '4-pulled')
+      },
+      '3-abc'
+    ],
+    [
+      'a write that produced no revision (failed, or nothing written) leaves a later edit where it stood',
+      (kept) => {
+        const first = kept.keep('patient', 'p1', { data: { nom: 'A' } }, '3-abc')
+        kept.keep('patient', 'p1', { data: { nom: 'AB' } }, '3-abc')
+        kept.written('patient', 'p1', first, null)
+      },
+      '3-abc'
+    ],
+    [
+      'an edit with no revision to stand on is not kept: a later start would write it over anything',
+      (kept) => {
+        expect(kept.keep('patient', 'p1', { data: { nom: 'A' } }, null)).toBeNull()
+        expect(kept.has('patient', 'p1')).toBe(false)
+      },
+      null
+    ]
+  ])('%s', (_name, steps, rev) => {
+    const { kept, stored } = setup()
+    steps(kept)
+    expect(stored()?.rev ?? null).toBe(rev)
   })
 
   it('a failed re-keep after a write drops the entry rather than leave it on an old revision', () => {
@@ -141,7 +173,7 @@ describe('writing kept edits at the next start', () => {
 
   it('never replays an edit this page is still writing', async () => {
     const { kept } = setup()
-    kept.keep('patient', 'p1', { data: {} }, null)
+    kept.keep('patient', 'p1', { data: {} }, '3-abc')
     const write = vi.fn(async () => true)
     await kept.replay(write)
     expect(write).not.toHaveBeenCalled()
@@ -164,6 +196,7 @@ describe('writing kept edits at the next start', () => {
     ['no document type', { id: 'p1', patch: {}, rev: null, at: NOW.toISOString() }],
     ['no document id', { type: 'patient', id: '', patch: {}, rev: null, at: NOW.toISOString() }],
     ['no change', { type: 'patient', id: 'p1', patch: [], rev: null, at: NOW.toISOString() }],
+    ['record data that is not an object', { type: 'patient', id: 'p1', patch: { data: 'text' }, rev: '3-abc', at: NOW.toISOString() }],
     ['a revision that is not a text', { type: 'patient', id: 'p1', patch: {}, rev: 3, at: NOW.toISOString() }],
     ['no time', { type: 'patient', id: 'p1', patch: {}, rev: null, at: 'soon' }]
   ])('refuses a stored edit with %s', (message, value) => {

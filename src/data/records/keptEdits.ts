@@ -17,7 +17,7 @@ export interface KeptEdit {
   type: string
   id: string
   patch: KeptPatch
-  /** The stored revision the edit was made on; null for a document not read yet. */
+  /** The stored revision the edit was made on; null (left by earlier versions) is never written. */
   rev: string | null
   /** When it was kept, ISO 8601. */
   at: string
@@ -48,13 +48,18 @@ export type KeptEditWriter = (edit: KeptEdit) => Promise<boolean>
 
 export interface KeptEdits {
   /**
-   * Keeps the latest waiting edit of a document; gives a token for `written`,
-   * or null when it could not be kept (no key, no storage, storage full).
+   * Keeps the latest waiting edit of a document, made on the revision `rev`;
+   * gives a token for `written`, or null when it could not be kept (no key,
+   * no storage, storage full, no revision to stand on). While an earlier edit
+   * of the document waits for its write, the new one stands where that one
+   * does: it was made over it, not over what the store shows meanwhile.
    */
   keep(type: string, id: string, patch: KeptPatch, rev: string | null): number | null
   /**
    * After a write: the kept edit goes when it is the one written; a later one
-   * is moved onto the new revision, since that write was this device's own.
+   * is moved onto `newRev`, the revision that write produced, since that
+   * write was this device's own. With no revision (a write that failed or
+   * wrote nothing) a later edit stays where it stood.
    */
   written(type: string, id: string, token: number | null, newRev: string | null): void
   /** Whether a document has an edit kept on the device. */
@@ -89,6 +94,7 @@ export function readKeptEdit(value: unknown): KeptEdit {
   if (typeof type !== 'string' || type === '') throw new Error('no document type')
   if (typeof id !== 'string' || id === '') throw new Error('no document id')
   if (!isRecord(patch)) throw new Error('no change')
+  if ('data' in patch && !isRecord(patch.data)) throw new Error('record data that is not an object')
   if (rev !== null && typeof rev !== 'string') throw new Error('a revision that is not a text')
   if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) throw new Error('no time')
   if (by !== undefined && (typeof by !== 'string' || by === '')) throw new Error('an author that is not a user id')
@@ -146,7 +152,10 @@ export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits
     const key = storageKey(databaseId, type, id)
     const by = deps.getUserId()
     if (!mine.has(key) && keptBySomeoneElse(key, by)) return null
-    const edit: KeptEdit = { type, id, patch: JSON.parse(JSON.stringify(patch)) as KeptPatch, rev, at: deps.now().toISOString(), ...(by ? { by } : {}) }
+    const base = mine.get(key)?.edit.rev ?? rev
+    // With no revision to compare, a later start would write the edit over anything.
+    if (base === null) return null
+    const edit: KeptEdit = { type, id, patch: JSON.parse(JSON.stringify(patch)) as KeptPatch, rev: base, at: deps.now().toISOString(), ...(by ? { by } : {}) }
     if (!store(key, edit)) {
       remove(key)
       return null
@@ -166,6 +175,7 @@ export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits
       remove(key)
       return
     }
+    if (newRev === null || newRev === entry.edit.rev) return
     // A later edit waits behind this write: it now stands on the revision just written.
     entry.edit = { ...entry.edit, rev: newRev }
     if (!store(key, entry.edit)) remove(key)

@@ -44,13 +44,33 @@ describe('writing a kept edit', () => {
     expect((await store.fetchById('p1')).data).toEqual({ nom: 'Ailleurs' })
   })
 
+  it('drops one with no revision, left by an earlier version: it could stand on anything', async () => {
+    const store = useMainStore()
+    await store.create({ _id: 'p1', type: 'patient', canvasId: 'default:patient', data: { nom: 'Ailleurs' } })
+    expect(await writeKeptEdit(edit('p1', null, { data: { nom: 'Ici' } }))).toBe(false)
+    expect((await store.fetchById('p1')).data).toEqual({ nom: 'Ailleurs' })
+  })
+
+  it('lays the change over the record by the save rule of its type, whatever the change holds', async () => {
+    const store = useMainStore()
+    const created = await store.create({ _id: 'p1', type: 'patient', canvasId: 'default:patient', data: { nom: 'Avant', kept: 'stored' } })
+    setSeams({
+      recordSaveRule: (type) =>
+        type === 'patient' ? (stored, change) => ({ ...stored, ...change, data: { ...(change.data as object), kept: (stored.data as { kept: unknown }).kept }, _rev: 'forged' }) : null
+    })
+    expect(await writeKeptEdit(edit('p1', created._rev!, { data: { nom: 'Après', kept: 'lost' } }))).toBe(true)
+    const stored = await store.fetchById('p1')
+    expect(stored.data).toEqual({ nom: 'Après', kept: 'stored' })
+    expect(stored._rev).not.toBe('forged')
+  })
+
   it('drops it for a record the user may no longer change, and for one deleted since', async () => {
     const store = useMainStore()
     const created = await store.create({ _id: 'p1', type: 'patient', canvasId: 'default:patient', data: { nom: 'Avant' } })
     permissions = { patients: { allowed: true, canCreate: false, canUpdate: false, canDelete: false } } as SharePermissions
     expect(await writeKeptEdit(edit('p1', created._rev!, { data: { nom: 'Ici' } }))).toBe(false)
     expect((await store.fetchById('p1')).data).toEqual({ nom: 'Avant' })
-    expect(await writeKeptEdit(edit('gone', null, { data: { nom: 'Ici' } }))).toBe(false)
+    expect(await writeKeptEdit(edit('gone', '1-a', { data: { nom: 'Ici' } }))).toBe(false)
   })
 
   it('refuses a type no store writes, so that the edit stays kept', async () => {

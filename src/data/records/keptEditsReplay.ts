@@ -1,12 +1,15 @@
 // Writes the edits kept on the device by an earlier page, through the store
 // of their document type, when the document still stands on the revision the
-// edit was made on: a later write (another device, a later edit) wins.
+// edit was made on: a later write (another device, a later edit) wins. The
+// change is laid over the stored document as the live save of its page lays
+// it (for a patient, issued invoices and payments are never taken back).
 
 import { useMainStore } from 'src/data/records/MainStore'
 import { useContactsStore } from 'src/data/records/contactsStore'
 import { useOfficesStore } from 'src/data/records/officesStore'
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
 import { collectionOfDocType, useSharedPermissions } from 'src/data/records/sharedPermissions'
+import { seams } from 'src/boot/seams'
 import { keptEdits, type KeptEdit } from 'src/data/records/keptEdits'
 import type { RecordDocument } from 'src/data/records/documentModel'
 
@@ -31,11 +34,14 @@ export async function writeKeptEdit(edit: KeptEdit): Promise<boolean> {
   let applied = false
   try {
     await store().updateLatest(edit.id, (stored) => {
-      if (edit.rev !== null && stored._rev !== edit.rev) return null
+      // An edit with no revision (left by an earlier version) could stand on anything.
+      if (edit.rev === null || stored._rev !== edit.rev) return null
       if (!useSharedPermissions(collection).canUpdateDoc(stored)) return null
       const patch = Object.fromEntries(Object.entries(edit.patch).filter(([key]) => !OWN_KEYS.includes(key)))
+      const save = seams.recordSaveRule(edit.type)
+      const next = save ? (save(stored, patch) as RecordDocument) : { ...stored, ...patch }
       applied = true
-      return { ...stored, ...patch }
+      return { ...next, _id: stored._id, _rev: stored._rev }
     })
   } catch (error) {
     // A document deleted since has nothing left to change.

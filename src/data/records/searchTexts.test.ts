@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CanvasDocument, CanvasField } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/records/documentModel'
-import { createSearchCache, searchRecordsPlain } from 'src/data/records/documentStore'
+import { createSearchCache, searchRecordsPlain } from 'src/data/records/recordSearch'
 import { canvasSearchTexts } from 'src/data/records/searchTexts'
 
 const field = (fieldMachineName: string, fieldType: string, options?: CanvasField['options']): CanvasField => ({

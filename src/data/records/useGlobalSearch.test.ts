@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import type { RecordDocument } from 'src/data/records/documentModel'
-import type { SearchHit } from 'src/data/records/documentStore'
+import type { SearchHit } from 'src/data/records/recordSearch'
 import {
   snippetRank,
   useGlobalSearch,

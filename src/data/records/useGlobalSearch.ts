@@ -6,7 +6,7 @@ import { builtinCanvasOfType, type CanvasDocument } from 'src/data/types/canvasT
 import { useCanvasesStore } from 'src/data/records/canvasesStore'
 import { useContactsStore } from 'src/data/records/contactsStore'
 import type { RecordDocument } from 'src/data/records/documentModel'
-import type { MatchedField, SearchHit } from 'src/data/records/documentStore'
+import type { MatchedField, SearchHit } from 'src/data/records/recordSearch'
 import { useMainStore } from 'src/data/records/MainStore'
 import { useOfficesStore } from 'src/data/records/officesStore'
 

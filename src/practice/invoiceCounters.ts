@@ -4,7 +4,7 @@
 
 import { isRecord } from 'src/data/helpers/valueGuards'
 import { getEngineDatabaseId, getLocalDatabase, dbSyncManager, type LocalDatabase } from 'src/data/database/localDatabase'
-import { SHARED_COUNTER_ID } from 'src/data/sync/syncEngine'
+import { SHARED_COUNTER_ID } from 'src/data/sync/counterDocs'
 import { getSyncClientId, isNetworkError, type SyncPushAnswer, type SyncPushItem } from 'src/data/sync/syncWire'
 import { currentWindow, type PlatformWindow } from 'src/data/helpers/platform'
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from 'src/data/sync/syncStandIn'
-import * as syncEngine from 'src/data/sync/syncEngine'
+import * as counterDocs from 'src/data/sync/counterDocs'
+import { pickConflictWinner } from 'src/data/sync/conflictRule'
 import {
   createInvoiceNumbering,
   InvoiceNumberingError,
@@ -239,7 +240,7 @@ describe('numbering against the stand-in', () => {
   })
 
   it('re-exports the sync engine\'s numbering documents and merge, not copies', () => {
-    expect(mergeCounterDocs).toBe(syncEngine.mergeCounterDocs)
+    expect(mergeCounterDocs).toBe(counterDocs.mergeCounterDocs)
     expect([SHARED_COUNTER_ID, SERIES_REGISTRY_ID, deviceCounterId('AB')]).toEqual(['meta:invoiceCounter', 'meta:invoiceSeries', 'meta:invoiceCounter:AB'])
   })
 
@@ -451,7 +452,7 @@ describe('a counter never goes backwards', () => {
     // By the time rule alone the desktop's later copy would win and push 46 over 47.
     const local = await desktop.db.get(SHARED_COUNTER_ID)
     const service = (await serviceDoc(standIn, user, SHARED_COUNTER_ID))!
-    expect(syncEngine.pickConflictWinner({ doc: local }, { doc: service })).toBe('local')
+    expect(pickConflictWinner({ doc: local }, { doc: service })).toBe('local')
 
     desktop.syncOn = true
     expect(await desktop.sync()).not.toBeNull()

@@ -6,7 +6,7 @@
 
 import { isRecord } from 'src/data/helpers/valueGuards'
 import type { LocalDatabase } from 'src/data/database/localDatabase'
-import { SERIES_REGISTRY_ID, SHARED_COUNTER_ID, mergeCounterDocs } from 'src/data/sync/syncEngine'
+import { SERIES_REGISTRY_ID, SHARED_COUNTER_ID, mergeCounterDocs } from 'src/data/sync/counterDocs'
 import { isNetworkError } from 'src/data/sync/syncWire'
 import { isDesktopApp, isNativeApp } from 'src/data/helpers/platform'
 import { formatInvoiceNumber } from 'src/practice/paymentModel'

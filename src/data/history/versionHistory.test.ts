@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { memoryDatabase } from 'src/data/records/testing/recordsTestKit'
 import { sealValue } from 'src/data/sealing/sealing'
-import { SYNC_STATE_ID } from 'src/data/sync/syncEngine'
+import { SYNC_STATE_ID } from 'src/data/sync/syncChanges'
 import type { ServerRevision } from 'src/data/sync/syncWire'
 import type { ConflictScan } from 'src/data/sync/conflictService'
 import {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createSyncEngine, SYNC_STATE_ID } from 'src/data/sync/syncEngine'
+import { createSyncEngine } from 'src/data/sync/syncEngine'
+import { SYNC_STATE_ID } from 'src/data/sync/syncChanges'
 import { noteLocalUser } from 'src/data/database/localUsers'
 import { FakeSyncService, ManualTimers, memoryDb } from 'src/data/sync/testing/syncTestKit'
 import { splitByAuthor, withServiceCreator } from 'src/data/sync/pushAuthorship'

@@ -1,15 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  createSyncEngine,
-  dispatchDocChanges,
-  mergeCounterDocs,
-  pickConflictWinner,
-  sanitizeError,
-  SYNC_STATE_ID,
-  type SyncEngineOptions,
-  type ChangeListener,
-  type DocChange
-} from 'src/data/sync/syncEngine'
+import { createSyncEngine, type SyncEngineOptions } from 'src/data/sync/syncEngine'
+import { dispatchDocChanges, SYNC_STATE_ID, type ChangeListener, type DocChange } from 'src/data/sync/syncChanges'
+import { mergeCounterDocs } from 'src/data/sync/counterDocs'
+import { pickConflictWinner } from 'src/data/sync/conflictRule'
+import { sanitizeError } from 'src/data/sync/syncWire'
 import { refreshConflictBadge } from 'src/data/sync/conflictService'
 import { CONFLICT_LOG_LIMIT, readConflictLog } from 'src/data/sync/conflictLog'
 import type { SyncTransport } from 'src/data/sync/syncProtocol'

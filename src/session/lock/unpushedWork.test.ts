@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { memoryDatabase, uniqueName } from 'src/data/records/testing/recordsTestKit'
-import { SYNC_STATE_ID } from 'src/data/sync/syncEngine'
+import { SYNC_STATE_ID } from 'src/data/sync/syncChanges'
 import {
   checkUnpushedBeforeSignOut,
   countUnpushedDocuments,

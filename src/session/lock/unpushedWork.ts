@@ -5,7 +5,7 @@
 import { seams } from 'src/boot/seams'
 import { dbSyncManager, getLocalDatabase, type LocalDatabase } from 'src/data/database/localDatabase'
 import { SYNC_STATE_ID } from 'src/data/sync/syncChanges'
-import type { SyncState } from 'src/data/sync/syncEngine'
+import type { SyncState } from 'src/data/sync/syncState'
 import type { UnpushedWork } from 'src/session/lock/unpushedWorkDialog'
 
 export const FILES_DATABASE = 'corvale-files'

@@ -6,7 +6,7 @@ import memoryAdapter from 'pouchdb-adapter-memory'
 import mapreduce from 'pouchdb-mapreduce'
 import replication from 'pouchdb-replication'
 import { canonicalJson, stripDocMeta, type SyncChangesPage, type SyncPushAnswer, type SyncPushItem, type SyncPushResult, type SyncTransport } from 'src/data/sync/syncWire'
-import type { EngineTimers } from 'src/data/sync/syncEngine'
+import type { EngineTimers } from 'src/data/sync/syncCycle'
 
 PouchDB.plugin(memoryAdapter).plugin(mapreduce).plugin(replication)
 

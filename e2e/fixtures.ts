@@ -144,6 +144,9 @@ export async function shoot(page: Page, testInfo: TestInfo, name: string, target
   await testInfo.attach(name, { path: file, contentType: 'image/png' })
 }
 
+/** What reading a database's changes needs of a session. */
+export type ReadingSession = { user: { accesses: { own: { id: string } } }; tokens: { access: { token: string } } }
+
 export interface ServiceChange {
   id: string
   version: number
@@ -152,7 +155,7 @@ export interface ServiceChange {
 }
 
 /** Every change the service holds for a database, page by page (the user's own database by default). */
-export async function serviceChanges(session: TestSession, databaseId = session.user.accesses.own.id): Promise<ServiceChange[]> {
+export async function serviceChanges(session: ReadingSession, databaseId = session.user.accesses.own.id): Promise<ServiceChange[]> {
   let since = 0
   const all: ServiceChange[] = []
   for (;;) {
@@ -168,7 +171,7 @@ export async function serviceChanges(session: TestSession, databaseId = session.
 }
 
 /** The documents of one type the service holds, as last pushed. */
-export async function serviceDocs(session: TestSession, type: string, databaseId?: string): Promise<{ id: string; doc: Record<string, unknown> }[]> {
+export async function serviceDocs(session: ReadingSession, type: string, databaseId?: string): Promise<{ id: string; doc: Record<string, unknown> }[]> {
   const latest = new Map<string, ServiceChange>()
   for (const change of await serviceChanges(session, databaseId)) latest.set(change.id, change)
   return [...latest.values()].filter((c) => !c.deleted && c.doc?.type === type).map((c) => ({ id: c.id, doc: c.doc as Record<string, unknown> }))

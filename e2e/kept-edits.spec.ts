@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test'
-import { test, expect, baseUrl, serviceUrl } from './fixtures'
+import { test, expect, createUser as makeUser, openDevice, signIn as signInAt, shoot as shootPage, serviceDocs } from './fixtures'
 
 // Typed work is never lost and a refused value never passes for saved: a
 // reload right after Tab or right after the last key, a leave within the
@@ -25,43 +25,24 @@ type Hooks = {
   compound: { createOffice: (data: Record<string, unknown>) => Promise<string> }
 }
 
-let counter = 0
 async function createUser(body: Record<string, unknown> = {}): Promise<Session> {
-  counter++
-  const response = await fetch(`${serviceUrl()}/v1/test/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: `kept-${Date.now()}-${counter}@example.org`,
-      password: 'Kept-edits-password-1',
-      firstName: 'Claire',
-      lastName: 'Morel',
-      twoFactor: { enabled: true, enrolled: true },
-      preferences: { language: 'en-EN', dismissedMessages: ['tour:canvases', 'tour:canvasEdit', 'tour:patientDetail', 'autosave-tip'] },
-      ...body
-    })
+  return makeUser<Session>('kept', {
+    password: 'Kept-edits-password-1',
+    firstName: 'Claire',
+    lastName: 'Morel',
+    twoFactor: { enabled: true, enrolled: true },
+    preferences: { language: 'en-EN', dismissedMessages: ['tour:canvases', 'tour:canvasEdit', 'tour:patientDetail', 'autosave-tip'] },
+    ...body
   })
-  expect(response.ok, await response.clone().text()).toBe(true)
-  return (await response.json()) as Session
 }
 
 async function open(browser: Browser, locale = 'en-US'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ locale, baseURL: baseUrl(), acceptDownloads: true, viewport: { width: 1280, height: 900 } })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.log('[page error]', error.message))
-  await page.goto('/login')
-  await page.waitForFunction(() => Boolean((window as never as { __corvaleE2e?: unknown }).__corvaleE2e))
-  return { context, page }
+  return openDevice(browser, { locale, context: { acceptDownloads: true, viewport: { width: 1280, height: 900 } } })
 }
 
 /** Signed in on `path`, the session kept on the device so that a reload finds it again. */
 async function signIn(page: Page, session: Session, path: string): Promise<void> {
-  await page.evaluate(
-    ([user, tokens, target]) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.signIn(user, tokens, target as string),
-    [session.user, session.tokens, path] as const
-  )
-  await page.waitForURL((url) => url.pathname === path)
-  await page.evaluate(() => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.canvases.keepSession())
+  await signInAt(page, session, path, { keep: true })
 }
 
 const go = (page: Page, path: string) => page.evaluate((p) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.go(p), path)
@@ -70,9 +51,7 @@ const seedPatients = (page: Page, patients: unknown[]) =>
   page.evaluate((list) => (window as never as { __corvaleE2e: Hooks }).__corvaleE2e.practice.seedPatients(list), patients)
 
 async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`)
-  await page.screenshot({ path: file, fullPage: true, animations: 'disabled' })
-  await testInfo.attach(name, { path: file, contentType: 'image/png' })
+  await shootPage(page, testInfo, name)
 }
 
 const documentCard = (page: Page) => page.locator('[data-tour="patient-document"]')
@@ -111,13 +90,6 @@ async function waitForCanvasSave(page: Page, text = 'Canvas saved successfully')
 }
 
 /** The owner's documents of a type, as the service holds them. */
-async function serviceDocs(owner: Session, type: string): Promise<{ id: string; doc: Record<string, unknown> }[]> {
-  const answer = await fetch(`${serviceUrl()}/v1/sync/${encodeURIComponent(owner.user.accesses.own.id)}/changes?since=0&limit=1000`, {
-    headers: { authorization: `Bearer ${owner.tokens.access.token}` }
-  })
-  const feed = (await answer.json()) as { results?: { id: string; deleted: boolean; doc?: Record<string, unknown> }[] }
-  return (feed.results ?? []).filter((entry) => !entry.deleted && entry.doc?.type === type).map((entry) => ({ id: entry.id, doc: entry.doc! }))
-}
 
 const office = {
   name: 'Cabinet Morel',

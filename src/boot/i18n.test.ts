@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import { useI18n } from 'vue-i18n'
 import {
   createAppI18n,
+  followUiKitLanguage,
   currentI18n,
   loadLaterMessages,
   loadMessageCatalogs,
@@ -418,5 +419,46 @@ describe('catalogs in parts', () => {
     fail = false
     await loadLaterMessages(i18n)
     expect(translate('b')).toBe('B')
+  })
+})
+
+describe('the UI kit language follows the interface language', () => {
+  const english = { isoName: 'en-US' }
+  const french = { isoName: 'fr' }
+  const i18nOf = (locale: string) => createAppI18n({ catalogs: { 'en-EN': {}, 'fr-FR': {} }, locale })
+
+  it('sets the kit pack at once, then on each switch, French loaded on demand', async () => {
+    const i18n = i18nOf('fr-FR')
+    const set = vi.fn()
+    const stop = followUiKitLanguage(i18n, { english, french: async () => french }, set)
+    await vi.waitFor(() => expect(set).toHaveBeenLastCalledWith(french))
+    i18n.global.locale.value = 'en-EN'
+    await vi.waitFor(() => expect(set).toHaveBeenLastCalledWith(english))
+    stop()
+  })
+
+  it('the last language asked for wins over a French pack still loading', async () => {
+    const i18n = i18nOf('en-EN')
+    const set = vi.fn()
+    let release: (pack: typeof french) => void = () => undefined
+    followUiKitLanguage(i18n, { english, french: () => new Promise((done) => (release = done)) }, set)
+    await vi.waitFor(() => expect(set).toHaveBeenCalledWith(english))
+    i18n.global.locale.value = 'fr-FR'
+    await nextTick()
+    i18n.global.locale.value = 'en-EN'
+    await vi.waitFor(() => expect(set).toHaveBeenCalledTimes(2))
+    release(french)
+    await new Promise((done) => setTimeout(done, 0))
+    expect(set.mock.calls.map(([pack]) => pack)).toEqual([english, english])
+  })
+
+  it('keeps the current pack when the French one fails to load, and says so', async () => {
+    const i18n = i18nOf('fr-FR')
+    const set = vi.fn()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    followUiKitLanguage(i18n, { english, french: async () => Promise.reject(new Error('offline')) }, set)
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[i18n] UI kit language pack not loaded:', 'offline'))
+    expect(set).not.toHaveBeenCalled()
+    warn.mockRestore()
   })
 })

@@ -317,3 +317,39 @@ export function resetI18n(): void {
   wantedLocale = null
   localeSwitch = Promise.resolve()
 }
+
+/** The UI kit's own language pack, as the kit's `Lang.set` takes it. */
+export interface UiKitLang {
+  isoName: string
+}
+
+/**
+ * Keeps the UI kit's texts (table footers, expansion toggles, pagination) in
+ * the interface language. French needs its pack loaded; any other locale
+ * gets the kit's English.
+ */
+export function followUiKitLanguage(
+  i18n: AppI18n,
+  packs: { english: UiKitLang; french: () => Promise<UiKitLang> },
+  setLang: (pack: UiKitLang) => void
+): () => void {
+  let asked = 0
+  return watch(
+    () => i18n.global.locale.value,
+    async (locale) => {
+      const ask = ++asked
+      const french = documentLanguage(locale) === 'fr'
+      let pack = packs.english
+      if (french) {
+        try {
+          pack = await packs.french()
+        } catch (error) {
+          console.warn('[i18n] UI kit language pack not loaded:', error instanceof Error ? error.message : error)
+          return
+        }
+      }
+      if (ask === asked) setLang(pack)
+    },
+    { immediate: true }
+  )
+}

@@ -4,6 +4,7 @@ import { createApp, defineComponent, nextTick } from 'vue'
 import { createPinia, defineStore } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetI18n, setupI18n } from './i18n'
+import { Lang } from 'quasar'
 
 const order: string[] = []
 let followSetter: ((locale: 'fr-FR' | 'en-EN') => void) | null = null
@@ -75,13 +76,22 @@ describe('translator and session boot step', () => {
   })
 
   it('keeps the page language on the interface language', async () => {
+    const kit = vi.spyOn(Lang, 'set')
+    const kitPack = () => kit.mock.calls.at(-1)?.[0] as { isoName: string; table: { pagination: (a: number, b: number, c: number) => string } } | undefined
     const i18n = await setupI18n({ language: 'fr', loadCatalogs: async () => ({ 'en-EN': {}, 'fr-FR': {} }) })
     await boot(context())
+    expect(document.documentElement.lang).toBe('fr')
+    // The UI kit's own texts follow too, its French pack loaded on demand.
+    await vi.waitFor(() => expect(kitPack()?.isoName).toBe('fr'))
+    expect(kitPack()?.table.pagination(1, 2, 2)).toBe('1-2 sur 2')
     expect(document.documentElement.lang).toBe('fr')
     followSetter!('en-EN')
     await nextTick()
     expect(document.documentElement.lang).toBe('en')
     expect(i18n.global.locale.value).toBe('en-EN')
+    await vi.waitFor(() => expect(kitPack()?.isoName).toBe('en-US'))
+    expect(document.documentElement.lang).toBe('en')
+    kit.mockRestore()
   })
 
   it('in server rendering installs the translator only', async () => {

@@ -2,9 +2,11 @@
 // translator, restores the session, then keeps the interface language on the
 // signed-in user's preference.
 import { markRaw, watch } from 'vue'
+import { Lang, type QuasarLanguage } from 'quasar'
+import englishUiKit from 'quasar/lang/en-US.js'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
-import { followDocumentLanguage, loadLaterMessages, localeSettled, setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
+import { documentLanguage, followDocumentLanguage, followUiKitLanguage, loadLaterMessages, localeSettled, setupI18n, setInterfaceLocale, type AppI18n } from './i18n'
 import { loadLaterIcons } from './icons'
 import type { BootContext } from './bootContext'
 import { useAuthStore } from 'src/session/authStore'
@@ -40,6 +42,11 @@ export default async function boot({ app, router, pinia, ssr }: BootContext): Pr
   installStoreProperties(pinia, router, i18n)
   if (ssr) return
   followDocumentLanguage(i18n)
+  followUiKitLanguage(i18n, { english: englishUiKit, french: async () => (await import('quasar/lang/fr.js')).default as QuasarLanguage }, (pack) => {
+    Lang.set(pack as Parameters<typeof Lang.set>[0])
+    // The kit may write its own tag there (en-US): the page keeps the interface's.
+    document.documentElement.lang = documentLanguage(i18n.global.locale.value)
+  })
   const auth = useAuthStore(pinia)
   await auth.checkAuthentication()
   loadLaterParts(router, () => auth.isAuthenticated, [() => loadLaterMessages(i18n), loadLaterIcons])

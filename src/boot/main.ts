@@ -29,7 +29,8 @@ async function start(): Promise<void> {
   installUnloadGuard()
   // Text typed and not yet committed reaches its page, and is kept, before a reload or a close.
   commitHeldTextOnHide({ window, document })
-  app.use(Quasar, { plugins: { Notify, Dialog }, config: { brand: { ...THEME_BRAND } } })
+  // The page's `lang` follows the interface language (i18n boot), not the kit's pack.
+  app.use(Quasar, { plugins: { Notify, Dialog }, config: { brand: { ...THEME_BRAND }, lang: { noHtmlAttrs: true } } })
   IconSet.iconMapFn = iconMapFn
   // A new mapping makes every icon drawn before the later drawings came look itself up again.
   onLaterIcons(() => (IconSet.iconMapFn = (name: string) => iconMapFn(name)))

@@ -8,6 +8,7 @@ import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
 import { messageOf } from 'src/data/helpers/valueGuards'
 import { notifyError } from 'src/ui/notify'
+import { FIRST_FIELD, focusWhenShown } from 'src/ui/focus'
 import { useToolbarActions, type ToolbarEntry } from 'src/shell/useToolbar'
 import { LAYOUT_ENVIRONMENT } from 'src/shell/layout/layoutEnvironment'
 import { pickFile } from 'src/account/pickFile'
@@ -59,6 +60,7 @@ export function useListPage(options: ListPageOptions) {
     try {
       const draft = await options.create.run()
       await router.push(options.recordRoute + draft._id)
+      focusWhenShown(FIRST_FIELD)
     } catch (error) {
       quiet('A new record could not be created')(error)
       notifyError(t(options.create.failureKey))

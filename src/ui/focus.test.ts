@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { dialogOpener, focusLost, MAIN_CONTENT_ID, trackFocus, useDialogFocus } from 'src/ui/focus'
+import { dialogOpener, focusInto, focusLost, focusWhenShown, keepFocusClearOfBars, MAIN_CONTENT_ID, trackFocus, useDialogFocus } from 'src/ui/focus'
 import { moveInListbox } from 'src/ui/listboxKeys'
 
 function button(id: string, parent: HTMLElement = document.body): HTMLButtonElement {
@@ -91,5 +91,91 @@ describe('listbox keys', () => {
     expect(moveInListbox(list, key)).toBe(true)
     expect(document.activeElement).toBe(items[to])
     expect(moveInListbox(list, 'a')).toBe(false)
+  })
+})
+
+describe('focus moved into what opened', () => {
+  it('a shown dialog takes the focus on its autofocus control, else its first control, and keeps a focus already inside', () => {
+    const dialog = document.createElement('div')
+    document.body.appendChild(dialog)
+    const first = button('first', dialog)
+    const cancel = button('cancel', dialog)
+    cancel.setAttribute('autofocus', '')
+    const outside = button('outside')
+    outside.focus()
+    expect(focusInto(dialog)).toBe(true)
+    expect(document.activeElement).toBe(cancel)
+    first.focus()
+    focusInto(dialog)
+    expect(document.activeElement).toBe(first)
+    cancel.removeAttribute('autofocus')
+    outside.focus()
+    focusInto(dialog)
+    expect(document.activeElement).toBe(first)
+    expect(focusInto(null)).toBe(false)
+  })
+
+  it('focuses a field drawn after the navigation, once it comes, and gives up after the time allowed', async () => {
+    const timers: Array<() => void> = []
+    const stop = focusWhenShown('#main-content [data-field] input', { setTimer: (fn) => timers.push(fn), clearTimer: () => undefined })
+    const main = document.createElement('div')
+    main.id = MAIN_CONTENT_ID
+    main.innerHTML = '<div data-field="nom"><input id="nom"></div>'
+    document.body.appendChild(main)
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('nom'))
+    stop()
+
+    button('elsewhere').focus()
+    focusWhenShown('#late', { setTimer: (fn) => timers.push(fn), clearTimer: () => undefined })
+    timers.at(-1)!()
+    document.body.appendChild(Object.assign(document.createElement('input'), { id: 'late' }))
+    await new Promise((done) => setTimeout(done, 0))
+    expect(document.activeElement?.id).toBe('elsewhere')
+  })
+})
+
+describe('focus kept clear of the fixed bars', () => {
+  const rect = (top: number, height: number) => ({ top, bottom: top + height, left: 0, right: 100, width: 100, height, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
+
+  function page(controlTop: number, controlHeight = 30) {
+    const header = document.createElement('header')
+    const footer = document.createElement('footer')
+    const main = document.createElement('div')
+    const control = button('control', main)
+    const inMenu = document.createElement('div')
+    inMenu.setAttribute('role', 'dialog')
+    main.appendChild(inMenu)
+    const popupControl = button('popup', inMenu)
+    document.body.append(header, main, footer)
+    header.getBoundingClientRect = () => rect(0, 50)
+    footer.getBoundingClientRect = () => rect(770, 30)
+    control.getBoundingClientRect = () => rect(controlTop, controlHeight)
+    popupControl.getBoundingClientRect = () => rect(790, 20)
+    const scrolls: number[] = []
+    const win = { document, innerHeight: 800, scrollBy: (_x: number, y: number) => scrolls.push(y), requestAnimationFrame: (fn: () => void) => fn() } as unknown as Window
+    const stop = keepFocusClearOfBars({ content: () => main, topBars: () => [header], bottomBars: () => [footer], win, margin: 8 })
+    return { control, popupControl, scrolls, stop }
+  }
+
+  it.each([
+    ['under the footer', 760, 30, [28]],
+    ['under the header', 30, 30, [-28]],
+    ['clear of both', 300, 30, []],
+    ['taller than the space, its top kept in view', 200, 700, [138]],
+    ['taller than the space and near the header', 60, 760, [10]]
+  ])('a control %s scrolls by what is covered', (_case, top, height, expected) => {
+    const { control, scrolls, stop } = page(top, height)
+    control.focus()
+    expect(scrolls).toEqual(expected)
+    stop()
+  })
+
+  it('leaves controls of dialogs and menus alone, and stops when asked', () => {
+    const { control, popupControl, scrolls, stop } = page(760)
+    popupControl.focus()
+    expect(scrolls).toEqual([])
+    stop()
+    control.focus()
+    expect(scrolls).toEqual([])
   })
 })

@@ -76,8 +76,12 @@ describe('SyncStatusIndicator, status', () => {
     sync.setUnresolvedConflicts(2)
     await nextTick()
     expect(text(w, 'sync-conflicts-badge')).toBe('⚠ 2')
-    await w.find('[data-cy="sync-conflicts-badge"]').trigger('click')
-    await vi.waitFor(() => expect(document.querySelector('[data-cy="sync-conflicts-empty"]')?.textContent).toContain('No conflict to review'))
+    // A button of its own, reached and pressed by keyboard, named by what it opens.
+    const badge = w.find('[data-cy="sync-conflicts-badge"]')
+    expect([badge.element.tagName, badge.attributes('type'), badge.attributes('aria-label')]).toEqual(['BUTTON', 'button', 'View conflicts: 2 sync conflicts to review'])
+    await badge.trigger('click')
+    // The dialog is imported on first use: its first load may take a while on a busy machine.
+    await vi.waitFor(() => expect(document.querySelector('[data-cy="sync-conflicts-empty"]')?.textContent).toContain('No conflict to review'), { timeout: 5000 })
     // The dialog's scan found none: the badge goes at once.
     await vi.waitFor(() => expect(w.find('[data-cy="sync-conflicts-badge"]').exists()).toBe(false))
   })

@@ -118,7 +118,7 @@ describe('PaymentFieldContent', () => {
     expect(document.body.querySelector('[data-cy="payment-field"]')?.getAttribute('data-state')).toBe(state)
   })
 
-  it('an issued invoice: method, total, paid day, a teal number and the PDF and mail actions', () => {
+  it('an issued invoice: method, total, paid day, a number in the secondary colour (4.5:1 on white) and the PDF and mail actions', () => {
     content(paid(invoice()))
     expect(['payment-method-label', 'payment-total', 'payment-paid-day', 'payment-invoice-number'].map((cy) => text(`[data-cy="${cy}"]`))).toEqual([
       'Cash',
@@ -126,7 +126,7 @@ describe('PaymentFieldContent', () => {
       '· ' + new Date('2025-03-07T10:15:00.000Z').toLocaleDateString('en-GB'),
       '2025-0042'
     ])
-    expect(document.body.querySelector('[data-cy="payment-invoice-number"]')?.className).toContain('text-teal')
+    expect(document.body.querySelector('[data-cy="payment-invoice-number"]')?.className).toContain('text-secondary')
     expect(labels()).toEqual(['Download PDF', 'Send by email to patient'])
   })
 

@@ -6,9 +6,9 @@ import type { Router } from 'vue-router'
 import { installSessionSeams, useAuthStore } from 'src/session/authStore'
 import { useOfficesStore } from 'src/data/records/officesStore'
 import { useSyncStore } from 'src/data/sync/syncStore'
-import { scanConflicts } from 'src/data/sync/conflictService'
+import { refreshConflictBadge, scanConflicts } from 'src/data/sync/conflictService'
 import { getLocalDatabase } from 'src/data/database/localDatabase'
-import type { DecidedRow } from 'src/data/sync/conflictLog'
+import { appendConflictEntries, type DecidedRow } from 'src/data/sync/conflictLog'
 import type { AuthTokens, AuthUser } from 'src/data/types/authTypes'
 
 export const SYNC_TEST_PATH = '/e2e/sync'
@@ -37,6 +37,29 @@ export function createSyncE2eHooks(app: App) {
         ? await offices.update({ ...current, data: { ...((current.data as Record<string, unknown>) ?? {}), name } })
         : await offices.create({ _id: id, type: 'office', data: { name } })
       return String(saved._rev)
+    },
+    /**
+     * Logs a decided conflict on a stored record, as the engine would: the
+     * record as stored is the kept side, a copy (with `data` changed when
+     * given) the discarded one. Then the badge counts it.
+     */
+    async logConflict(docId: string, discardedData?: Record<string, unknown>): Promise<void> {
+      const db = getLocalDatabase()
+      if (typeof db.get !== 'function' || typeof db.put !== 'function') throw new Error('no local database open')
+      const kept = (await db.get(docId)) as Record<string, unknown>
+      const discarded = discardedData ? { ...kept, data: { ...(kept.data as Record<string, unknown>), ...discardedData } } : { ...kept }
+      await appendConflictEntries(db as Parameters<typeof appendConflictEntries>[0], [
+        {
+          docId,
+          docType: String(kept.type ?? ''),
+          conflictType: 'update-update',
+          winner: 'remote',
+          source: 'pull',
+          resolvedAt: new Date().toISOString(),
+          loser: { deleted: false, doc: discarded, version: null, rev: '1-e2e' + Date.now().toString(36) }
+        }
+      ])
+      await refreshConflictBadge()
     },
     status(): { label: string; conflicts: number } {
       const sync = useSyncStore(pinia())

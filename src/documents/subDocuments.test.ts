@@ -9,6 +9,8 @@ import {
   entryCanvasOf,
   entryTitle,
   htmlToSnippetText,
+  newCreatedAt,
+  NEW_ENTRY_SPREAD_MS,
   secondarySnippetLines,
   sortSpecOf,
   summaryCanvasOf,
@@ -54,6 +56,28 @@ describe('identities of entries', () => {
     const before = JSON.stringify(value)
     expect(ensureUniqueCreatedAt(value, () => 0)).toBe(false)
     expect(JSON.stringify(value)).toBe(before)
+  })
+})
+
+describe('the identity of a new entry', () => {
+  const now = Date.UTC(2026, 11, 31, 21, 28, 45, 358)
+  const at = (ms: number) => new Date(now + ms).toISOString()
+
+  it('two devices adding an entry in the same millisecond give them different identities', () => {
+    // Each device draws its own part of a second: the merge keeps both entries apart.
+    const draws = [0.1234, 0.8765]
+    const ids = draws.map((draw) => newCreatedAt([{ _createdAt: '2026-01-01T09:00:00.000Z' }], now, () => draw))
+    expect(ids).toEqual([at(123), at(876)])
+  })
+
+  it.each<[string, number, unknown[], string]>([
+    ['starts from now with the smallest draw', 0, [], at(0)],
+    ['stays within the span with the largest draw', 0.99999, [], at(NEW_ENTRY_SPREAD_MS - 1)],
+    ['steps past identities the list holds', 0.5, [{ _createdAt: at(500) }, { _createdAt: at(501) }], at(502)],
+    ['takes now for a draw out of range', 1, [], at(0)],
+    ['takes now for a draw that is no number', Number.NaN, [], at(0)]
+  ])('%s', (_name, draw, list, expected) => {
+    expect(newCreatedAt(list, now, () => draw)).toBe(expected)
   })
 })
 

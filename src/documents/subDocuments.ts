@@ -92,10 +92,19 @@ export function ensureUniqueCreatedAt(list: unknown, now: () => number = Date.no
   return true
 }
 
-/** A fresh identity for a new entry, never one the list already holds. */
-export function newCreatedAt(list: readonly unknown[], now: number): string {
+/** The span after the current instant within which a new entry's identity is drawn. */
+export const NEW_ENTRY_SPREAD_MS = 1000
+
+/**
+ * A fresh identity for a new entry, never one the list already holds: the
+ * current instant plus a random part of a second. Two devices adding an entry
+ * in the same millisecond would otherwise give both one identity, and the
+ * merge of their versions would take the two entries for one.
+ */
+export function newCreatedAt(list: readonly unknown[], now: number, random: () => number = Math.random): string {
   const taken = new Set(list.map(createdAtOf))
-  let time = now
+  const draw = random()
+  let time = now + (draw >= 0 && draw < 1 ? Math.floor(draw * NEW_ENTRY_SPREAD_MS) : 0)
   while (taken.has(new Date(time).toISOString())) time += 1
   return new Date(time).toISOString()
 }

@@ -16,8 +16,6 @@ import { useHeaderMessage } from 'src/shell/useToolbar'
 import { flushEdits } from 'src/documents/pendingEdits'
 import { createRecordSaves, type EditedRecord, type EditedRecordStore, type RecordSaving } from 'src/documents/recordSaves'
 
-export type { EditedRecord, EditedRecordStore, RecordSaving }
-
 type Data = Record<string, unknown>
 
 export interface RecordHistory<T extends EditedRecord> {

@@ -7,16 +7,8 @@ import { Packer } from 'docx'
 import en from 'src/i18n/en-EN/messages.json'
 import { DEFAULT_CANVASES, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
 import type { RecordDocument } from 'src/data/types/recordDocument'
-import {
-  buildPatientDocx,
-  docxDateText,
-  docxFileName,
-  docxMoney,
-  docxPlainText,
-  exportPatientDocx,
-  tr,
-  type PatientDocxOptions
-} from 'src/practice/patientDocx'
+import { buildPatientDocx, exportPatientDocx, type PatientDocxOptions } from 'src/practice/patientDocx'
+import { docxDateText, docxFileName, docxMoney, docxPlainText, tr } from 'src/practice/docxText'
 
 const NOW = new Date(2025, 5, 7, 10, 0, 0)
 

@@ -22,7 +22,6 @@ import { browserDownload } from 'src/account/importExportData'
 import { parseLocalizedDate } from 'src/practice/paymentModel'
 import { docxDateText, docxFileName, docxMoney, docxPlainText, docxValueText, tr, xmlSafe, type DocxTranslator } from 'src/practice/docxText'
 
-export { docxDateText, docxFileName, docxMoney, docxPlainText, docxValueText, tr, type DocxTranslator }
 
 export interface PatientDocxOptions {
   canvasesById?: Record<string, CanvasDocument>

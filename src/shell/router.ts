@@ -15,9 +15,6 @@ import { storeReferralCode } from 'src/data/helpers/referral'
 import type { AuthUser } from 'src/data/types/authTypes'
 import { takeStaleNotices } from 'src/ui/notify'
 
-export { evaluateRouteAccess, isPermissionAllowed, AUTH_PAGE_PATHS, SIGNED_IN_OPEN_PREFIXES } from './routeAccess'
-export type { RouteAccessDecision, RouteMeta } from './routeAccess'
-
 export interface GuardSession {
   user: AuthUser | null
   isAuthenticated: boolean

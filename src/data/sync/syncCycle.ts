@@ -191,6 +191,7 @@ export function createSyncCycle(options: SyncCycleOptions) {
     }
     if (socket) {
       socket.off('sync:changed', onSocketChanged)
+      socket.off('connect', onOnline)
       socket = null
     }
     onlineTarget?.removeEventListener('online', onOnline)
@@ -227,6 +228,9 @@ export function createSyncCycle(options: SyncCycleOptions) {
       .then((found) => {
         if (!running || generation !== myGeneration) return
         found.on('sync:changed', onSocketChanged)
+        // A change told while the socket was away (not yet joined, or
+        // renewing its sign-in) reached no one: each connection pulls.
+        found.on('connect', onOnline)
         socket = found
       })
       .catch((error) => logger.warn('[sync] websocket unavailable, falling back to periodic pull:', sanitizeError(error)))

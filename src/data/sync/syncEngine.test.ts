@@ -645,6 +645,20 @@ describe('triggers', () => {
     expect(socket.handlers.get('sync:changed')!.size).toBe(0)
   })
 
+  it('a change told while the socket was reconnecting is pulled when it connects again', async () => {
+    const { engine, service, socket, db, settle } = setup()
+    engine.start()
+    await settle()
+    // Another device pushes while this socket is away: its event is lost.
+    service.remoteWrite('o1', { type: 'office', name: 'Cabinet' })
+    socket.emit('connect')
+    await settle()
+    expect(service.fetches).toHaveLength(2)
+    expect((await db.get<any>('o1')).name).toBe('Cabinet')
+    engine.stop()
+    expect(socket.handlers.get('connect')!.size).toBe(0)
+  })
+
   it('keeps working without the socket', async () => {
     const { engine, logger, settle } = setup({ socket: () => Promise.reject(new Error('no socket')) })
     engine.start()

@@ -24,6 +24,8 @@ let snapshots: Entry[][] = []
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(Date.UTC(2025, 2, 7, 9, 14, 3, 512)))
+  // A new entry's identity is the current instant plus a random part of a second: none here.
+  vi.spyOn(Math, 'random').mockReturnValue(0)
   pinia = createPinia()
   setActivePinia(pinia)
   snapshots = []
@@ -32,6 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   vi.useRealTimers()
+  vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
 

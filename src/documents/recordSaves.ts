@@ -41,10 +41,11 @@ export interface RecordSaving<T extends EditedRecord> {
   order: 'newest-wins' | 'in-order'
   /**
    * Writes a value emitted for the record, with the fields to leave out of
-   * draft promotion; resolves the record as written, or false when there was
-   * nothing to write.
+   * draft promotion, and the data the value was edited from (null when not
+   * known); resolves the record as written, or false when there was nothing
+   * to write.
    */
-  write(recordId: string, value: Data, ignored: string[]): Promise<{ _rev?: string } | false>
+  write(recordId: string, value: Data, ignored: string[], base: Data | null): Promise<{ _rev?: string } | false>
   /** The editor data of the stored record. */
   editorDataOf(record: T): Data
 }
@@ -67,10 +68,18 @@ export interface RecordSavesDeps<T extends EditedRecord> {
 export function createRecordSaves<T extends EditedRecord>(deps: RecordSavesDeps<T>) {
   const { saving, store, label, id, record, viewingOld, editorData, generation, showMessage, t, warn } = deps
   let editorStale = false
+  // What the editor's values are edited from: the stored data it last showed,
+  // then each value written. A write can then carry over what reached the
+  // stored record meanwhile (a pull while saves were on their way).
+  const baseOf = new Map<string, Data>()
+  const copyOf = (data: Data): Data => JSON.parse(JSON.stringify(data)) as Data
   const refreshEditor = () => {
     editorStale = false
     const current = record.value
-    if (current && !viewingOld.value) editorData.value = saving.editorDataOf(current)
+    if (current && !viewingOld.value) {
+      editorData.value = saving.editorDataOf(current)
+      baseOf.set(current._id, copyOf(editorData.value))
+    }
   }
 
   // The fields left out of draft promotion, as they stood when the record's newest value was emitted.
@@ -102,7 +111,8 @@ export function createRecordSaves<T extends EditedRecord>(deps: RecordSavesDeps<
 
   async function write(recordId: string, value: Data, ignored = ignoredByRecord.get(recordId) ?? []): Promise<void> {
     try {
-      const wrote = await saving.write(recordId, value, ignored)
+      const wrote = await saving.write(recordId, value, ignored, baseOf.get(recordId) ?? null)
+      if (wrote !== false) baseOf.set(recordId, copyOf(value))
       settleKept(recordId, value, wrote === false ? null : (wrote._rev ?? null))
       if (wrote !== false) showMessage(t('doc.updated'))
     } catch (error) {

@@ -4,6 +4,7 @@ import { cloneCanvas, DEFAULT_PATIENT_CANVAS } from 'src/data/types/canvasTypes'
 import { docxFileName } from 'src/practice/docxText'
 import { createNewestWinsSaveQueue as createSaveChain } from 'src/data/records/saveQueue'
 import {
+  editedOverStored,
   keepOneWayPayments,
   patientTitle,
   paymentFieldContextFor,
@@ -191,5 +192,20 @@ describe('createSaveChain', () => {
     await chain.idle()
     expect(written).toEqual([{ v: 2 }])
     expect(logged).toHaveLength(1)
+  })
+})
+
+describe('editedOverStored: a save while another device\'s consultation arrived', () => {
+  const c = (id: string, mdc = id) => ({ _createdAt: id, mdc })
+  type Data = Record<string, unknown>
+  it.each<[string, Data | null, Data, Data, Data]>([
+    ['one pulled meanwhile is kept, at its place', { consultations: [c('a')] }, { consultations: [c('a', 'typed')] }, { consultations: [c('b'), c('a')] }, { consultations: [c('b'), c('a', 'typed')] }],
+    ['one deleted in the editor stays deleted', { consultations: [c('a'), c('b')] }, { consultations: [c('a')] }, { consultations: [c('a'), c('b')] }, { consultations: [c('a')] }],
+    ['one added in the editor is kept once', { consultations: [] }, { consultations: [c('n'), c('a')] }, { consultations: [c('a')] }, { consultations: [c('n'), c('a')] }],
+    ['two arrived, in the stored order, the last after the others', { consultations: [c('a')] }, { consultations: [c('a')] }, { consultations: [c('x'), c('a'), c('y')] }, { consultations: [c('x'), c('a'), c('y')] }],
+    ['without a base the value stands', null, { consultations: [c('a')] }, { consultations: [c('b'), c('a')] }, { consultations: [c('a')] }],
+    ['other fields are the value\'s', { nom: 'A', consultations: [] }, { nom: 'B', consultations: [] }, { nom: 'C', consultations: [] }, { nom: 'B', consultations: [] }]
+  ])('%s', (_name, base, value, stored, expected) => {
+    expect(editedOverStored(base, value, patient(stored))).toEqual(expected)
   })
 })

@@ -8,7 +8,7 @@ import type { RecordDocument } from 'src/data/types/recordDocument'
 import { PATIENT_TITLE_FIELDS } from 'src/data/types/recordTypes'
 import { officeFieldLabel, type DocRefSelfContext, type PaymentFieldContext } from 'src/documents/recordContexts'
 import { clientFromPatient, sellerFromOffice } from 'src/practice/paymentModel'
-import { keptPayment } from 'src/practice/patientMerge'
+import { consultationIdentity, keptPayment } from 'src/practice/patientMerge'
 
 type Data = Record<string, unknown>
 
@@ -74,6 +74,35 @@ export function paymentFieldContextFor(
 export function docRefSelfContextFor(record: RecordDocument | null | undefined, title: string): DocRefSelfContext | null {
   if (!record) return null
   return { docId: record._id, title, route: '/patients/' + record._id, type: 'patient' }
+}
+
+/**
+ * The editor's value over the stored patient, with the sub-document entries
+ * (consultations) that reached the stored record from elsewhere since the
+ * data the editor was last given: one pulled from another device while a
+ * save was on its way is not written away. Everything else is the value's.
+ */
+export function editedOverStored(base: Data | null, value: Data, stored: RecordDocument): Data {
+  if (!base || !isRecord(stored.data)) return value
+  const idOf = (entry: unknown) => (isRecord(entry) ? consultationIdentity(entry) : null)
+  const idsOf = (list: unknown) => new Set((Array.isArray(list) ? list : []).map(idOf))
+  let out: Data | null = null
+  for (const [key, storedList] of Object.entries(stored.data)) {
+    const edited = value[key]
+    if (!Array.isArray(storedList) || !Array.isArray(edited)) continue
+    const known = new Set([...idsOf(base[key]), ...idsOf(edited)])
+    const arrived = storedList.filter((entry) => idOf(entry) !== null && !known.has(idOf(entry)))
+    if (arrived.length === 0) continue
+    const list = [...edited]
+    for (const entry of arrived) {
+      // Before the entry that follows it in the stored list, as it stands there.
+      const following = new Set(storedList.slice(storedList.indexOf(entry) + 1).map(idOf))
+      const at = list.findIndex((e) => idOf(e) !== null && following.has(idOf(e)))
+      list.splice(at < 0 ? list.length : at, 0, entry)
+    }
+    out = { ...(out ?? value), [key]: list }
+  }
+  return out ?? value
 }
 
 /* ------------------------------------------------------ one-way payments */

@@ -67,6 +67,16 @@ describe('DocumentBuilder', () => {
     expect(new Set(names)).toEqual(new Set(labels))
   })
 
+  it('names the controls of a choice and of a list after their row at the first render', () => {
+    mountBuilder({
+      modelValue: { genre: '', rappels: [] },
+      canvas: canvasOf([f('genre', 'select', 'Gender', { options: [{ value: 'f', text: 'Female' }] }), f('rappels', 'todoList', 'Reminders')])
+    })
+    // No tick: the builder knows its rows' labels before they are in the page.
+    expect(row('genre').find('[data-cy="select-field"]').attributes('aria-label')).toBe('Gender: not set')
+    expect(row('rappels').find('[data-cy="todo-add"]').attributes('aria-label')).toBe('Reminders: add item')
+  })
+
   it('shows a loading indicator until both the canvas and the data are there', async () => {
     mountBuilder({ modelValue: null, canvas: null })
     expect(wrapper.find('[data-cy="document-builder-loading"]').exists()).toBe(true)

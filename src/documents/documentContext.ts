@@ -29,3 +29,11 @@ export const READONLY_DOCUMENT_KEY: InjectionKey<() => boolean> = Symbol('readon
  * that the entry is kept rather than dropped as untouched.
  */
 export const ENTRY_WORK_KEY: InjectionKey<(source: object, working: boolean) => void> = Symbol('entryWork')
+
+/**
+ * The visible label of a field the builder lays out itself, by its
+ * definition (null for a definition it does not lay out, or one shown
+ * without a label), so that a control named after its field is named at its
+ * first render.
+ */
+export const FIELD_LABEL_KEY: InjectionKey<(field: object) => string | null> = Symbol('fieldLabel')

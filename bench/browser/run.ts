@@ -55,6 +55,13 @@ function chromiumPath(): string {
   }
 }
 
+function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  })
+}
+
 function viteBuild(extra: string[], mode = 'e2e'): void {
   if (mode === 'e2e' && extra.length === 0 && reuseBuild(path.join(repo, 'dist-e2e'))) return
   const result = spawnSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, ...extra], {
@@ -162,6 +169,19 @@ function report(
 
   const a = browser.accounting
   row(`accounting from scratch over ${a.rows} consultations (median)`, '-', `${ms(a.scratchMs)} ${verdict(a.scratchMs < ACCOUNTING_TARGETS.scratchMs)}`, `< ${ACCOUNTING_TARGETS.scratchMs} ms`)
+  appRows(app, row)
+
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((cells) => cells[i].length), ['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target'][i].length))
+  const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
+  console.log(`browser bench: Chromium ${browser.browserVersion} headless, adapter ${browser.adapter}; node ${process.version}, adapter memory`)
+  console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'})`)
+  console.log(line(['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target']))
+  for (const cells of rows) console.log(line(cells))
+  reportSignIn(signIn)
+}
+
+/** The application's own rows: measured in Chromium only. */
+function appRows(app: AppFigures, row: (label: string, n: string, b: string, target: string) => void): void {
   row(`app: cold start to the first patient rows, ${app.patients} patients`, '-', `${ms(app.coldStartMs)}`, '')
   row('  raw IndexedDB getAll of the same, patients opened, sync settled (median)', '-', ms(app.rawReadMs), '')
   const coldRatio = app.coldStartMs / app.rawReadMs
@@ -180,14 +200,15 @@ function report(
   row('app: heap after collection, after 1 round of visits', '-', mb1(app.heapFirstMb), '')
   row(`  after ${app.rounds} rounds (list, patient, accounting, statistics, home, search)`, '-', `${mb1(app.heapLastMb)} (${ratio(heapRatio)}) ${verdict(heapRatio <= APP_TARGETS.heapRatio)}`, `<= ${APP_TARGETS.heapRatio} x the first`)
   row(`  heap peak from sign-in over the ${app.rounds} rounds`, '-', `${mb(app.heapPeakMb)} ${verdict(app.heapPeakMb <= APP_TARGETS.heapPeakMb)}`, `<= ${APP_TARGETS.heapPeakMb} MB`)
+}
 
-  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((cells) => cells[i].length), ['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target'][i].length))
-  const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd()
-  console.log(`browser bench: Chromium ${browser.browserVersion} headless, adapter ${browser.adapter}; node ${process.version}, adapter memory`)
-  console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'})`)
-  console.log(line(['measure', 'node (memory)', 'chromium (' + browser.adapter + ')', 'target']))
-  for (const cells of rows) console.log(line(cells))
-  reportSignIn(signIn)
+/** `CORVALE_BENCH_APP_ONLY=1`: the application's measure alone, for working on it. */
+function reportApp(app: AppFigures, browserVersion: string): void {
+  const rows: Array<[string, string, string, string]> = []
+  appRows(app, (label, n, b, target) => rows.push([label, n, b, target]))
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((cells) => cells[i].length)))
+  console.log(`app bench alone: Chromium ${browserVersion} headless; machine: ${os.cpus().length} cores`)
+  for (const cells of rows) console.log(cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd())
 }
 
 function reportSignIn({ production, e2e }: { production: SignInFigures; e2e: SignInFigures }): void {
@@ -228,6 +249,7 @@ async function signInAccount(serviceUrl: string, tag: string) {
 }
 
 async function main() {
+  if (process.env.CORVALE_BENCH_APP_ONLY === '1') return appOnly()
   viteBuild([], 'production')
   viteBuild([])
   viteBuild(['--config', 'bench/browser/vite.config.ts'])
@@ -254,10 +276,7 @@ async function main() {
       search: await measureSearch(SIZE.search),
       sync: await measureSync({ transport: nodeSession.transport, databaseId: nodeSession.databaseId, ...SIZE.sync })
     }
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
-    })
+    browser = await launch()
     production = await startStack({ dir: path.join(repo, 'dist'), testMode: true, inMemory: true })
     const signIn = {
       production: await measureSignIn(browser, production.webUrl, await signInAccount(production.serviceUrl, 'production'), SIZE.signInRuns),
@@ -270,6 +289,22 @@ async function main() {
     await browser?.close()
     await production?.stop()
     await benchServer?.close()
+    await stack.stop()
+  }
+}
+
+async function appOnly(): Promise<void> {
+  viteBuild([])
+  const { startStack } = (await import(path.join(repo, 'scripts/stack.mjs'))) as {
+    startStack: (o: { dir: string; testMode: boolean; inMemory: boolean }) => Promise<Stack>
+  }
+  const stack = await startStack({ dir: path.join(repo, 'dist-e2e'), testMode: true, inMemory: true })
+  let browser: Browser | null = null
+  try {
+    browser = await launch()
+    reportApp(await inApp(browser, stack), browser.version())
+  } finally {
+    await browser?.close()
     await stack.stop()
   }
 }

@@ -140,9 +140,17 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   const used = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
   let peak = 0
   let sampling = true
+  // The peak of each phase, printed in the verbose output: where the peak lies.
+  const phases: Array<{ name: string; peak: number }> = [{ name: 'sign-in to the first rows', peak: 0 }]
+  const phase = (name: string) => {
+    if (process.env.BENCH_VERBOSE) phases.push({ name, peak: 0 })
+  }
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await used())
+      const now = await used()
+      peak = Math.max(peak, now)
+      const current = phases[phases.length - 1]
+      current.peak = Math.max(current.peak, now)
       await new Promise((r) => setTimeout(r, 25))
     }
   })()
@@ -158,6 +166,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     },
     [session, ROWS] as const
   )
+  phase('first rows to the whole list')
   await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, patients + 1, { timeout: 60_000 })
   step('cold start')
 
@@ -167,10 +176,13 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   // first look at the list gives it. Then the tour.
   await page.evaluate(() => window.__corvaleE2e.go('/'))
   await present(page, '[data-tour="global-search"] input')
+  phase('home page until the first sync settled')
   await syncSettled(page)
+  phase('first search and statistics')
   const firstSearch = await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
   const firstStatisticsMs = await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]'))
   step('first search and statistics')
+  phase('the tour')
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage')
     return used()
@@ -195,6 +207,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   await sampler
   await cdp.detach()
   step('tour')
+  for (const { name, peak: mb } of phases) step(`heap peak, ${name}: ${mb.toFixed(0)} MB`)
 
   // The peer of the cold start, read once the machine is idle (sync settled), in the same page.
   await syncSettled(page)

@@ -58,6 +58,7 @@ type Hooks = {
   sync: { status: () => { label: string }; signIn: (u: unknown, t: unknown) => Promise<void> }
   scale: {
     writePatients: (datas: unknown[], offset: number) => Promise<void>
+    pushAll: () => Promise<number>
     rawPatientRead: () => Promise<{ ms: number; patients: number }>
     patientCount: () => number
     timeVisit: (path: string, selector: string) => Promise<number>
@@ -109,6 +110,9 @@ async function seed(page: Page, patients: number): Promise<void> {
     }
     await page.evaluate(([d, offset]) => window.__corvaleE2e.scale.writePatients(d as unknown[], offset as number), [datas, from] as const)
   }
+  // Every record up on the service before the cold start: the engine pushes
+  // 1,000 changes a cycle, and a pause between cycles is no settled sync.
+  await page.evaluate(() => window.__corvaleE2e.scale.pushAll())
   await syncSettled(page)
 }
 
@@ -138,6 +142,9 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
   const cdp = await page.context().newCDPSession(page)
   const used = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
+  // The new page shares its JavaScript heap with the seeding page before it:
+  // what that one left is collected first, as a cold start has none of it.
+  await cdp.send('HeapProfiler.collectGarbage')
   let peak = 0
   let sampling = true
   // The peak of each phase, printed in the verbose output: where the peak lies.

@@ -179,8 +179,8 @@ export function canvasSearchTexts(options: {
   return {
     version: options.version,
     // A stored canvas by its revision: the canvases store reads its records
-    // anew as objects, and an unchanged canvas must not make every text be read again.
-    // One text per canvas revision, shared by its records.
+    // anew as objects, and an unchanged canvas must not make every text be
+    // read again. One text per canvas revision, shared by all its records.
     stamp: (record) => {
       const canvas = canvasOf(record) as { _id?: unknown; _rev?: unknown } | null
       if (!canvas || typeof canvas._id !== 'string' || typeof canvas._rev !== 'string') return canvas

@@ -11,6 +11,7 @@
 // list with the store loaded, later searches and statistics visits, and the
 // busiest accounting month.
 
+import { writeFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { compiledCodeMb } from './heapSpaces'
 import { patientFixture } from './patientFixture'
@@ -166,6 +167,13 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
       await new Promise((r) => setTimeout(r, 25))
     }
   })()
+  // Verbose only: a CPU profile of the cold start, written where asked.
+  const profileTo = process.env.BENCH_VERBOSE ? process.env.CORVALE_BENCH_COLD_PROFILE : undefined
+  if (profileTo) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+  }
   const coldStartMs = await page.evaluate(
     async ([s, sel]) => {
       const hooks = window.__corvaleE2e
@@ -178,6 +186,11 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     },
     [session, ROWS] as const
   )
+  if (profileTo) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+    await writeFile(profileTo, JSON.stringify(profile))
+    step(`cold start profile written to ${profileTo}`)
+  }
   phase('first rows to the whole list')
   await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, patients + 1, { timeout: 60_000 })
   step('cold start')

@@ -5,6 +5,7 @@
 import { seams, type PlatformFlags } from 'src/boot/seams'
 import { dbSyncManager, getLocalDatabase, type LocalDatabase, type ChangeListener } from 'src/data/database/localDatabase'
 import type { NewRecord, PlatformTag, RecordDocument, RecordStampFields } from 'src/data/types/recordDocument'
+import { readStoredDocuments } from 'src/data/records/storedDocuments'
 
 export type { NewRecord, PlatformTag, RecordDocument, RecordStampFields, RecordStamps } from 'src/data/types/recordDocument'
 
@@ -151,6 +152,12 @@ export interface DocumentModel<D extends RecordDocument = RecordDocument> {
   changesSince?: (mark: string | number, limit: number) => Promise<ChangesSince<D> | null>
   /** The order of `all`. */
   compare?: (a: D, b: D) => number
+  /**
+   * The documents of `all` handed over a slice at a time as they come out
+   * of the database, in no set order (`compare` gives it); resolves once
+   * every slice has been handed over. A failure of `take` fails the call.
+   */
+  stream?: (take: (docs: D[]) => void) => Promise<void>
 }
 
 export interface ChangesSince<D> {
@@ -247,9 +254,13 @@ async function ensureTypeIndex(db: LocalDatabase, name: string): Promise<void> {
   }
 }
 
+/** Documents handed over a slice at a time as the database gives them. */
+type TakeDocs = (docs: unknown[]) => void
+
 interface SharedRead {
   mark: unknown
-  rows: Promise<{ doc?: unknown }[]>
+  takers: Set<TakeDocs>
+  done: Promise<void>
 }
 
 const readsInFlight = new WeakMap<object, SharedRead>()
@@ -278,13 +289,10 @@ async function updateSeqOf(db: LocalDatabase): Promise<string | number | null> {
   }
 }
 
-function takeCensus(db: LocalDatabase, mark: string | number, rows: { doc?: unknown }[]): void {
-  const typeOf = new Map<string, string>()
-  for (const row of rows) {
-    const doc = row.doc as { _id?: unknown; type?: unknown } | undefined
+function noteTypes(typeOf: Map<string, string>, docs: unknown[]): void {
+  for (const doc of docs as Array<{ _id?: unknown; type?: unknown } | null | undefined>) {
     if (doc && typeof doc._id === 'string') typeOf.set(doc._id, typeof doc.type === 'string' ? doc.type : '')
   }
-  censuses.set(db, { mark, typeOf })
 }
 
 /** The census brought up to the mark through the change feed; null when there is none or too much changed. */
@@ -308,44 +316,68 @@ async function censusAt(db: LocalDatabase, mark: string | number): Promise<TypeC
 }
 
 /**
- * Every document of the database. The stores of a page load together, each
- * wanting its own type out of the same read: a read already under way joins
- * the callers that come while nothing has been written since it began (same
- * update sequence), so the database is read once for all of them.
+ * Every document of the database, handed over a slice at a time. The stores
+ * of a page load together, each wanting its own type out of the same read:
+ * a read joins the callers that come before its first documents are handed
+ * over while nothing has been written since it began (same update
+ * sequence), so the database is read once for all of them, and no slice is
+ * held for a caller that might come later.
  */
-async function readEveryDocument(db: LocalDatabase, mark: string | number | null): Promise<{ doc?: unknown }[]> {
+function readEveryDocument(db: LocalDatabase, mark: string | number | null, take: TakeDocs): Promise<void> {
   const current = readsInFlight.get(db)
-  if (mark !== null && current && current.mark === mark) return current.rows
-  const rows = db.allDocs({ include_docs: true }).then((result) => result.rows as { doc?: unknown }[])
-  const shared = { mark, rows }
-  if (mark !== null) readsInFlight.set(db, shared)
+  if (mark !== null && current && current.mark === mark) {
+    current.takers.add(take)
+    return current.done
+  }
+  const shared: SharedRead = { mark, takers: new Set([take]), done: Promise.resolve() }
   const forget = () => {
     if (readsInFlight.get(db) === shared) readsInFlight.delete(db)
   }
-  rows.then((read) => {
+  const typeOf = new Map<string, string>()
+  const hand = (docs: unknown[]) => {
     forget()
-    if (mark !== null) takeCensus(db, mark, read)
+    noteTypes(typeOf, docs)
+    for (const taker of shared.takers) taker(docs)
+  }
+  shared.done = (async () => {
+    const stored = await readStoredDocuments(db, (rows) => hand(rows.map((row) => row.doc)))
+    if (!stored) hand((await db.allDocs({ include_docs: true })).rows.map((row) => (row as { doc?: unknown }).doc))
+  })()
+  if (mark !== null) readsInFlight.set(db, shared)
+  shared.done.then(() => {
+    forget()
+    if (mark !== null) censuses.set(db, { mark, typeOf })
   }, forget)
-  return rows
+  return shared.done
 }
 
 /**
- * The documents of a type: by id when the census says the type holds at
- * most half the database, else out of a whole read.
+ * The documents of a type, handed over a slice at a time: by id when the
+ * census says the type holds at most half the database, else out of a
+ * whole read. A failure of `take` fails this call alone, not a read that
+ * others share.
  */
-async function readType(db: LocalDatabase, type: string): Promise<unknown[]> {
-  const mark = await updateSeqOf(db)
-  const census = mark !== null && !readsInFlight.has(db) ? await censusAt(db, mark).catch(() => null) : null
-  if (census) {
-    const ids: string[] = []
-    for (const [id, of] of census.typeOf) if (of === type) ids.push(id)
-    if (ids.length * 2 <= census.typeOf.size) {
-      if (ids.length === 0) return []
-      const { rows } = await db.allDocs({ keys: ids, include_docs: true })
-      return rows.map((row) => (row as { doc?: unknown }).doc)
+async function readType(db: LocalDatabase, type: string, take: (docs: unknown[]) => void): Promise<void> {
+  let failure: { error: unknown } | null = null
+  const ofType = (docs: unknown[]) => {
+    if (failure) return
+    const kept = (docs as Array<{ type?: unknown } | null | undefined>).filter((doc) => doc && doc.type === type)
+    try {
+      if (kept.length > 0) take(kept)
+    } catch (error) {
+      failure = { error }
     }
   }
-  return (await readEveryDocument(db, mark)).map((row) => row.doc)
+  const mark = await updateSeqOf(db)
+  const census = mark !== null && !readsInFlight.has(db) ? await censusAt(db, mark).catch(() => null) : null
+  const ids: string[] = []
+  if (census) for (const [id, of] of census.typeOf) if (of === type) ids.push(id)
+  if (census && ids.length * 2 <= census.typeOf.size) {
+    if (ids.length > 0) ofType((await db.allDocs({ keys: ids, include_docs: true })).rows.map((row) => (row as { doc?: unknown }).doc))
+  } else {
+    await readEveryDocument(db, mark, ofType)
+  }
+  if (failure) throw (failure as { error: unknown }).error
 }
 
 export function createDocumentModel<D extends RecordDocument = RecordDocument>(
@@ -377,11 +409,13 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
     all: () =>
       run('FETCH_ALL_FAILED', async (db) => {
         const docs: D[] = []
-        for (const doc of (await readType(db, type)) as Array<D | null | undefined>) {
-          if (doc && doc.type === type) docs.push(doc)
-        }
+        await readType(db, type, (slice) => {
+          for (const doc of slice) docs.push(doc as D)
+        })
         return docs.sort(compareNewestFirst)
       }),
+
+    stream: (take) => run('FETCH_ALL_FAILED', (db) => readType(db, type, take as (docs: unknown[]) => void)),
 
     getById: (id) => run('GET_BY_ID_FAILED', async (db) => (await db.get(id)) as unknown as D),
 

@@ -406,11 +406,10 @@ describe('store actions', () => {
     for (const nom of ['A', 'B', 'C']) await writer.create({ data: { nom } })
     setActivePinia(createPinia())
     const reader = useMainStore()
-    const original = patientModel.all.bind(patientModel)
-    const reads = vi.spyOn(patientModel, 'all').mockImplementation(async () => {
-      const docs = await original()
+    const original = patientModel.stream!.bind(patientModel)
+    const reads = vi.spyOn(patientModel, 'stream').mockImplementation(async (take) => {
+      await original(take)
       await writer.create({ data: { nom: 'Late' } })
-      return docs
     })
     await reader.init()
     expect(reads).toHaveBeenCalledTimes(1)
@@ -420,6 +419,36 @@ describe('store actions', () => {
     const fresh = useMainStore()
     await fresh.fetchAll()
     expect(reader.all.map((r) => [r._id, r._rev, r.data])).toEqual(fresh.all.map((r) => [r._id, r._rev, r.data]))
+  })
+
+  it('a model that hands its documents over in slices gives the list in its order; a failed read fails the load', async () => {
+    const base = createDocumentModel('contact')
+    const docs = ['2024-01-02', '2024-03-01', '2024-02-10'].map((day, i) => ({ _id: `c${i}`, _rev: '1-a', type: 'contact', updatedAt: `${day}T00:00:00.000Z`, data: { n: i } }))
+    const store = plainStore({
+      model: {
+        ...base,
+        stream: async (take) => {
+          take([docs[2]])
+          take([docs[0], docs[1]])
+        }
+      }
+    })
+    await store.fetchAll()
+    expect(store.all.map((r) => r._id)).toEqual(['c1', 'c2', 'c0'])
+
+    setActivePinia(createPinia())
+    const failing = plainStore({
+      model: {
+        ...base,
+        stream: async (take) => {
+          take([docs[0]])
+          throw new Error('disk gone')
+        }
+      }
+    })
+    await expect(failing.fetchAll()).rejects.toThrow('disk gone')
+    expect(failing.all).toEqual([])
+    expect(failing.error).toBeTruthy()
   })
 
   it('warns once with the store id when the model offers no change feed', async () => {

@@ -41,17 +41,10 @@ export function createRecordLoading<D extends RecordDocument>(ctx: RecordLoading
     const since = generation()
     try {
       const mark = await readMark()
-      const docs: Array<D | undefined> = await model.all()
+      const openedDocs = await readOpened()
+      if (since !== generation()) return
       const next: Record<string, D> = {}
-      // Opened a slice at a time, each sealed body let go once opened: the
-      // sealed and the opened copies of every record are never held together.
-      for (let start = 0; start < docs.length; start += OPEN_SLICE) {
-        const slice = docs.slice(start, start + OPEN_SLICE) as D[]
-        docs.fill(undefined, start, start + OPEN_SLICE)
-        const openedDocs = await Promise.all(slice.map((d) => opening.openOne(d)))
-        if (since !== generation()) return
-        for (const doc of openedDocs) next[doc._id] = doc
-      }
+      for (const doc of openedDocs) next[doc._id] = doc
       list.value = next
       loadedMark = mark
       prepareSearchTexts()
@@ -60,6 +53,35 @@ export function createRecordLoading<D extends RecordDocument>(ctx: RecordLoading
     } finally {
       end()
     }
+  }
+
+  /**
+   * Every record opened, in the model's order, a slice at a time, each
+   * sealed body let go once opened: the sealed and the opened copies of
+   * every record are never held together. A model that hands its documents
+   * over as they are read has the first ones opened while the next are
+   * still being read.
+   */
+  async function readOpened(): Promise<D[]> {
+    const openedDocs: D[] = []
+    if (typeof model.stream === 'function' && typeof model.compare === 'function') {
+      const slices: Array<Promise<D[]>> = []
+      await model.stream((docs) => {
+        const opened = Promise.all(docs.map((d) => opening.openOne(d)))
+        // Awaited below; a read failing meanwhile must not leave it unhandled.
+        opened.catch(() => {})
+        slices.push(opened)
+      })
+      for (const slice of slices) for (const doc of await slice) openedDocs.push(doc)
+      return openedDocs.sort(model.compare)
+    }
+    const docs: Array<D | undefined> = await model.all()
+    for (let start = 0; start < docs.length; start += OPEN_SLICE) {
+      const slice = docs.slice(start, start + OPEN_SLICE) as D[]
+      docs.fill(undefined, start, start + OPEN_SLICE)
+      for (const doc of await Promise.all(slice.map((d) => opening.openOne(d)))) openedDocs.push(doc)
+    }
+    return openedDocs
   }
 
   /**

@@ -36,6 +36,7 @@ interface BlockState {
   // A host value that arrived while the block had the focus, written at blur.
   deferred: string | null
   refused: boolean
+  // Listeners of its own, for a block mounted outside a document; none when its document's listeners serve it.
   listeners: [string, EventListener][]
   // Registered while the timer holds an edit, so that a page leaving commits it first.
   unregister: (() => void) | null
@@ -163,20 +164,57 @@ export function nameBlock(el: HTMLElement): void {
   if (labelId) el.setAttribute('aria-labelledby', labelId)
 }
 
+type BlockEvent = 'focus' | 'blur' | 'keyup' | 'input' | 'paste'
+const BLOCK_EVENTS: readonly BlockEvent[] = ['focus', 'blur', 'keyup', 'input', 'paste']
+
+function onBlockEvent(el: HTMLElement, state: BlockState, event: Event): void {
+  switch (event.type as BlockEvent) {
+    case 'focus':
+      return onFocus(el, state)
+    case 'blur':
+      return onBlur(el, state)
+    case 'paste':
+      return onPaste(el, state, event as ClipboardEvent)
+    default:
+      // Every key release restarts the timer, and so does any other change
+      // (a paste with the mouse, a drop, dictation), which has no key release.
+      return restartTimer(el, state)
+  }
+}
+
+// A record shows dozens of blocks: one set of listeners per document, caught
+// on the way down (focus and blur do not bubble), serves them all. The block
+// is the target, or holds it (a paste lands on a line inside the block).
+const listenedDocuments = new WeakSet<Document>()
+
+function onDocumentEvent(event: Event): void {
+  for (let at = event.target instanceof Element ? event.target : null; at !== null; at = at.parentElement) {
+    const state = states.get(at as HTMLElement)
+    if (state === undefined) continue
+    if (state.listeners.length === 0) onBlockEvent(at as HTMLElement, state, event)
+    return
+  }
+}
+
+function listen(el: HTMLElement, state: BlockState): void {
+  const doc = el.ownerDocument
+  if (el.isConnected) {
+    if (!listenedDocuments.has(doc)) {
+      listenedDocuments.add(doc)
+      for (const name of BLOCK_EVENTS) doc.addEventListener(name, onDocumentEvent, true)
+    }
+    return
+  }
+  const listener = (event: Event) => onBlockEvent(el, state, event)
+  state.listeners = BLOCK_EVENTS.map((name) => [name, listener])
+  for (const [name] of state.listeners) el.addEventListener(name, listener)
+}
+
 export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = {
   mounted(el, { value: binding }) {
     const host = binding.value ?? ''
     const state: BlockState = { binding, host, focused: false, timer: null, agreed: host, deferred: null, refused: false, listeners: [], unregister: null }
-    state.listeners = [
-      ['focus', () => onFocus(el, state)],
-      ['blur', () => onBlur(el, state)],
-      // Every key release restarts the timer, and so does any other change
-      // (a paste with the mouse, a drop, dictation), which has no key release.
-      ['keyup', () => restartTimer(el, state)],
-      ['input', () => restartTimer(el, state)],
-      ['paste', (event) => onPaste(el, state, event as ClipboardEvent)]
-    ]
-    for (const [name, listener] of state.listeners) el.addEventListener(name, listener)
+    listen(el, state)
     el.contentEditable = 'true'
     el.setAttribute('role', 'textbox')
     nameBlock(el)

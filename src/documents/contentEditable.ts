@@ -8,6 +8,7 @@
 import type { Directive } from 'vue'
 import { plainTextOf } from 'src/documents/plainText'
 import { registerEditFlush } from 'src/documents/pendingEdits'
+import { listenOnBlock } from 'src/documents/blockEvents'
 
 export const COMMIT_DELAY_MS = 300
 export const REFUSED_CLASS = 'content-editable--refused'
@@ -36,8 +37,7 @@ interface BlockState {
   // A host value that arrived while the block had the focus, written at blur.
   deferred: string | null
   refused: boolean
-  // Listeners of its own, for a block mounted outside a document; none when its document's listeners serve it.
-  listeners: [string, EventListener][]
+  unlisten: () => void
   // Registered while the timer holds an edit, so that a page leaving commits it first.
   unregister: (() => void) | null
 }
@@ -182,39 +182,11 @@ function onBlockEvent(el: HTMLElement, state: BlockState, event: Event): void {
   }
 }
 
-// A record shows dozens of blocks: one set of listeners per document, caught
-// on the way down (focus and blur do not bubble), serves them all. The block
-// is the target, or holds it (a paste lands on a line inside the block).
-const listenedDocuments = new WeakSet<Document>()
-
-function onDocumentEvent(event: Event): void {
-  for (let at = event.target instanceof Element ? event.target : null; at !== null; at = at.parentElement) {
-    const state = states.get(at as HTMLElement)
-    if (state === undefined) continue
-    if (state.listeners.length === 0) onBlockEvent(at as HTMLElement, state, event)
-    return
-  }
-}
-
-function listen(el: HTMLElement, state: BlockState): void {
-  const doc = el.ownerDocument
-  if (el.isConnected) {
-    if (!listenedDocuments.has(doc)) {
-      listenedDocuments.add(doc)
-      for (const name of BLOCK_EVENTS) doc.addEventListener(name, onDocumentEvent, true)
-    }
-    return
-  }
-  const listener = (event: Event) => onBlockEvent(el, state, event)
-  state.listeners = BLOCK_EVENTS.map((name) => [name, listener])
-  for (const [name] of state.listeners) el.addEventListener(name, listener)
-}
-
 export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = {
   mounted(el, { value: binding }) {
     const host = binding.value ?? ''
-    const state: BlockState = { binding, host, focused: false, timer: null, agreed: host, deferred: null, refused: false, listeners: [], unregister: null }
-    listen(el, state)
+    const state: BlockState = { binding, host, focused: false, timer: null, agreed: host, deferred: null, refused: false, unlisten: () => {}, unregister: null }
+    state.unlisten = listenOnBlock(el, BLOCK_EVENTS, (event) => onBlockEvent(el, state, event))
     el.contentEditable = 'true'
     el.setAttribute('role', 'textbox')
     nameBlock(el)
@@ -236,7 +208,7 @@ export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = 
     // A pending edit is not lost when the field goes away.
     flush(el, state)
     state.unregister?.()
-    for (const [name, listener] of state.listeners) el.removeEventListener(name, listener)
+    state.unlisten()
     states.delete(el)
   }
 }

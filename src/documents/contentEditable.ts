@@ -160,8 +160,13 @@ function onHostValue(el: HTMLElement, state: BlockState, value: string): void {
  */
 export function nameBlock(el: HTMLElement): void {
   if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return
-  const labelId = el.parentElement?.closest('[data-field-label]')?.getAttribute('data-field-label')
-  if (labelId) el.setAttribute('aria-labelledby', labelId)
+  // Walked by hand: a block sits a level or two under its row.
+  for (let at = el.parentElement; at !== null; at = at.parentElement) {
+    const labelId = at.getAttribute('data-field-label')
+    if (labelId === null) continue
+    if (labelId) el.setAttribute('aria-labelledby', labelId)
+    return
+  }
 }
 
 type BlockEvent = 'focus' | 'blur' | 'keyup' | 'input' | 'paste'

@@ -4,13 +4,15 @@
 // to the first patient rows; the first broad search and the first statistics
 // visit once the first sync has settled; ten rounds of visits with the
 // JavaScript heap (used size through the DevTools protocol: its peak from
-// sign-in on, and after a collection at the first and the last round). Then,
+// sign-in on, and after a collection at the first and the last round, with
+// the part of it that is V8's compiled code). Then,
 // sync settled again, in the same page: one raw IndexedDB read of the same
 // documents with their opening (the cold start's peer), the way back to the
 // list with the store loaded, later searches and statistics visits, and the
 // busiest accounting month.
 
 import type { Page } from 'playwright-core'
+import { compiledCodeMb } from './heapSpaces'
 import { patientFixture } from './patientFixture'
 import { median } from './timing'
 
@@ -50,6 +52,9 @@ export interface AppFigures {
   accountingMonthMs: number
   heapFirstMb: number
   heapLastMb: number
+  /** V8's compiled code within the two heap figures above. */
+  heapFirstCodeMb: number
+  heapLastCodeMb: number
   heapPeakMb: number
 }
 
@@ -171,9 +176,12 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   const firstSearch = await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
   const firstStatisticsMs = await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]'))
   step('first search and statistics')
+  const browser = page.context().browser()
+  if (!browser) throw new Error('the app measure needs the browser of its page')
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage')
-    return used()
+    const mb = await used()
+    return { mb, codeMb: await compiledCodeMb(browser, mb) }
   }
   const visits: Array<[string, string]> = [
     ['/patients', ROWS],
@@ -182,15 +190,15 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     ['/statistics', '[data-cy="stats-global"]'],
     ['/', '[data-tour="global-search"]']
   ]
-  let heapFirstMb = 0
+  let heapFirst = { mb: 0, codeMb: 0 }
   for (let round = 0; round < rounds; round++) {
     for (const [path, selector] of visits) await page.evaluate(([p, s]) => window.__corvaleE2e.scale.timeVisit(p, s), [path, selector] as const)
     // Each round ends with a broad search on the home page, as a user's does.
     await present(page, '[data-tour="global-search"] input')
     await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
-    if (round === 0) heapFirstMb = await heapMb()
+    if (round === 0) heapFirst = await heapMb()
   }
-  const heapLastMb = await heapMb()
+  const heapLast = await heapMb()
   sampling = false
   await sampler
   await cdp.detach()
@@ -252,8 +260,10 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     searchCount: search.count,
     monthRows: busiest.n,
     accountingMonthMs: median(monthTimes),
-    heapFirstMb,
-    heapLastMb,
+    heapFirstMb: heapFirst.mb,
+    heapLastMb: heapLast.mb,
+    heapFirstCodeMb: heapFirst.codeMb,
+    heapLastCodeMb: heapLast.codeMb,
     heapPeakMb: peak
   }
 }

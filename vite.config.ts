@@ -22,13 +22,18 @@ const firstLoadRoots = [
   ...FRAME_PARTS.map((part) => `${srcDir}/shell/layout/${part}.vue`)
 ]
 const PUBLIC_PAGES = /\/src\/(session\/signin\/(LoginPage|SignInPage|ForgotPasswordPage|ResetPasswordPage|VerifyUserEmailPage|MagicLoginPage)|shell\/layouts\/MainLayout)\.vue$/
+// The boot steps run before any page and the fallback language's first
+// messages always load: in the same chunk, they cost no round trip of their own.
+const BOOT_STEPS = /\/src\/boot\/(crashReportingBoot|nativePasskeysBoot|i18nBoot|packageInfo|storeI18nBoot|desktopQuit)\.ts$/
+const FIRST_MESSAGES = /^\0corvale-catalog:en-EN:signin$/
+const FIRST_LOAD = new RegExp([PUBLIC_PAGES, BOOT_STEPS, FIRST_MESSAGES].map((re) => re.source).join('|'))
 
 // "desktop" mode builds the interface that the desktop host loads from a file:
 // relative asset paths and routes in the URL fragment. The web build uses
 // absolute paths, so a nested route served with index.html finds its files,
 // and gets the service worker.
 export default defineConfig(({ mode }) => {
-  const signIn = chunkGroupsPlugin({ name: 'signin', pages: PUBLIC_PAGES })
+  const signIn = chunkGroupsPlugin({ name: 'signin', pages: FIRST_LOAD })
   return {
   base: mode === 'desktop' ? './' : '/',
   plugins: [

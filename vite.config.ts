@@ -7,7 +7,7 @@ import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin.ts'
 import { globalObjectPlugin } from './src/boot/globalObjectPlugin.ts'
 import { precompressPlugin } from './scripts/precompress.mjs'
 import { chunkGroupsPlugin } from './src/boot/chunkGroupsPlugin.ts'
-import { catalogBuildPlugin } from './src/boot/catalogBuildPlugin.ts'
+import { catalogBuildPlugin, catalogPartId, FIRST_PART } from './src/boot/catalogBuildPlugin.ts'
 import { iconsBuildPlugin } from './src/boot/iconsBuildPlugin.ts'
 
 // The pages a visitor without a session sees, and the frame they draw in.
@@ -26,8 +26,9 @@ const firstLoadRoots = [
 // they cost no round trip of their own.
 const LOGIN_PAGE = /\/src\/(session\/signin\/LoginPage|shell\/layouts\/MainLayout)\.vue$/
 const BOOT_STEPS = /\/src\/boot\/(crashReportingBoot|nativePasskeysBoot|i18nBoot|packageInfo|storeI18nBoot|desktopQuit)\.ts$/
-const FIRST_MESSAGES = /^\0corvale-catalog:en-EN:signin$/
-const FIRST_LOAD = new RegExp([LOGIN_PAGE, BOOT_STEPS, FIRST_MESSAGES].map((re) => re.source).join('|'))
+// en-EN: the fallback locale (src/boot/i18n.ts), loaded whatever the language.
+const FIRST_MESSAGES = catalogPartId('en-EN', FIRST_PART)
+const FIRST_LOAD = { test: (id: string) => id === FIRST_MESSAGES || LOGIN_PAGE.test(id) || BOOT_STEPS.test(id) }
 // The other pages of a visitor without a session come together, when one is opened.
 const OTHER_PUBLIC_PAGES = /\/src\/session\/signin\/(SignInPage|ForgotPasswordPage|ResetPasswordPage|VerifyUserEmailPage|MagicLoginPage)\.vue$/
 

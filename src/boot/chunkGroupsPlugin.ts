@@ -27,7 +27,10 @@ const STYLE = /(\.(css|scss|sass)$|[?&]type=style)/
  * from an entry; and the entry's styles, so that the UI kit's styles come
  * first in the group's stylesheet and the pages' own styles override them.
  */
-export function groupModules(graph: ModuleGraph, pages: RegExp): Set<string> {
+/** Which modules start a group: a pattern of their ids, or any test of them. */
+export type GroupRoots = { test: (id: string) => boolean }
+
+export function groupModules(graph: ModuleGraph, pages: GroupRoots): Set<string> {
   const ids = [...graph.getModuleIds()]
   const initial = staticClosure(graph, ids.filter((id) => graph.getModuleInfo(id)?.isEntry))
   const group = staticClosure(graph, ids.filter((id) => pages.test(id)))
@@ -43,7 +46,7 @@ export interface ChunkGroup {
 }
 
 /** The plugin that reads the module graph, and the chunk group to give the bundler. */
-export function chunkGroupsPlugin({ name, pages, priority = 10 }: { name: string; pages: RegExp; priority?: number }): { plugin: Plugin; group: ChunkGroup } {
+export function chunkGroupsPlugin({ name, pages, priority = 10 }: { name: string; pages: GroupRoots; priority?: number }): { plugin: Plugin; group: ChunkGroup } {
   let members = new Set<string>()
   const plugin: Plugin = {
     name: `corvale-chunk-group-${name}`,

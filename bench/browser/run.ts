@@ -5,7 +5,8 @@
 // is usable, the form on a slow line, the home page after signing in), on the
 // production build beside the e2e one. Builds both and the bench page, starts
 // the stand-in itself.
-// Run with `npm run bench browser`.
+// Run with `npm run bench browser`; `CORVALE_BENCH_APP_ONLY=1` runs only the
+// application measure, `CORVALE_BENCH_SIGNIN_ONLY=1` only the sign-in page's.
 
 import { execSync, spawnSync } from 'node:child_process'
 import os from 'node:os'

@@ -196,10 +196,14 @@ function appRows(app: AppFigures, row: (label: string, n: string, b: string, tar
   row('  first / later', '-', `${ratio(statsRatio)} ${verdict(statsRatio <= APP_TARGETS.statisticsFirstToLater)}`, `<= ${APP_TARGETS.statisticsFirstToLater} x`)
   row(`app: accounting month of ${app.monthRows} rows shown (median)`, '-', `${ms(app.accountingMonthMs)} ${verdict(app.accountingMonthMs <= APP_TARGETS.accountingMonthMs)}`, `<= ${APP_TARGETS.accountingMonthMs} ms`)
   const mb = (v: number) => `${v.toFixed(0)} MB`
-  const heapRatio = app.heapLastMb / app.heapFirstMb
   const mb1 = (v: number) => `${v.toFixed(1)} MB`
-  row('app: heap after collection, after 1 round of visits', '-', mb1(app.heapFirstMb), '')
-  row(`  after ${app.rounds} rounds (list, patient, accounting, statistics, home, search)`, '-', `${mb1(app.heapLastMb)} (${ratio(heapRatio)}) ${verdict(heapRatio <= APP_TARGETS.heapRatio)}`, `<= ${APP_TARGETS.heapRatio} x the first`)
+  // What the pages keep is the heap less V8's compiled code, which grows as
+  // the engine warms up on the functions of each round and then levels off.
+  const kept = (all: number, code: number) => all - code
+  const heapRatio = kept(app.heapLastMb, app.heapLastCodeMb) / kept(app.heapFirstMb, app.heapFirstCodeMb)
+  row('app: heap after collection, after 1 round of visits', '-', `${mb1(app.heapFirstMb)}, of it compiled code ${mb1(app.heapFirstCodeMb)}`, '')
+  row(`  after ${app.rounds} rounds (list, patient, accounting, statistics, home, search)`, '-', `${mb1(app.heapLastMb)} (${ratio(app.heapLastMb / app.heapFirstMb)}), of it compiled code ${mb1(app.heapLastCodeMb)}`, '')
+  row('  heap less compiled code, last / first', '-', `${mb1(kept(app.heapLastMb, app.heapLastCodeMb))} / ${mb1(kept(app.heapFirstMb, app.heapFirstCodeMb))} (${heapRatio.toFixed(3)} x) ${verdict(heapRatio <= APP_TARGETS.heapRatio)}`, `<= ${APP_TARGETS.heapRatio} x the first`)
   row(`  heap peak from sign-in over the ${app.rounds} rounds`, '-', `${mb(app.heapPeakMb)} ${verdict(app.heapPeakMb <= APP_TARGETS.heapPeakMb)}`, `<= ${APP_TARGETS.heapPeakMb} MB`)
 }
 

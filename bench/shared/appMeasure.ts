@@ -4,13 +4,15 @@
 // to the first patient rows; the first broad search and the first statistics
 // visit once the first sync has settled; ten rounds of visits with the
 // JavaScript heap (used size through the DevTools protocol: its peak from
-// sign-in on, and after a collection at the first and the last round). Then,
+// sign-in on, and after a collection at the first and the last round, with
+// the part of it that is V8's compiled code). Then,
 // sync settled again, in the same page: one raw IndexedDB read of the same
 // documents with their opening (the cold start's peer), the way back to the
 // list with the store loaded, later searches and statistics visits, and the
 // busiest accounting month.
 
 import type { Page } from 'playwright-core'
+import { compiledCodeMb } from './heapSpaces'
 import { patientFixture } from './patientFixture'
 import { median } from './timing'
 
@@ -50,6 +52,9 @@ export interface AppFigures {
   accountingMonthMs: number
   heapFirstMb: number
   heapLastMb: number
+  /** V8's compiled code within the two heap figures above. */
+  heapFirstCodeMb: number
+  heapLastCodeMb: number
   heapPeakMb: number
 }
 
@@ -58,6 +63,7 @@ type Hooks = {
   sync: { status: () => { label: string }; signIn: (u: unknown, t: unknown) => Promise<void> }
   scale: {
     writePatients: (datas: unknown[], offset: number) => Promise<void>
+    pushAll: () => Promise<number>
     rawPatientRead: () => Promise<{ ms: number; patients: number }>
     patientCount: () => number
     timeVisit: (path: string, selector: string) => Promise<number>
@@ -109,6 +115,9 @@ async function seed(page: Page, patients: number): Promise<void> {
     }
     await page.evaluate(([d, offset]) => window.__corvaleE2e.scale.writePatients(d as unknown[], offset as number), [datas, from] as const)
   }
+  // Every record up on the service before the cold start: the engine pushes
+  // 1,000 changes a cycle, and a pause between cycles is no settled sync.
+  await page.evaluate(() => window.__corvaleE2e.scale.pushAll())
   await syncSettled(page)
 }
 
@@ -138,11 +147,22 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
   const cdp = await page.context().newCDPSession(page)
   const used = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
+  // The new page shares its JavaScript heap with the seeding page before it:
+  // what that one left is collected first, as a cold start has none of it.
+  await cdp.send('HeapProfiler.collectGarbage')
   let peak = 0
   let sampling = true
+  // The peak of each phase, printed in the verbose output: where the peak lies.
+  const phases: Array<{ name: string; peak: number }> = [{ name: 'sign-in to the first rows', peak: 0 }]
+  const phase = (name: string) => {
+    if (process.env.BENCH_VERBOSE) phases.push({ name, peak: 0 })
+  }
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await used())
+      const now = await used()
+      peak = Math.max(peak, now)
+      const current = phases[phases.length - 1]
+      current.peak = Math.max(current.peak, now)
       await new Promise((r) => setTimeout(r, 25))
     }
   })()
@@ -158,6 +178,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     },
     [session, ROWS] as const
   )
+  phase('first rows to the whole list')
   await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, patients + 1, { timeout: 60_000 })
   step('cold start')
 
@@ -167,13 +188,19 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   // first look at the list gives it. Then the tour.
   await page.evaluate(() => window.__corvaleE2e.go('/'))
   await present(page, '[data-tour="global-search"] input')
+  phase('home page until the first sync settled')
   await syncSettled(page)
+  phase('first search and statistics')
   const firstSearch = await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
   const firstStatisticsMs = await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]'))
   step('first search and statistics')
+  phase('the tour')
+  const browser = page.context().browser()
+  if (!browser) throw new Error('the app measure needs the browser of its page')
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage')
-    return used()
+    const mb = await used()
+    return { mb, codeMb: await compiledCodeMb(browser, mb) }
   }
   const visits: Array<[string, string]> = [
     ['/patients', ROWS],
@@ -182,19 +209,20 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     ['/statistics', '[data-cy="stats-global"]'],
     ['/', '[data-tour="global-search"]']
   ]
-  let heapFirstMb = 0
+  let heapFirst = { mb: 0, codeMb: 0 }
   for (let round = 0; round < rounds; round++) {
     for (const [path, selector] of visits) await page.evaluate(([p, s]) => window.__corvaleE2e.scale.timeVisit(p, s), [path, selector] as const)
     // Each round ends with a broad search on the home page, as a user's does.
     await present(page, '[data-tour="global-search"] input')
     await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
-    if (round === 0) heapFirstMb = await heapMb()
+    if (round === 0) heapFirst = await heapMb()
   }
-  const heapLastMb = await heapMb()
+  const heapLast = await heapMb()
   sampling = false
   await sampler
   await cdp.detach()
   step('tour')
+  for (const { name, peak: mb } of phases) step(`heap peak, ${name}: ${mb.toFixed(0)} MB`)
 
   // The peer of the cold start, read once the machine is idle (sync settled), in the same page.
   await syncSettled(page)
@@ -252,8 +280,10 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     searchCount: search.count,
     monthRows: busiest.n,
     accountingMonthMs: median(monthTimes),
-    heapFirstMb,
-    heapLastMb,
+    heapFirstMb: heapFirst.mb,
+    heapLastMb: heapLast.mb,
+    heapFirstCodeMb: heapFirst.codeMb,
+    heapLastCodeMb: heapLast.codeMb,
     heapPeakMb: peak
   }
 }

@@ -39,7 +39,7 @@ async function readAll(db: PouchDB.Database): Promise<{ slices: number; docs: Re
   return { slices: slices.length, docs: slices.flat().map((row) => row.doc) }
 }
 
-const byId = (a: { _id?: unknown }, b: { _id?: unknown }) => String(a._id).localeCompare(String(b._id))
+const byId = (a: { _id?: unknown } | undefined, b: { _id?: unknown } | undefined) => String(a?._id).localeCompare(String(b?._id))
 
 async function allDocsOf(db: PouchDB.Database): Promise<unknown[]> {
   const { rows } = await db.allDocs({ include_docs: true })

@@ -7,7 +7,7 @@ import { serviceWorkerPlugin } from './src/boot/serviceWorkerPlugin.ts'
 import { globalObjectPlugin } from './src/boot/globalObjectPlugin.ts'
 import { precompressPlugin } from './scripts/precompress.mjs'
 import { chunkGroupsPlugin } from './src/boot/chunkGroupsPlugin.ts'
-import { catalogBuildPlugin } from './src/boot/catalogBuildPlugin.ts'
+import { catalogBuildPlugin, catalogPartId, FIRST_PART } from './src/boot/catalogBuildPlugin.ts'
 import { iconsBuildPlugin } from './src/boot/iconsBuildPlugin.ts'
 
 // The pages a visitor without a session sees, and the frame they draw in.
@@ -21,14 +21,24 @@ const firstLoadRoots = [
   ...SIGN_IN_PAGES.map((page) => `${srcDir}/session/signin/${page}.vue`),
   ...FRAME_PARTS.map((part) => `${srcDir}/shell/layout/${part}.vue`)
 ]
-const PUBLIC_PAGES = /\/src\/(session\/signin\/(LoginPage|SignInPage|ForgotPasswordPage|ResetPasswordPage|VerifyUserEmailPage|MagicLoginPage)|shell\/layouts\/MainLayout)\.vue$/
+// The sign-in page draws inside the main layout; the boot steps run before any
+// page and the fallback language's first messages always load: in one chunk,
+// they cost no round trip of their own.
+const LOGIN_PAGE = /\/src\/(session\/signin\/LoginPage|shell\/layouts\/MainLayout)\.vue$/
+const BOOT_STEPS = /\/src\/boot\/(crashReportingBoot|nativePasskeysBoot|i18nBoot|packageInfo|storeI18nBoot|desktopQuit)\.ts$/
+// en-EN: the fallback locale (src/boot/i18n.ts), loaded whatever the language.
+const FIRST_MESSAGES = catalogPartId('en-EN', FIRST_PART)
+const FIRST_LOAD = { test: (id: string) => id === FIRST_MESSAGES || LOGIN_PAGE.test(id) || BOOT_STEPS.test(id) }
+// The other pages of a visitor without a session come together, when one is opened.
+const OTHER_PUBLIC_PAGES = /\/src\/session\/signin\/(SignInPage|ForgotPasswordPage|ResetPasswordPage|VerifyUserEmailPage|MagicLoginPage)\.vue$/
 
 // "desktop" mode builds the interface that the desktop host loads from a file:
 // relative asset paths and routes in the URL fragment. The web build uses
 // absolute paths, so a nested route served with index.html finds its files,
 // and gets the service worker.
 export default defineConfig(({ mode }) => {
-  const signIn = chunkGroupsPlugin({ name: 'signin', pages: PUBLIC_PAGES })
+  const signIn = chunkGroupsPlugin({ name: 'signin', pages: FIRST_LOAD, priority: 10 })
+  const signUp = chunkGroupsPlugin({ name: 'signup', pages: OTHER_PUBLIC_PAGES, priority: 5 })
   return {
   base: mode === 'desktop' ? './' : '/',
   plugins: [
@@ -39,6 +49,7 @@ export default defineConfig(({ mode }) => {
     serviceWorkerPlugin({ enabled: mode !== 'desktop', publicDir: fileURLToPath(new URL('./public', import.meta.url)) }),
     precompressPlugin({ enabled: mode !== 'desktop' }),
     signIn.plugin,
+    signUp.plugin,
     catalogBuildPlugin({ srcDir, roots: firstLoadRoots }),
     iconsBuildPlugin({ srcDir, roots: firstLoadRoots })
   ],
@@ -64,7 +75,7 @@ export default defineConfig(({ mode }) => {
     chunkSizeWarningLimit: 4000,
     // The e2e tests tell the chunks of a page from the manifest.
     manifest: mode === 'e2e',
-    rolldownOptions: { output: { codeSplitting: { groups: [signIn.group] } } }
+    rolldownOptions: { output: { codeSplitting: { groups: [signIn.group, signUp.group] } } }
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' }

@@ -5,7 +5,8 @@
 // is usable, the form on a slow line, the home page after signing in), on the
 // production build beside the e2e one. Builds both and the bench page, starts
 // the stand-in itself.
-// Run with `npm run bench browser`.
+// Run with `npm run bench browser`; `CORVALE_BENCH_APP_ONLY=1` runs only the
+// application measure, `CORVALE_BENCH_SIGNIN_ONLY=1` only the sign-in page's.
 
 import { execSync, spawnSync } from 'node:child_process'
 import os from 'node:os'
@@ -254,6 +255,7 @@ async function signInAccount(serviceUrl: string, tag: string) {
 
 async function main() {
   if (process.env.CORVALE_BENCH_APP_ONLY === '1') return appOnly()
+  if (process.env.CORVALE_BENCH_SIGNIN_ONLY === '1') return signInOnly()
   viteBuild([], 'production')
   viteBuild([])
   viteBuild(['--config', 'bench/browser/vite.config.ts'])
@@ -309,6 +311,32 @@ async function appOnly(): Promise<void> {
     reportApp(await inApp(browser, stack), browser.version())
   } finally {
     await browser?.close()
+    await stack.stop()
+  }
+}
+
+/** `CORVALE_BENCH_SIGNIN_ONLY=1`: the sign-in page's measure alone, on both builds. */
+async function signInOnly(): Promise<void> {
+  viteBuild([], 'production')
+  viteBuild([])
+  const { startStack } = (await import(path.join(repo, 'scripts/stack.mjs'))) as {
+    startStack: (o: { dir: string; testMode: boolean; inMemory: boolean }) => Promise<Stack>
+  }
+  const stack = await startStack({ dir: path.join(repo, 'dist-e2e'), testMode: true, inMemory: true })
+  let production: Stack | null = null
+  let browser: Browser | null = null
+  try {
+    browser = await launch()
+    production = await startStack({ dir: path.join(repo, 'dist'), testMode: true, inMemory: true })
+    const signIn = {
+      production: await measureSignIn(browser, production.webUrl, await signInAccount(production.serviceUrl, 'production'), SIZE.signInRuns),
+      e2e: await measureSignIn(browser, stack.webUrl, await signInAccount(stack.serviceUrl, 'e2e'), SIZE.signInRuns)
+    }
+    console.log(`sign-in bench alone: Chromium ${browser.version()} headless; machine: ${os.cpus().length} cores`)
+    reportSignIn(signIn)
+  } finally {
+    await browser?.close()
+    await production?.stop()
     await stack.stop()
   }
 }

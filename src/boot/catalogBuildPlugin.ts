@@ -19,6 +19,9 @@ const PART_PREFIX = '\0corvale-catalog:'
 export const FIRST_PART = 'signin'
 export const LATER_PART = 'app'
 
+/** The module id of one part of a locale's catalog. */
+export const catalogPartId = (locale: string, part: string) => `${PART_PREFIX}${locale}:${part}`
+
 /** Groups that pages of every kind show (errors, network, dates, stores). */
 export const SHARED_GROUPS = ['brand', 'title', 'network', 'error', 'errors', 'stores', 'date']
 
@@ -187,7 +190,7 @@ export function catalogBuildPlugin({ srcDir, roots }: CatalogBuildOptions): Plug
         const entries = [...parts.keys()].map(
           (locale) =>
             `${JSON.stringify(`./${locale}/messages.json`)}: {${[FIRST_PART, LATER_PART]
-              .map((part) => `${JSON.stringify(part)}: () => import(${JSON.stringify(`${PART_PREFIX}${locale}:${part}`)})`)
+              .map((part) => `${JSON.stringify(part)}: () => import(${JSON.stringify(catalogPartId(locale, part))})`)
               .join(', ')}}`
         )
         return `export const FIRST_PART = ${JSON.stringify(FIRST_PART)}\nexport const catalogParts = {${entries.join(',\n')}}\n`

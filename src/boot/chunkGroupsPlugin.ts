@@ -1,7 +1,7 @@
-// Build step: the modules that the sign-in pages and their frame import (and
-// that the entry does not already hold) go into one chunk, so a visitor's
-// first load is a few larger files instead of dozens of small ones. Every
-// other page keeps the bundler's own splitting.
+// Build step: the modules that some pages import (and that the entry does not
+// already hold) go into one chunk, so a visitor's first load is a few larger
+// files instead of dozens of small ones. A module two groups want goes to the
+// group of higher priority. Every other page keeps the bundler's own splitting.
 import type { Plugin } from 'vite'
 
 type ModuleInfo = { importedIds: readonly string[]; isEntry: boolean } | null
@@ -27,7 +27,10 @@ const STYLE = /(\.(css|scss|sass)$|[?&]type=style)/
  * from an entry; and the entry's styles, so that the UI kit's styles come
  * first in the group's stylesheet and the pages' own styles override them.
  */
-export function groupModules(graph: ModuleGraph, pages: RegExp): Set<string> {
+/** Which modules start a group: a pattern of their ids, or any test of them. */
+export type GroupRoots = { test: (id: string) => boolean }
+
+export function groupModules(graph: ModuleGraph, pages: GroupRoots): Set<string> {
   const ids = [...graph.getModuleIds()]
   const initial = staticClosure(graph, ids.filter((id) => graph.getModuleInfo(id)?.isEntry))
   const group = staticClosure(graph, ids.filter((id) => pages.test(id)))
@@ -43,14 +46,14 @@ export interface ChunkGroup {
 }
 
 /** The plugin that reads the module graph, and the chunk group to give the bundler. */
-export function chunkGroupsPlugin({ name, pages }: { name: string; pages: RegExp }): { plugin: Plugin; group: ChunkGroup } {
+export function chunkGroupsPlugin({ name, pages, priority = 10 }: { name: string; pages: GroupRoots; priority?: number }): { plugin: Plugin; group: ChunkGroup } {
   let members = new Set<string>()
   const plugin: Plugin = {
-    name: 'corvale-chunk-groups',
+    name: `corvale-chunk-group-${name}`,
     apply: 'build',
     buildEnd() {
       members = groupModules(this as unknown as ModuleGraph, pages)
     }
   }
-  return { plugin, group: { name, test: (id) => members.has(id), priority: 10 } }
+  return { plugin, group: { name, test: (id) => members.has(id), priority } }
 }

@@ -19,7 +19,7 @@ import {
 } from 'src/data/database/localDatabase'
 import { forgetLocalUser, readLocalUsers } from 'src/data/database/localUsers'
 import { createPouch, type PouchDatabase } from 'src/data/database/pouch'
-import { forgetKeptWork, forgetKeptWorkOf, type KeptEditsStorage } from 'src/data/records/keptEdits'
+import type { KeptEditsStorage } from 'src/data/records/keptEdits'
 import { sodiumReady } from 'src/data/sealing/sealing'
 import { countUnpushedDocuments, type UnpushedWork } from 'src/session/lock/unpushedWork'
 import { getAuthDatabase, purgeDocumentRevisions } from 'src/data/sealing/localSecrets'
@@ -282,7 +282,7 @@ export async function eraseLocalUser(
   if (typeof user.email === 'string' && user.email !== '') await step(env, 'the offline sign-in record', () => env.purge(user.email as string))
   await step(env, 'the session record', () => env.purge(sessionRecordId))
   await step(env, 'the device storage entries', async () => {
-    await sodiumReady()
+    const { forgetKeptWorkOf } = await keptWork()
     for (const storage of env.storages()) {
       if (!storage) continue
       for (const id of plan.keep) forgetKeptWorkOf(storage, id, secretOf(user, id), user._id)
@@ -292,6 +292,15 @@ export async function eraseLocalUser(
   const bridge = env.bridge()
   if (bridge) await step(env, 'the attachment copies and backups', () => bridge.userDataDelete(user._id))
   return true
+}
+
+/**
+ * The register of kept work, loaded when it is needed: it readies the sealing
+ * library as it loads, which the sign-in page must not wait for.
+ */
+async function keptWork(): Promise<typeof import('src/data/records/keptEdits')> {
+  const [module] = await Promise.all([import('src/data/records/keptEdits'), sodiumReady()])
+  return module
 }
 
 /**
@@ -308,7 +317,7 @@ export async function releaseAtSignOut(user: AuthUser, databaseId: string | null
   const plan = await planErasure(user, env, [databaseId])
   await step(env, 'the local database', () => eraseDatabases(plan, user._id, env))
   await step(env, 'the work kept on the device', async () => {
-    await sodiumReady()
+    const { forgetKeptWork, forgetKeptWorkOf } = await keptWork()
     for (const storage of env.storages()) {
       if (!storage) continue
       if (plan.keep.length > 0) forgetKeptWorkOf(storage, databaseId, secretOf(user, databaseId), user._id)

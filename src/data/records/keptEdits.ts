@@ -191,6 +191,8 @@ export function createKeptEdits(partial: Partial<KeptEditsDeps> = {}): KeptEdits
     const databaseId = deps.getDatabaseId()
     const secret = deps.getSecret()
     if (!storage || !databaseId || !secret) return
+    // Opening is synchronous: the sealing library may not be loaded yet on a page that began signed out.
+    await sodiumReady()
     const prefix = KEPT_EDIT_PREFIX + databaseId + ':'
     const keys: string[] = []
     for (let i = 0; i < storage.length; i++) {

@@ -60,8 +60,18 @@ const routes: RouteRecordRaw[] = [
 
 let wrapper: VueWrapper | null = null
 
+// The parts only a session shows load apart from the layout: loaded before mounting, they draw at once.
+const signedInParts = () =>
+  Promise.all([
+    import('src/shell/layout/MainRail.vue'),
+    import('src/shell/layout/MobileTabBar.vue'),
+    import('src/shell/layout/PhoneMoreSheet.vue'),
+    import('src/shell/layout/ToolbarActions.vue')
+  ])
+
 async function mountLayout(path: string, env: Partial<LayoutEnvironment> = {}) {
   const { default: MainLayout } = await import('./MainLayout.vue')
+  await signedInParts()
   const router = createRouter({ history: createMemoryHistory(), routes })
   await router.push(path)
   await router.isReady()

@@ -37,7 +37,12 @@ export function createPuller(options: PullOptions) {
   const { readLocal, writeBodies } = options.local
   const { decidedEntry, tryMerge } = options.decider
 
-  async function applyPage(current: SyncState, changes: SyncChange[]): Promise<number> {
+  /**
+   * The changes of a page this device does not hold yet, the newest of each
+   * document: a version not above the known one (this device's own push read
+   * back, or a page seen before) is left out.
+   */
+  function newChanges(current: SyncState, changes: SyncChange[]): SyncChange[] {
     // A page names each document once in the service's order; should it not,
     // the newest version of each is what counts.
     const byId = new Map<string, SyncChange>()
@@ -48,16 +53,22 @@ export function createPuller(options: PullOptions) {
         byId.set(change.id, change)
       }
     }
-    const locals = await readLocal([...byId.keys()])
+    return [...byId.values()].filter((change) => {
+      const entry = current.entries[change.id]
+      return !(entry && typeof entry.v === 'number' && change.version <= entry.v)
+    })
+  }
+
+  async function applyPage(current: SyncState, changes: SyncChange[]): Promise<number> {
+    const locals = await readLocal(changes.map((change) => change.id))
     const conflicts: ConflictEntry[] = []
     const bodies: Doc[] = []
     const plans: Array<{ id: string; version: number; previousV: number | null; owed: boolean }> = []
     const entries = current.entries
 
-    for (const change of byId.values()) {
+    for (const change of changes) {
       const id = change.id
       const entry = entries[id]
-      if (entry && typeof entry.v === 'number' && change.version <= entry.v) continue
       const local = locals.get(id)
       const plan = (body: Doc | null) => {
         if (body) {
@@ -181,9 +192,10 @@ export function createPuller(options: PullOptions) {
       const after = Math.max(before, page.last_seq ?? 0)
       // The next page depends only on this one's cursor: fetch it while this one is written.
       if (page.pending && after > before) next = fetchFrom(after)
-      if (page.results.length > 0) {
-        emitStatus('syncing', { direction: 'pull', docs: page.results.length })
-        pulled += await applyPage(current, page.results)
+      const changes = newChanges(current, page.results)
+      if (changes.length > 0) {
+        emitStatus('syncing', { direction: 'pull', docs: changes.length })
+        pulled += await applyPage(current, changes)
       }
       current.cursor = after
       await saveState(current)

@@ -7,7 +7,7 @@ import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflic
 import type { ConflictMerger } from 'src/data/sync/conflictMerge'
 import { isUntouchedFirstCopy, pickConflictWinner } from 'src/data/sync/conflictRule'
 import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/counterDocs'
-import { remoteWrite, written, type LocalWrites } from 'src/data/sync/localWrites'
+import { remoteWrite, written, type LocalSide, type LocalWrites } from 'src/data/sync/localWrites'
 import type { ConflictDecider } from 'src/data/sync/decidedConflicts'
 import type { OwnPushes, SyncState } from 'src/data/sync/syncState'
 import type { DocChange } from 'src/data/sync/syncChanges'
@@ -59,6 +59,21 @@ export function createPuller(options: PullOptions) {
     })
   }
 
+  /**
+   * The version this device pushed: the one it still holds, else that local
+   * revision, else the service's copy of that version.
+   */
+  async function pushedVersion(id: string, own: { v: number; rev: string }, held: LocalSide): Promise<Doc | null> {
+    if (held.rev === own.rev && held.doc) return held.doc
+    try {
+      return (await db().get(id, { rev: own.rev })) as Doc
+    } catch {}
+    const transport = await getTransport()
+    if (!transport.fetchDocHistory) return null
+    const found = (await transport.fetchDocHistory(databaseId, id, { limit: 100 })).find((revision) => revision.version === own.v)
+    return found && !found.deleted && found.doc ? found.doc : null
+  }
+
   async function applyPage(current: SyncState, changes: SyncChange[]): Promise<number> {
     const locals = await readLocal(changes.map((change) => change.id))
     const conflicts: ConflictEntry[] = []
@@ -83,7 +98,8 @@ export function createPuller(options: PullOptions) {
         const own = ownPushes.get(id)
         if (change.deleted || !local || local.deleted) ownPushes.delete(id)
         if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc) {
-          const lost = await merger.lostOwnEdit({ id, own: own.doc, held: local.doc, base: own.base, remote: change.doc, pushed: own.v })
+          const held = local
+          const lost = await merger.lostOwnEdit({ id, own: () => pushedVersion(id, own, held), held: local.doc, base: own.base, remote: change.doc, pushed: own.v })
           if (lost) {
             const logged = await decidedEntry(id, 'pull', 'remote', local, change, lost.losses, lost.loserDoc)
             if (logged) conflicts.push(logged)

@@ -63,6 +63,7 @@ type Hooks = {
   sync: { status: () => { label: string }; signIn: (u: unknown, t: unknown) => Promise<void> }
   scale: {
     writePatients: (datas: unknown[], offset: number) => Promise<void>
+    pushAll: () => Promise<number>
     rawPatientRead: () => Promise<{ ms: number; patients: number }>
     patientCount: () => number
     timeVisit: (path: string, selector: string) => Promise<number>
@@ -114,6 +115,9 @@ async function seed(page: Page, patients: number): Promise<void> {
     }
     await page.evaluate(([d, offset]) => window.__corvaleE2e.scale.writePatients(d as unknown[], offset as number), [datas, from] as const)
   }
+  // Every record up on the service before the cold start: the engine pushes
+  // 1,000 changes a cycle, and a pause between cycles is no settled sync.
+  await page.evaluate(() => window.__corvaleE2e.scale.pushAll())
   await syncSettled(page)
 }
 
@@ -143,11 +147,22 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   await page.waitForFunction(() => Boolean((window as unknown as { __corvaleE2e?: unknown }).__corvaleE2e))
   const cdp = await page.context().newCDPSession(page)
   const used = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 2 ** 20
+  // The new page shares its JavaScript heap with the seeding page before it:
+  // what that one left is collected first, as a cold start has none of it.
+  await cdp.send('HeapProfiler.collectGarbage')
   let peak = 0
   let sampling = true
+  // The peak of each phase, printed in the verbose output: where the peak lies.
+  const phases: Array<{ name: string; peak: number }> = [{ name: 'sign-in to the first rows', peak: 0 }]
+  const phase = (name: string) => {
+    if (process.env.BENCH_VERBOSE) phases.push({ name, peak: 0 })
+  }
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await used())
+      const now = await used()
+      peak = Math.max(peak, now)
+      const current = phases[phases.length - 1]
+      current.peak = Math.max(current.peak, now)
       await new Promise((r) => setTimeout(r, 25))
     }
   })()
@@ -163,6 +178,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
     },
     [session, ROWS] as const
   )
+  phase('first rows to the whole list')
   await page.waitForFunction((n) => window.__corvaleE2e?.scale.patientCount() === n, patients + 1, { timeout: 60_000 })
   step('cold start')
 
@@ -172,10 +188,13 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   // first look at the list gives it. Then the tour.
   await page.evaluate(() => window.__corvaleE2e.go('/'))
   await present(page, '[data-tour="global-search"] input')
+  phase('home page until the first sync settled')
   await syncSettled(page)
+  phase('first search and statistics')
   const firstSearch = await page.evaluate(([w, d]) => window.__corvaleE2e.scale.timeSearch(w as string, d as number), [SEARCH_WORD, SEARCH_DELAY_MS] as const)
   const firstStatisticsMs = await page.evaluate(() => window.__corvaleE2e.scale.timeVisit('/statistics', '[data-cy="stats-global"]'))
   step('first search and statistics')
+  phase('the tour')
   const browser = page.context().browser()
   if (!browser) throw new Error('the app measure needs the browser of its page')
   const heapMb = async () => {
@@ -203,6 +222,7 @@ export async function measureApp(page: Page, webUrl: string, session: { user: un
   await sampler
   await cdp.detach()
   step('tour')
+  for (const { name, peak: mb } of phases) step(`heap peak, ${name}: ${mb.toFixed(0)} MB`)
 
   // The peer of the cold start, read once the machine is idle (sync settled), in the same page.
   await syncSettled(page)

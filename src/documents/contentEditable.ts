@@ -8,6 +8,7 @@
 import type { Directive } from 'vue'
 import { plainTextOf } from 'src/documents/plainText'
 import { registerEditFlush } from 'src/documents/pendingEdits'
+import { listenOnBlock } from 'src/documents/blockEvents'
 
 export const COMMIT_DELAY_MS = 300
 export const REFUSED_CLASS = 'content-editable--refused'
@@ -36,7 +37,7 @@ interface BlockState {
   // A host value that arrived while the block had the focus, written at blur.
   deferred: string | null
   refused: boolean
-  listeners: [string, EventListener][]
+  unlisten: () => void
   // Registered while the timer holds an edit, so that a page leaving commits it first.
   unregister: (() => void) | null
 }
@@ -159,24 +160,38 @@ function onHostValue(el: HTMLElement, state: BlockState, value: string): void {
  */
 export function nameBlock(el: HTMLElement): void {
   if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return
-  const labelId = el.parentElement?.closest('[data-field-label]')?.getAttribute('data-field-label')
-  if (labelId) el.setAttribute('aria-labelledby', labelId)
+  // Walked by hand: a block sits a level or two under its row.
+  for (let at = el.parentElement; at !== null; at = at.parentElement) {
+    const labelId = at.getAttribute('data-field-label')
+    if (labelId === null) continue
+    if (labelId) el.setAttribute('aria-labelledby', labelId)
+    return
+  }
+}
+
+type BlockEvent = 'focus' | 'blur' | 'keyup' | 'input' | 'paste'
+const BLOCK_EVENTS: readonly BlockEvent[] = ['focus', 'blur', 'keyup', 'input', 'paste']
+
+function onBlockEvent(el: HTMLElement, state: BlockState, event: Event): void {
+  switch (event.type as BlockEvent) {
+    case 'focus':
+      return onFocus(el, state)
+    case 'blur':
+      return onBlur(el, state)
+    case 'paste':
+      return onPaste(el, state, event as ClipboardEvent)
+    default:
+      // Every key release restarts the timer, and so does any other change
+      // (a paste with the mouse, a drop, dictation), which has no key release.
+      return restartTimer(el, state)
+  }
 }
 
 export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = {
   mounted(el, { value: binding }) {
     const host = binding.value ?? ''
-    const state: BlockState = { binding, host, focused: false, timer: null, agreed: host, deferred: null, refused: false, listeners: [], unregister: null }
-    state.listeners = [
-      ['focus', () => onFocus(el, state)],
-      ['blur', () => onBlur(el, state)],
-      // Every key release restarts the timer, and so does any other change
-      // (a paste with the mouse, a drop, dictation), which has no key release.
-      ['keyup', () => restartTimer(el, state)],
-      ['input', () => restartTimer(el, state)],
-      ['paste', (event) => onPaste(el, state, event as ClipboardEvent)]
-    ]
-    for (const [name, listener] of state.listeners) el.addEventListener(name, listener)
+    const state: BlockState = { binding, host, focused: false, timer: null, agreed: host, deferred: null, refused: false, unlisten: () => {}, unregister: null }
+    state.unlisten = listenOnBlock(el, BLOCK_EVENTS, (event) => onBlockEvent(el, state, event))
     el.contentEditable = 'true'
     el.setAttribute('role', 'textbox')
     nameBlock(el)
@@ -198,7 +213,7 @@ export const vContentEditable: Directive<HTMLElement, ContentEditableBinding> = 
     // A pending edit is not lost when the field goes away.
     flush(el, state)
     state.unregister?.()
-    for (const [name, listener] of state.listeners) el.removeEventListener(name, listener)
+    state.unlisten()
     states.delete(el)
   }
 }

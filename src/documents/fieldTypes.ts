@@ -35,6 +35,16 @@ export function labelPlacement(fieldType: string): LabelPlacement {
   return 'beside'
 }
 
+/**
+ * Types whose component draws a record's value as one element, which can
+ * stand in a builder row by itself (the others draw several, or a frame's slot).
+ */
+const fieldsDrawnAsOneElement: readonly string[] = ['input', 'textarea', 'number', 'select', 'title', 'datedList', 'numericalScale', 'todoList']
+
+export function drawnAsOneElement(fieldType: string): boolean {
+  return fieldsDrawnAsOneElement.includes(fieldType)
+}
+
 export function fieldTypeLabelKey(fieldType: string): string {
   return 'canvas.fieldTypes.' + fieldType
 }

@@ -65,6 +65,12 @@ export interface FieldFrame {
 
 export interface FieldState<V> {
   localValue: Ref<CanvasField>
+  /**
+   * The definition to read from: the host's own on a record, where a field
+   * never changes it (no working copy made for each of a record's fields),
+   * the working copy in the canvas editor.
+   */
+  shownDefinition: () => CanvasField
   localInputValue: Ref<V>
   emitValue: () => void
   emitInputValue: (...value: [] | [unknown]) => void
@@ -115,6 +121,7 @@ export function useFieldState<V = unknown>(options: {
 
   return {
     localValue,
+    shownDefinition: () => (props.mode === 'display' ? props.modelValue : localValue.value),
     localInputValue,
     emitValue,
     emitInputValue: (...value) => emit('update:inputValue', value.length === 0 ? localInputValue.value : value[0]),

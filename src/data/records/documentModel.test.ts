@@ -117,6 +117,44 @@ describe('createDocumentModel on the open database', () => {
     expect(second.map((d) => d._id)).toContain('late')
   })
 
+  it('a small type loading after a whole read reads its own documents by id, brought up to later writes', async () => {
+    await db.bulkDocs([
+      ...Array.from({ length: 6 }, (_x, i) => ({ _id: `p${i}`, type: 'patient', updatedAt: `2024-01-0${i + 1}T00:00:00.000Z` })),
+      { _id: 'k1', type: 'contact', updatedAt: '2024-02-01T00:00:00.000Z' },
+      { _id: 'k2', type: 'contact', updatedAt: '2024-03-01T00:00:00.000Z' },
+      { _id: 'o1', type: 'office' }
+    ])
+    await createDocumentModel('patient').all()
+    const reads = vi.spyOn(db, 'allDocs')
+    const idsOf = (docs: RecordDocument[]) => docs.map((d) => d._id)
+    expect(idsOf(await createDocumentModel('contact').all())).toEqual(['k2', 'k1'])
+    expect(reads.mock.calls.map(([options]) => (options as { keys?: string[] }).keys?.sort())).toEqual([['k1', 'k2']])
+
+    // Written since: a new contact, one removed, a patient turned contact, an office changed.
+    await db.put({ _id: 'k3', type: 'contact', updatedAt: '2024-04-01T00:00:00.000Z' })
+    await db.remove(await db.get('k1'))
+    await db.put({ ...(await db.get('p0')), type: 'contact' })
+    await db.put({ ...(await db.get('o1')), data: { n: 2 } })
+    reads.mockClear()
+    expect(idsOf(await createDocumentModel('contact').all())).toEqual(['k3', 'k2', 'p0'])
+    expect(idsOf(await createDocumentModel('office').all())).toEqual(['o1'])
+    expect(reads.mock.calls.every(([options]) => Array.isArray((options as { keys?: unknown }).keys))).toBe(true)
+
+    // The large type is read whole, as before.
+    reads.mockClear()
+    expect(idsOf(await createDocumentModel('patient').all())).toEqual(['p5', 'p4', 'p3', 'p2', 'p1'])
+    expect(reads.mock.calls).toEqual([[{ include_docs: true }]])
+  })
+
+  it('past its catch-up limit the census gives way to a whole read', async () => {
+    await db.bulkDocs([{ _id: 'p', type: 'patient' }, { _id: 'k', type: 'contact' }])
+    await createDocumentModel('patient').all()
+    await db.bulkDocs(Array.from({ length: 201 }, (_x, i) => ({ _id: `n${i}`, type: 'patient' })))
+    const reads = vi.spyOn(db, 'allDocs')
+    expect((await createDocumentModel('contact').all()).map((d) => d._id)).toEqual(['k'])
+    expect(reads.mock.calls).toEqual([[{ include_docs: true }]])
+  })
+
   it('changesSince gives what was written since a mark, the removed ids apart, and null past its limit', async () => {
     const model = createDocumentModel('contact')
     await db.bulkDocs([{ _id: 'a', type: 'contact' }, { _id: 'b', type: 'contact' }, { _id: 'o', type: 'office' }])

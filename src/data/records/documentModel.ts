@@ -255,20 +255,65 @@ interface SharedRead {
 const readsInFlight = new WeakMap<object, SharedRead>()
 
 /**
+ * The type of every document at a change mark, from the last whole read:
+ * a store of a small type loading later (the contacts after the patients)
+ * reads its own documents by id instead of every document again.
+ */
+interface TypeCensus {
+  mark: string | number
+  typeOf: Map<string, string>
+}
+
+const censuses = new WeakMap<object, TypeCensus>()
+/** Changes since the census brought into it at the most; past that a whole read is as cheap. */
+const CENSUS_CATCH_UP = 200
+
+async function updateSeqOf(db: LocalDatabase): Promise<string | number | null> {
+  if (typeof db.info !== 'function') return null
+  try {
+    const seq = (await db.info()).update_seq as unknown
+    return typeof seq === 'string' || typeof seq === 'number' ? seq : null
+  } catch {
+    return null
+  }
+}
+
+function takeCensus(db: LocalDatabase, mark: string | number, rows: { doc?: unknown }[]): void {
+  const typeOf = new Map<string, string>()
+  for (const row of rows) {
+    const doc = row.doc as { _id?: unknown; type?: unknown } | undefined
+    if (doc && typeof doc._id === 'string') typeOf.set(doc._id, typeof doc.type === 'string' ? doc.type : '')
+  }
+  censuses.set(db, { mark, typeOf })
+}
+
+/** The census brought up to the mark through the change feed; null when there is none or too much changed. */
+async function censusAt(db: LocalDatabase, mark: string | number): Promise<TypeCensus | null> {
+  const census = censuses.get(db)
+  if (!census) return null
+  if (census.mark === mark) return census
+  if (typeof db.changes !== 'function') return null
+  const feed = await db.changes({ since: census.mark, include_docs: true, limit: CENSUS_CATCH_UP + 1 })
+  const last = feed.last_seq as unknown
+  if (feed.results.length > CENSUS_CATCH_UP || (typeof last !== 'string' && typeof last !== 'number')) return null
+  // Another call moved it meanwhile: that one's answer is as good.
+  if (censuses.get(db) !== census) return censuses.get(db) ?? null
+  for (const change of feed.results) {
+    const doc = change.doc as { type?: unknown } | undefined
+    if (change.deleted || !doc) census.typeOf.delete(change.id)
+    else census.typeOf.set(change.id, typeof doc.type === 'string' ? doc.type : '')
+  }
+  census.mark = last
+  return census
+}
+
+/**
  * Every document of the database. The stores of a page load together, each
  * wanting its own type out of the same read: a read already under way joins
  * the callers that come while nothing has been written since it began (same
  * update sequence), so the database is read once for all of them.
  */
-async function readEveryDocument(db: LocalDatabase): Promise<{ doc?: unknown }[]> {
-  let mark: unknown = null
-  if (typeof db.info === 'function') {
-    try {
-      mark = (await db.info()).update_seq ?? null
-    } catch {
-      mark = null
-    }
-  }
+async function readEveryDocument(db: LocalDatabase, mark: string | number | null): Promise<{ doc?: unknown }[]> {
   const current = readsInFlight.get(db)
   if (mark !== null && current && current.mark === mark) return current.rows
   const rows = db.allDocs({ include_docs: true }).then((result) => result.rows as { doc?: unknown }[])
@@ -277,8 +322,30 @@ async function readEveryDocument(db: LocalDatabase): Promise<{ doc?: unknown }[]
   const forget = () => {
     if (readsInFlight.get(db) === shared) readsInFlight.delete(db)
   }
-  rows.then(forget, forget)
+  rows.then((read) => {
+    forget()
+    if (mark !== null) takeCensus(db, mark, read)
+  }, forget)
   return rows
+}
+
+/**
+ * The documents of a type: by id when the census says the type holds at
+ * most half the database, else out of a whole read.
+ */
+async function readType(db: LocalDatabase, type: string): Promise<unknown[]> {
+  const mark = await updateSeqOf(db)
+  const census = mark !== null && !readsInFlight.has(db) ? await censusAt(db, mark).catch(() => null) : null
+  if (census) {
+    const ids: string[] = []
+    for (const [id, of] of census.typeOf) if (of === type) ids.push(id)
+    if (ids.length * 2 <= census.typeOf.size) {
+      if (ids.length === 0) return []
+      const { rows } = await db.allDocs({ keys: ids, include_docs: true })
+      return rows.map((row) => (row as { doc?: unknown }).doc)
+    }
+  }
+  return (await readEveryDocument(db, mark)).map((row) => row.doc)
 }
 
 export function createDocumentModel<D extends RecordDocument = RecordDocument>(
@@ -310,8 +377,7 @@ export function createDocumentModel<D extends RecordDocument = RecordDocument>(
     all: () =>
       run('FETCH_ALL_FAILED', async (db) => {
         const docs: D[] = []
-        for (const row of await readEveryDocument(db)) {
-          const doc = (row as { doc?: D }).doc
+        for (const doc of (await readType(db, type)) as Array<D | null | undefined>) {
           if (doc && doc.type === type) docs.push(doc)
         }
         return docs.sort(compareNewestFirst)

@@ -9,6 +9,8 @@ import type { StoreCore } from 'src/data/records/documentStoreTypes'
 const CATCH_UP_ROUNDS = 3
 /** Changed documents a catch-up reads at the least before a full read is cheaper. */
 const CATCH_UP_MIN = 200
+/** Records opened together in a full read. */
+const OPEN_SLICE = 500
 
 export interface RecordLoadingContext<D extends RecordDocument>
   extends Pick<StoreCore<D>, 'model' | 'list' | 'opening' | 'generation' | 'beginLoading' | 'fail' | 'put'> {
@@ -39,11 +41,17 @@ export function createRecordLoading<D extends RecordDocument>(ctx: RecordLoading
     const since = generation()
     try {
       const mark = await readMark()
-      const docs = await model.all()
-      const openedDocs = await Promise.all(docs.map((d) => opening.openOne(d)))
-      if (since !== generation()) return
+      const docs: Array<D | undefined> = await model.all()
       const next: Record<string, D> = {}
-      for (const doc of openedDocs) next[doc._id] = doc
+      // Opened a slice at a time, each sealed body let go once opened: the
+      // sealed and the opened copies of every record are never held together.
+      for (let start = 0; start < docs.length; start += OPEN_SLICE) {
+        const slice = docs.slice(start, start + OPEN_SLICE) as D[]
+        docs.fill(undefined, start, start + OPEN_SLICE)
+        const openedDocs = await Promise.all(slice.map((d) => opening.openOne(d)))
+        if (since !== generation()) return
+        for (const doc of openedDocs) next[doc._id] = doc
+      }
       list.value = next
       loadedMark = mark
       prepareSearchTexts()

@@ -111,14 +111,11 @@ function labelOf<D>(labelFn: FieldLabelFn<D> | null | undefined, record: D, name
   return label === null || label === undefined ? name : label
 }
 
-interface FieldTexts {
-  name: string
-  /** The texts as shown, most of them the record's own strings. */
-  texts: string[]
-  /** Index of its first text among the record's texts. */
-  first: number
-}
-
+/**
+ * A record's texts in as few objects as possible: 10,000 records are held
+ * this way for the whole session, and per-field arrays and a start per text
+ * cost more than the texts themselves.
+ */
 interface RecordTexts {
   data: unknown
   stamp: unknown
@@ -128,12 +125,35 @@ interface RecordTexts {
    * lies inside one text.
    */
   lower: string
-  /** Where each text begins in `lower`. */
-  starts: number[]
-  fields: FieldTexts[]
+  /** The texts as shown, in field order, most of them the record's own strings. */
+  texts: string[]
+  /** The fields with texts, and where each one's texts end in `texts`. */
+  names: string[]
+  ends: number[]
+  /**
+   * Where each text begins in `lower`, kept only when that cannot be told
+   * from the texts' lengths (a text whose lower case is longer or shorter).
+   */
+  starts?: number[]
 }
 
 const JOIN = '\u0000'
+
+// Starts worked out for one record at a time, in one buffer for every search.
+let scratch = new Int32Array(256)
+
+/** Where each text begins in `lower`: the kept starts, else worked out from the lengths. */
+function startsOf(entry: RecordTexts): ArrayLike<number> {
+  if (entry.starts) return entry.starts
+  const { texts } = entry
+  if (scratch.length < texts.length) scratch = new Int32Array(texts.length * 2)
+  let at = 0
+  for (let i = 0; i < texts.length; i++) {
+    scratch[i] = at
+    at += texts[i].length + 1
+  }
+  return scratch
+}
 
 export interface SearchCache {
   search<D extends RecordDocument>(records: readonly D[], query: string, options?: SearchOptions<D>): SearchHit[]
@@ -162,31 +182,43 @@ export function createSearchCache(): SearchCache {
     const stamp = provider ? provider.stamp(raw) : null
     const known = cache.get(raw)
     if (known && known.data === data && known.stamp === stamp) return known
-    const fields: FieldTexts[] = []
+    const texts: string[] = []
+    const names: string[] = []
+    const ends: number[] = []
     const lowered: string[] = []
-    const starts: number[] = []
-    let at = 0
+    let regular = true
     if (isRecord(data)) {
       for (const [name, value] of Object.entries(data)) {
         if (name.startsWith('_')) continue
-        const texts = fieldTexts(raw, name, value, provider)
-        if (texts.length === 0) continue
-        fields.push({ name, texts, first: starts.length })
-        for (const text of texts) {
+        const own = fieldTexts(raw, name, value, provider)
+        if (own.length === 0) continue
+        for (const text of own) {
           const lower = text.toLowerCase()
-          starts.push(at)
+          if (lower.length !== text.length) regular = false
+          texts.push(text)
           lowered.push(lower)
-          at += lower.length + 1
         }
+        names.push(name)
+        ends.push(texts.length)
       }
     }
-    const entry = { data, stamp, lower: lowered.join(JOIN), starts, fields }
+    // Copies of exact length: the arrays grown by push keep spare room.
+    const entry: RecordTexts = { data, stamp, lower: lowered.join(JOIN), texts: texts.slice(), names: names.slice(), ends: ends.slice() }
+    if (!regular) {
+      const starts: number[] = []
+      let at = 0
+      for (const lower of lowered) {
+        starts.push(at)
+        at += lower.length + 1
+      }
+      entry.starts = starts
+    }
     cache.set(raw, entry)
     return entry
   }
 
-  /** Where text `i` of the record ends in `lower` (exclusive). */
-  const endOf = (texts: RecordTexts, i: number) => (i + 1 < texts.starts.length ? texts.starts[i + 1] - 1 : texts.lower.length)
+  /** Where text `i` of `count` ends in `lower` (exclusive). */
+  const endOf = (lower: string, starts: ArrayLike<number>, count: number, i: number) => (i + 1 < count ? starts[i + 1] - 1 : lower.length)
 
   return {
     prepare(record, provider) {
@@ -203,31 +235,30 @@ export function createSearchCache(): SearchCache {
       useVersion(provider)
       const hits: SearchHit[] = []
       for (const record of records) {
-        const texts = textsOf(record, provider)
-        const { lower, fields } = texts
+        const entry = textsOf(record, provider)
+        const { lower, texts, names, ends } = entry
         if (!terms.every((t) => lower.includes(t))) continue
+        const starts = startsOf(entry)
         // Per field, the text of the first term (in query order) found in it.
-        const firstText = new Array<number>(fields.length).fill(-1)
+        const firstText = new Array<number>(names.length).fill(-1)
         for (const term of terms) {
           let f = 0
           let p = lower.indexOf(term)
           while (p >= 0) {
-            while (endOf(texts, fields[f].first + fields[f].texts.length - 1) <= p) f++
-            const field = fields[f]
+            while (endOf(lower, starts, texts.length, ends[f] - 1) <= p) f++
             if (firstText[f] < 0) {
-              let i = field.first
-              while (endOf(texts, i) <= p) i++
+              let i = f === 0 ? 0 : ends[f - 1]
+              while (endOf(lower, starts, texts.length, i) <= p) i++
               firstText[f] = i
             }
-            p = lower.indexOf(term, endOf(texts, field.first + field.texts.length - 1))
+            p = lower.indexOf(term, endOf(lower, starts, texts.length, ends[f] - 1))
             f++
           }
         }
         const matched: MatchedField[] = []
-        for (let f = 0; f < fields.length; f++) {
+        for (let f = 0; f < names.length; f++) {
           if (firstText[f] < 0) continue
-          const field = fields[f]
-          matched.push({ fieldName: field.name, fieldLabel: labelOf(options.labelFn, record, field.name), fieldValue: field.texts[firstText[f] - field.first] })
+          matched.push({ fieldName: names[f], fieldLabel: labelOf(options.labelFn, record, names[f]), fieldValue: texts[firstText[f]] })
         }
         hits.push(hitOf(record, matched, options.titleFields ?? []))
       }

@@ -175,13 +175,20 @@ export function canvasSearchTexts(options: {
     return found ? toRaw(found) : null
   }
   const ctx: TextsContext = { translate: options.translate, canvasFields, canvasById }
+  const stamps = new WeakMap<object, { id: string; rev: string; stamp: string }>()
   return {
     version: options.version,
     // A stored canvas by its revision: the canvases store reads its records
-    // anew as objects, and an unchanged canvas must not make every text be read again.
+    // anew as objects, and an unchanged canvas must not make every text be
+    // read again. One text per canvas revision, shared by all its records.
     stamp: (record) => {
       const canvas = canvasOf(record) as { _id?: unknown; _rev?: unknown } | null
-      return canvas && typeof canvas._id === 'string' && typeof canvas._rev === 'string' ? canvas._id + JOIN_STAMP + canvas._rev : canvas
+      if (!canvas || typeof canvas._id !== 'string' || typeof canvas._rev !== 'string') return canvas
+      const known = stamps.get(canvas)
+      if (known && known.id === canvas._id && known.rev === canvas._rev) return known.stamp
+      const stamp = canvas._id + JOIN_STAMP + canvas._rev
+      stamps.set(canvas, { id: canvas._id, rev: canvas._rev, stamp })
+      return stamp
     },
     texts: (record, machineName, value) => {
       const field = canvasFields(canvasOf(record)).get(machineName)

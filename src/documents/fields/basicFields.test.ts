@@ -6,6 +6,7 @@ import { quasarMountOptions } from 'src/ui/testing/quasar'
 import type { CanvasField } from 'src/data/types/canvasTypes'
 import { fieldComponents } from 'src/documents/fieldComponents'
 import { FIELD_TYPES } from 'src/documents/fieldTypes'
+import { SCALE_MAX } from 'src/documents/fieldValues'
 import TextField from './TextField.vue'
 import SelectField from './SelectField.vue'
 import NumericalField from './NumericalField.vue'
@@ -197,6 +198,8 @@ describe('numerical scale on a record', () => {
     const slider = wrapper.find('[data-cy="numerical-scale-field"]')
     expect(slider.attributes('data-value')).toBe(reading)
     expect(slider.classes().includes('numerical-scale-field--unset')).toBe(reading === '')
+    // One mark with its number at each step of the slider.
+    expect(wrapper.findAll('.numerical-scale-field__mark').map((mark) => mark.text())).toEqual(Array.from({ length: SCALE_MAX + 1 }, (_, i) => String(i)))
   })
 
   it.each([

@@ -6,7 +6,7 @@ import type { App } from 'vue'
 import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { seams } from 'src/boot/seams'
-import { getLocalDatabase } from 'src/data/database/localDatabase'
+import { dbSyncManager, getLocalDatabase } from 'src/data/database/localDatabase'
 import { openDocumentData, sealDocumentData } from 'src/data/sealing/sealing'
 import { useMainStore } from 'src/data/records/MainStore'
 
@@ -55,6 +55,20 @@ export function createScaleE2eHooks(app: App) {
         docs.push(await sealDocumentData(record, key))
       }
       await db.bulkDocs(docs as never)
+    },
+    /**
+     * Sync cycles one after another until one pushes nothing: a cycle pushes
+     * at most 1,000 local changes, and the next waits for a trigger. The
+     * documents pushed in all.
+     */
+    async pushAll(): Promise<number> {
+      let pushed = 0
+      for (;;) {
+        const result = await dbSyncManager.pullOnce({ timeout: 60_000 })
+        if (!result) throw new Error('no sync engine, or a cycle failed')
+        if (result.pushed === 0) return pushed
+        pushed += result.pushed
+      }
     },
     /** One IndexedDB `getAll` of the stored documents, then the patients among them opened: milliseconds and count. */
     async rawPatientRead(): Promise<{ ms: number; patients: number }> {

@@ -54,7 +54,9 @@ function readBlock(el: HTMLElement): string {
 
 function show(el: HTMLElement, text: string): void {
   if (isEmptyText(text)) el.textContent = '-'
-  else el.innerText = text
+  // The text's own line breaks are drawn as such; a single line is written as it is, which is cheaper.
+  else if (/[\r\n]/.test(text)) el.innerText = text
+  else el.textContent = text
 }
 
 function setRefused(el: HTMLElement, state: BlockState, refused: boolean): void {

@@ -180,6 +180,32 @@ describe('a device whose pushed edit another device overruled', () => {
     expect(await opened(entry.loser.doc)).toEqual({ nom: 'Ray', mail: 'from-b' })
   })
 
+  it.each([
+    ['still held here', false],
+    ['compacted away here, read from the service', true]
+  ])('logs its own lost value when a pull replaced its pushed version since, that version %s', async (_label, compact) => {
+    const { service, a, b, edit } = await twoDevices()
+    await edit(b, { nom: 'Roy', mail: 'from-b' }, '2026-01-01T10:30:00.000Z')
+    await b.engine.syncOnce()
+    // A third device changes another field with B's version in view; B pulls it.
+    const c = { db: memoryDb(), engine: null as any }
+    c.engine = createSyncEngine({ databaseId: 'db-1', getDb: () => c.db, transport: service.transport(), clientId: 'C', live: false, now: () => Date.parse(T2), logger: { warn() {}, error() {} } })
+    await c.engine.syncOnce()
+    await edit(c, { nom: 'Roy', mail: 'from-b', tel: 'from-c' }, '2026-01-01T10:40:00.000Z')
+    await c.engine.syncOnce()
+    await b.engine.syncOnce()
+    expect(await opened(await b.db.get('p1'))).toEqual({ nom: 'Roy', mail: 'from-b', tel: 'from-c' })
+    if (compact) await b.db.compact()
+    // A merges its offline edit from the first version and wins.
+    await edit(a, { nom: 'Ray', mail: 'from-a' }, '2026-01-01T10:45:00.000Z')
+    await a.engine.syncOnce()
+    await b.engine.syncOnce()
+    expect(await opened(await b.db.get('p1'))).toEqual({ nom: 'Ray', mail: 'from-a', tel: 'from-c' })
+    const [entry] = (await readConflictLog(b.db))!.entries
+    expect(entry).toMatchObject({ docId: 'p1', winner: 'remote', source: 'pull' })
+    expect(await opened(entry.loser.doc)).toEqual({ nom: 'Ray', mail: 'from-b', tel: 'from-c' })
+  })
+
   it('logs nothing for a later edit of the same field, made after its version reached the service', async () => {
     const { a, b, edit } = await twoDevices()
     await edit(b, { nom: 'Roy', mail: 'from-b' }, '2026-01-01T10:30:00.000Z')

@@ -35,15 +35,15 @@ export type ConflictMergeResult =
 
 export interface OwnEditInput {
   id: string
-  /** The version this device pushed. */
-  own: Doc
+  /** The version this device pushed, or how to read it (null: it can no longer be read). */
+  own: Doc | (() => Promise<Doc | null>)
   /** The version this device holds now: its own, or one pulled since. */
   held: Doc
   /**
    * What that version was made from: a local revision, the service's version
    * a retried push met, or a service version to read from its history.
    */
-  base: { rev: string } | { doc: Doc } | { v: number }
+  base: { rev: string; v?: number | null } | { doc: Doc } | { v: number }
   /** The newer version pulled over it. */
   remote: Doc
   /** The service version this device's push was given. */
@@ -162,9 +162,11 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
   }
 
   return {
-    async lostOwnEdit({ id, own, held: now, base: from, remote, pushed }) {
+    async lostOwnEdit({ id, own: pushedVersion, held: now, base: from, remote, pushed }) {
       const mergedFrom = mergedFromOf(remote)
       if (mergedFrom === undefined || mergedFrom >= pushed) return null
+      const own = typeof pushedVersion === 'function' ? await pushedVersion() : pushedVersion
+      if (!own) return null
       const sealed = isSealedValueText(own.data) || isSealedValueText(remote.data) || isSealedValueText(now.data)
       const held = sealed ? await keysOf(options.databaseId) : { current: null, earlier: [] }
       if (sealed && !held.current) return null
@@ -172,16 +174,17 @@ export function createConflictMerger(options: ConflictMergerOptions): ConflictMe
       let base: Doc
       if ('doc' in from) {
         base = from.doc
-      } else if ('v' in from) {
-        const found = await baseDoc(id, { rev: null, v: from.v })
+      } else {
+        let found: Doc | null = null
+        if ('rev' in from) {
+          try {
+            found = (await options.getDb().get(id, { rev: from.rev })) as Doc
+          } catch {}
+        }
+        // That revision compacted away: the service's copy of the version.
+        found ??= typeof from.v === 'number' ? await baseDoc(id, { rev: null, v: from.v }) : null
         if (!found) return null
         base = found
-      } else {
-        try {
-          base = (await options.getDb().get(id, { rev: from.rev })) as Doc
-        } catch {
-          return null
-        }
       }
       // A version without data holds no value: every one pushed was this device's change.
       const [mine, baseData, theirs, standing] = await Promise.all([open(own.data, keys), open(base.data ?? {}, keys), open(remote.data, keys), open(now.data, keys)])

@@ -7,7 +7,7 @@ import { appendConflictEntries, type ConflictEntry } from 'src/data/sync/conflic
 import type { ConflictMerger } from 'src/data/sync/conflictMerge'
 import { isUntouchedFirstCopy, pickConflictWinner } from 'src/data/sync/conflictRule'
 import { isCounterDoc, mergeCounterDocs } from 'src/data/sync/counterDocs'
-import { remoteWrite, written, type LocalWrites } from 'src/data/sync/localWrites'
+import { remoteWrite, written, type LocalSide, type LocalWrites } from 'src/data/sync/localWrites'
 import type { ConflictDecider } from 'src/data/sync/decidedConflicts'
 import type { OwnPushes, SyncState } from 'src/data/sync/syncState'
 import type { DocChange } from 'src/data/sync/syncChanges'
@@ -37,7 +37,12 @@ export function createPuller(options: PullOptions) {
   const { readLocal, writeBodies } = options.local
   const { decidedEntry, tryMerge } = options.decider
 
-  async function applyPage(current: SyncState, changes: SyncChange[]): Promise<number> {
+  /**
+   * The changes of a page this device does not hold yet, the newest of each
+   * document: a version not above the known one (this device's own push read
+   * back, or a page seen before) is left out.
+   */
+  function newChanges(current: SyncState, changes: SyncChange[]): SyncChange[] {
     // A page names each document once in the service's order; should it not,
     // the newest version of each is what counts.
     const byId = new Map<string, SyncChange>()
@@ -48,16 +53,37 @@ export function createPuller(options: PullOptions) {
         byId.set(change.id, change)
       }
     }
-    const locals = await readLocal([...byId.keys()])
+    return [...byId.values()].filter((change) => {
+      const entry = current.entries[change.id]
+      return !(entry && typeof entry.v === 'number' && change.version <= entry.v)
+    })
+  }
+
+  /**
+   * The version this device pushed: the one it still holds, else that local
+   * revision, else the service's copy of that version.
+   */
+  async function pushedVersion(id: string, own: { v: number; rev: string }, held: LocalSide): Promise<Doc | null> {
+    if (held.rev === own.rev && held.doc) return held.doc
+    try {
+      return (await db().get(id, { rev: own.rev })) as Doc
+    } catch {}
+    const transport = await getTransport()
+    if (!transport.fetchDocHistory) return null
+    const found = (await transport.fetchDocHistory(databaseId, id, { limit: 100 })).find((revision) => revision.version === own.v)
+    return found && !found.deleted && found.doc ? found.doc : null
+  }
+
+  async function applyPage(current: SyncState, changes: SyncChange[]): Promise<number> {
+    const locals = await readLocal(changes.map((change) => change.id))
     const conflicts: ConflictEntry[] = []
     const bodies: Doc[] = []
     const plans: Array<{ id: string; version: number; previousV: number | null; owed: boolean }> = []
     const entries = current.entries
 
-    for (const change of byId.values()) {
+    for (const change of changes) {
       const id = change.id
       const entry = entries[id]
-      if (entry && typeof entry.v === 'number' && change.version <= entry.v) continue
       const local = locals.get(id)
       const plan = (body: Doc | null) => {
         if (body) {
@@ -72,7 +98,8 @@ export function createPuller(options: PullOptions) {
         const own = ownPushes.get(id)
         if (change.deleted || !local || local.deleted) ownPushes.delete(id)
         if (own && merger && local && !local.deleted && local.doc && !change.deleted && change.doc) {
-          const lost = await merger.lostOwnEdit({ id, own: own.doc, held: local.doc, base: own.base, remote: change.doc, pushed: own.v })
+          const held = local
+          const lost = await merger.lostOwnEdit({ id, own: () => pushedVersion(id, own, held), held: local.doc, base: own.base, remote: change.doc, pushed: own.v })
           if (lost) {
             const logged = await decidedEntry(id, 'pull', 'remote', local, change, lost.losses, lost.loserDoc)
             if (logged) conflicts.push(logged)
@@ -181,9 +208,10 @@ export function createPuller(options: PullOptions) {
       const after = Math.max(before, page.last_seq ?? 0)
       // The next page depends only on this one's cursor: fetch it while this one is written.
       if (page.pending && after > before) next = fetchFrom(after)
-      if (page.results.length > 0) {
-        emitStatus('syncing', { direction: 'pull', docs: page.results.length })
-        pulled += await applyPage(current, page.results)
+      const changes = newChanges(current, page.results)
+      if (changes.length > 0) {
+        emitStatus('syncing', { direction: 'pull', docs: changes.length })
+        pulled += await applyPage(current, changes)
       }
       current.cursor = after
       await saveState(current)

@@ -14,6 +14,12 @@ export const LOCAL_CHANGES_PER_CYCLE = 1000
 
 type Doc = Record<string, unknown>
 
+export interface PushOutcome {
+  pushed: number
+  /** Local changes beyond the budget wait in the feed. */
+  more: boolean
+}
+
 export interface PushOptions {
   databaseId: string
   clientId: string
@@ -36,18 +42,19 @@ export function createPusher(options: PushOptions) {
   let heldCount = 0
   let reportedUnreadable = ''
 
-  async function readLocalChanges(current: SyncState): Promise<{ work: PushWork[]; lastSeq: number | string | undefined }> {
+  async function readLocalChanges(current: SyncState): Promise<{ work: PushWork[]; lastSeq: number | string | undefined; more: boolean }> {
     const work: PushWork[] = []
     const seen = new Set<string>()
     let since: number | string = current.lastLocalSeq
     let lastSeq: number | string | undefined
+    let more = false
     // The budget counts changes to push, not the engine's own pulled writes:
     // after a large pull those would otherwise hold local edits back for
     // many cycles.
     reading: for (;;) {
       const changes = await db().changes({ since: since as any, include_docs: true, limit: LOCAL_CHANGES_PER_CYCLE })
       const results = changes.results as any[]
-      for (const change of results) {
+      for (const [index, change] of results.entries()) {
         lastSeq = change.seq
         const id: string = change.id
         if (id.startsWith('_local/') || id.startsWith('_design/')) continue
@@ -56,7 +63,11 @@ export function createPusher(options: PushOptions) {
         const entry = current.entries[id]
         if (entry && entry.rev === rev) continue
         work.push(makeWork(id, rev, change.deleted === true, change.deleted ? null : change.doc, entry))
-        if (work.length >= LOCAL_CHANGES_PER_CYCLE) break reading
+        if (work.length >= LOCAL_CHANGES_PER_CYCLE) {
+          // Stopped at the budget: what the feed holds after waits for the next cycle.
+          more = index < results.length - 1 || (await db().changes({ since: change.seq, limit: 1 })).results.length > 0
+          break reading
+        }
       }
       const feedSeq = changes.last_seq as unknown
       if (typeof feedSeq === 'number' || typeof feedSeq === 'string') lastSeq = feedSeq
@@ -80,7 +91,7 @@ export function createPusher(options: PushOptions) {
         work.push(makeWork(id, local.rev, local.deleted, local.doc, entry))
       }
     }
-    return { work, lastSeq }
+    return { work, lastSeq, more }
   }
 
   function makeWork(id: string, rev: string, deleted: boolean, doc: Doc | null, entry: SyncEntry | undefined): PushWork {
@@ -89,7 +100,8 @@ export function createPusher(options: PushOptions) {
     return { item, rev, doc: deleted ? null : doc }
   }
 
-  async function push(opts: { timeout?: number } = {}): Promise<number> {
+  /** One push phase; `more` when local changes were left for the next cycle by the budget. */
+  async function pushPhase(opts: { timeout?: number } = {}): Promise<PushOutcome> {
     const current = await loadState()
     const transport = await getTransport()
     if (sealer) await sealer.sweep()
@@ -138,8 +150,8 @@ export function createPusher(options: PushOptions) {
     }
     if (lastSeq !== undefined) current.lastLocalSeq = lastSeq
     await saveState(current)
-    return pushed
+    return { pushed, more: read.more }
   }
 
-  return { push }
+  return { pushPhase, push: async (opts: { timeout?: number } = {}) => (await pushPhase(opts)).pushed }
 }

@@ -93,8 +93,8 @@ export function createPushResults(options: PushResultsOptions) {
           // What this push changed is read against the version it was made from:
           // known here, or the service's copy of it (a merge written on a pull).
           const made = work.item.baseVersion
-          const base = work.base ? { doc: work.base } : baseRev ? { rev: baseRev } : made === null ? { doc: {} } : { v: made }
-          ownPushes.set(id, { v: result.version, doc: work.doc, base })
+          const base = work.base ? { doc: work.base } : baseRev ? { rev: baseRev, v: made } : made === null ? { doc: {} } : { v: made }
+          ownPushes.set(id, { v: result.version, rev: work.rev, base })
         }
         accepted++
       } else if (result.conflict && result.server) {

@@ -13,6 +13,7 @@ import {
 import { isRecord as isObject } from 'src/data/helpers/valueGuards'
 import { countWaitingChanges } from 'src/data/sync/sealedPush'
 import type { SyncState } from 'src/data/sync/syncState'
+import type { PushOutcome } from 'src/data/sync/pushPages'
 
 export const DEBOUNCE_MS = 500
 export const BACKOFF_START_MS = 2000
@@ -70,7 +71,7 @@ export interface SyncCycleOptions {
   pendingIds: Set<string>
   loadState: () => Promise<SyncState>
   pull: (opts: { timeout?: number }) => Promise<number>
-  push: (opts: { timeout?: number }) => Promise<number>
+  push: (opts: { timeout?: number }) => Promise<PushOutcome>
 }
 
 export function createSyncCycle(options: SyncCycleOptions) {
@@ -159,9 +160,15 @@ export function createSyncCycle(options: SyncCycleOptions) {
     const run = (async () => {
       try {
         const pulled = await pull(opts)
-        const pushed = await push(opts)
+        const { pushed, more } = await push(opts)
         backoffDelay = BACKOFF_START_MS
-        if (active()) emitStatus('paused')
+        if (more && running) {
+          // Local changes wait beyond this cycle's budget: the next cycle
+          // runs at once and the status stays "syncing" until they are sent.
+          followUp = true
+        } else if (active()) {
+          emitStatus('paused')
+        }
         return { pulled, pushed }
       } catch (error) {
         throw handleFailure(error, isUnauthorizedError(error) ? await waitingChanges() : 0)

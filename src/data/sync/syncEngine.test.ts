@@ -196,6 +196,62 @@ describe('push', () => {
     expect(service.docs.size).toBe(1200)
   })
 
+  const contacts = (count: number, from = 0) => Array.from({ length: count }, (_, i) => ({ _id: `c${String(from + i).padStart(5, '0')}`, type: 'contact' }))
+
+  it.each([
+    // changes waiting, pulls (the first cycle's one, then the own pushes read back 200 a page), pushes
+    [999, 1, 20],
+    [1000, 1, 20],
+    [1001, 6, 21],
+    [2500, 11, 50]
+  ])('a running engine sends %i waiting changes in cycles run back to back, "paused" only once all are sent', async (count, fetches, pushes) => {
+    const { engine, service, db, statuses, settle } = setup()
+    await db.bulkDocs(contacts(count))
+    engine.start()
+    await settle()
+    await settle()
+    expect(service.docs.size).toBe(count)
+    expect(service.fetches).toHaveLength(fetches)
+    expect(service.pushes).toHaveLength(pushes)
+    expect(names(statuses).filter((name) => name === 'paused')).toHaveLength(1)
+    expect(names(statuses).at(-1)).toBe('paused')
+    engine.stop()
+  })
+
+  it('a stop while a backlog is sent leaves the rest for the next start', async () => {
+    const { engine, service, db, settle } = setup()
+    await db.bulkDocs(contacts(1500))
+    engine.start()
+    engine.stop()
+    await settle()
+    expect(service.docs.size).toBe(1000)
+    engine.start()
+    await settle()
+    expect(service.docs.size).toBe(1500)
+    engine.stop()
+  })
+
+  it("reads this device's own pushes back without opening the local copies or counting them as received", async () => {
+    const { engine, service, db, statuses } = setup()
+    await db.bulkDocs(contacts(3))
+    await expect(engine.syncOnce()).resolves.toEqual({ pulled: 0, pushed: 3 })
+    const reads = vi.spyOn(db, 'allDocs')
+    statuses.length = 0
+    await expect(engine.syncOnce()).resolves.toEqual({ pulled: 0, pushed: 0 })
+    expect(service.fetches.at(-1)).toBe(0)
+    expect(reads).not.toHaveBeenCalled()
+    expect(names(statuses)).toEqual(['paused'])
+    await db.bulkDocs(contacts(2, 10))
+    await expect(engine.syncOnce()).resolves.toEqual({ pulled: 0, pushed: 2 })
+    statuses.length = 0
+    reads.mockClear()
+    service.remoteWrite('r2', { type: 'contact', n: 3 })
+    // A page of the two pushed just now and one from another device.
+    await expect(engine.syncOnce()).resolves.toMatchObject({ pulled: 1 })
+    expect(reads.mock.calls.map(([options]) => (options as { keys?: string[] }).keys)).toEqual([['r2']])
+    expect(statuses).toContainEqual(['syncing', { direction: 'pull', docs: 1 }])
+  })
+
   it('pushes a local edit in the cycle after a large pull, not after the pulled writes are read', async () => {
     const { engine, service, db } = setup()
     for (let i = 0; i < 2500; i++) service.remoteWrite(`r${i}`, { type: 'contact', i })

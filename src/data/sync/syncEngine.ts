@@ -118,7 +118,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
   const decider = createConflictDecider({ merger, now, logger, sealDecisions })
   const { pull } = createPuller({ databaseId, db, getTransport, emitStatus, emitChange, logger, merger, pendingIds, ownPushes, loadState, saveState, local, decider })
   const results = createPushResults({ db, emitChange, emitError, logger, merger, pendingIds, ownPushes, local, decider })
-  const { push } = createPusher({ databaseId, clientId, db, getTransport, emitStatus, getUserId, sealer, pendingIds, loadState, saveState, local, results })
+  const { push, pushPhase } = createPusher({ databaseId, clientId, db, getTransport, emitStatus, getUserId, sealer, pendingIds, loadState, saveState, local, results })
   const cycle = createSyncCycle({
     databaseId,
     clientId,
@@ -134,7 +134,7 @@ export function createSyncEngine(options: SyncEngineOptions): SyncEngine {
     pendingIds,
     loadState,
     pull,
-    push
+    push: pushPhase
   })
 
   return {

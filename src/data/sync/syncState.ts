@@ -6,7 +6,6 @@ import { isRecord as isObject } from 'src/data/helpers/valueGuards'
 import { SYNC_STATE_ID } from 'src/data/sync/syncChanges'
 import type { OwnEditInput } from 'src/data/sync/conflictMerge'
 
-type Doc = Record<string, unknown>
 
 export interface SyncEntry {
   rev: string | null
@@ -25,8 +24,9 @@ export interface SyncState {
 // The last version of each record this device pushed in this session, kept
 // across later pulls until it pushes another: a device may merge from an
 // older version and replace what was pushed here, even after other pulls,
-// and this device must log that too.
-export type OwnPushes = Map<string, { v: number; doc: Doc; base: OwnEditInput['base'] }>
+// and this device must log that too. Only its local revision is kept, not
+// its body: after a large push the bodies would stay in memory all session.
+export type OwnPushes = Map<string, { v: number; rev: string; base: OwnEditInput['base'] }>
 
 function checkState(raw: unknown): SyncState {
   if (!isObject(raw)) throw new Error('sync: the sync state is malformed')

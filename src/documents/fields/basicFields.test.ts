@@ -199,7 +199,10 @@ describe('numerical scale on a record', () => {
     expect(slider.attributes('data-value')).toBe(reading)
     expect(slider.classes().includes('numerical-scale-field--unset')).toBe(reading === '')
     // One mark with its number at each step of the slider.
-    expect(wrapper.findAll('.numerical-scale-field__mark').map((mark) => mark.text())).toEqual(Array.from({ length: SCALE_MAX + 1 }, (_, i) => String(i)))
+    const marks = wrapper.find('.numerical-scale-field__marks text')
+    const steps = Array.from({ length: SCALE_MAX + 1 }, (_, i) => i)
+    expect(marks.attributes('x')!.split(' ')).toEqual(steps.map((i) => `${(i * 100) / SCALE_MAX}%`))
+    expect(marks.text()).toBe(steps.join(''))
   })
 
   it.each([

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSeams, setSeams } from 'src/boot/seams'
 import {
-  afterWholeRead,
   applyRecordStamps,
   createDocumentModel,
   DbError,
@@ -19,10 +18,6 @@ afterEach(async () => {
   await destroyLocalDatabase()
   resetTenantDatabaseConfig()
 })
-
-const strictTimer = () => {
-  throw new Error('no timer expected')
-}
 
 function conflict(): Error {
   return Object.assign(new Error('Document update conflict'), { status: 409, name: 'conflict' })
@@ -149,25 +144,6 @@ describe('createDocumentModel on the open database', () => {
     reads.mockClear()
     expect(idsOf(await createDocumentModel('patient').all())).toEqual(['p5', 'p4', 'p3', 'p2', 'p1'])
     expect(reads.mock.calls).toEqual([[{ include_docs: true }]])
-  })
-
-  it('afterWholeRead waits for the first whole read of the database, or its cap', async () => {
-    await db.put({ _id: 'p', type: 'patient' })
-    const timers = { setTimeout: vi.fn(() => 'timer'), clearTimeout: vi.fn() }
-    let waited = false
-    const waiting = afterWholeRead(db.name, 3000, timers).then(() => (waited = true))
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(waited).toBe(false)
-    await createDocumentModel('patient').all()
-    await waiting
-    expect(timers.clearTimeout).toHaveBeenCalledWith('timer')
-    // Read whole once: at once from now on.
-    await afterWholeRead(db.name, 3000, { setTimeout: strictTimer, clearTimeout: strictTimer })
-
-    const other = vi.fn()
-    const capped = afterWholeRead('never-read', 50, { setTimeout: (run: () => void) => (queueMicrotask(run), 'cap'), clearTimeout: other })
-    await capped
-    expect(other).toHaveBeenCalledWith('cap')
   })
 
   it('past its catch-up limit the census gives way to a whole read', async () => {

@@ -265,45 +265,6 @@ interface SharedRead {
 
 const readsInFlight = new WeakMap<object, SharedRead>()
 
-/** Databases (by name) read whole on this page, and who waits for the first such read. */
-const readWhole = new Set<string>()
-const waitingForRead = new Map<string, Set<() => void>>()
-
-function noteWholeRead(name: unknown): void {
-  if (typeof name !== 'string') return
-  readWhole.add(name)
-  const waiting = waitingForRead.get(name)
-  waitingForRead.delete(name)
-  for (const wake of waiting ?? []) wake()
-}
-
-/**
- * Resolves once a whole read of the database of that name (a first list
- * load) has ended on this page, at once when one has, and after `capMs` at
- * the latest.
- */
-export function afterWholeRead(
-  name: string,
-  capMs: number,
-  timers: { setTimeout: (run: () => void, ms: number) => unknown; clearTimeout: (id: unknown) => void } = {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>)
-  }
-): Promise<void> {
-  if (readWhole.has(name)) return Promise.resolve()
-  return new Promise((resolve) => {
-    const waiting = waitingForRead.get(name) ?? new Set<() => void>()
-    waitingForRead.set(name, waiting)
-    const wake = () => {
-      timers.clearTimeout(timer)
-      waiting.delete(wake)
-      resolve()
-    }
-    const timer = timers.setTimeout(wake, capMs)
-    waiting.add(wake)
-  })
-}
-
 /**
  * The type of every document at a change mark, from the last whole read:
  * a store of a small type loading later (the contacts after the patients)
@@ -383,17 +344,10 @@ function readEveryDocument(db: LocalDatabase, mark: string | number | null, take
     if (!stored) hand((await db.allDocs({ include_docs: true })).rows.map((row) => (row as { doc?: unknown }).doc))
   })()
   if (mark !== null) readsInFlight.set(db, shared)
-  shared.done.then(
-    () => {
-      forget()
-      if (mark !== null) censuses.set(db, { mark, typeOf })
-      noteWholeRead(db.name)
-    },
-    () => {
-      forget()
-      noteWholeRead(db.name)
-    }
-  )
+  shared.done.then(() => {
+    forget()
+    if (mark !== null) censuses.set(db, { mark, typeOf })
+  }, forget)
   return shared.done
 }
 

@@ -223,26 +223,6 @@ describe('database wiring', () => {
     expect(order).toEqual(['open', 'start'])
   })
 
-  it('sync starts once what it waits for is over, and not when another user record has come meanwhile', async () => {
-    let release = () => {}
-    const waited = () => new Promise<void>((resolve) => (release = resolve))
-    const startSyncProcess = vi.fn(async () => true)
-    const { wiring, auth } = wiringWith({ databaseSync: () => true, startSyncProcess, beforeSyncStart: waited })
-    const first = wiring.run()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(startSyncProcess).not.toHaveBeenCalled()
-    release()
-    await first
-    expect(startSyncProcess).toHaveBeenCalledTimes(1)
-
-    const second = wiring.run()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    auth.user = null
-    release()
-    await second
-    expect(startSyncProcess).toHaveBeenCalledTimes(1)
-  })
-
   it('does not start sync nor resume re-sealing when the database does not open', async () => {
     const { wiring, deps } = wiringWith({ databaseSync: () => true, initTenantDatabase: () => false })
     await wiring.run()

@@ -4,17 +4,12 @@
 
 import { getCurrentInstance, onUnmounted, watch } from 'vue'
 import { seams, type Translate } from 'src/boot/seams'
-import { dbSyncManager, getOpenDatabaseName, initTenantDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
+import { dbSyncManager, initTenantDatabase, isDatabaseInitialized } from 'src/data/database/localDatabase'
 import { useSyncStore } from 'src/data/sync/syncStore'
 import { startSyncProcess } from 'src/data/sync/syncService'
 import { useOptionsStore } from 'src/data/records/optionsStore'
 import { notify as defaultNotify, type NotifyOptions } from 'src/ui/notify'
 import type { AuthUser, DatabaseAccess } from 'src/data/types/authTypes'
-
-/** Synchronisation waits for the page's first list this long at the most, */
-const FIRST_LIST_WAIT_MS = 3000
-/** and then for the page to draw it. */
-const DRAWN_WAIT_MS = 500
 
 export const FORBIDDEN_NOTICE_INTERVAL_MS = 3000
 export const FORBIDDEN_NOTICE_TIMEOUT_MS = 8000
@@ -237,8 +232,6 @@ export interface DatabaseWiringDeps extends SyncEventDeps {
   startSyncProcess: () => Promise<boolean>
   /** Writes the edits an earlier page kept on the device; none when left out. */
   replayKeptEdits?: () => Promise<void>
-  /** Waited for before synchronisation starts; nothing when left out. */
-  beforeSyncStart?: () => Promise<void>
 }
 
 /** One run opens (or re-announces) the current access's database; `dispose` drops the subscriptions. */
@@ -296,13 +289,7 @@ export function createDatabaseWiring(deps: DatabaseWiringDeps) {
     deps.replayKeptEdits?.().catch((error: unknown) =>
       deps.logger.warn('[db] The edits kept on the device will be written later', error instanceof Error ? error.message : String(error))
     )
-    if (!deps.databaseSync()) return
-    if (deps.beforeSyncStart) {
-      await deps.beforeSyncStart()
-      // A later run has taken over meanwhile (the user record changed, or the user signed out).
-      if (deps.auth().user !== user) return
-    }
-    await deps.startSyncProcess()
+    if (deps.databaseSync()) await deps.startSyncProcess()
   }
 
   return { run, dispose: drop, handlers, reseal: () => reseal }
@@ -332,17 +319,6 @@ function defaultDeps(): DatabaseWiringDeps {
     startSyncProcess,
     // The record stores it writes through load with the first database, not with the sign-in pages.
     replayKeptEdits: async () => (await import('src/data/records/keptEditsReplay')).replayKeptEdits(),
-    // The first cycle's reads and writes would hold the page's first list
-    // back: it waits until that list is read and drawn (a few seconds at most).
-    beforeSyncStart: async () => {
-      const name = getOpenDatabaseName()
-      if (name) await (await import('src/data/records/documentModel')).afterWholeRead(name, FIRST_LIST_WAIT_MS)
-      await new Promise<void>((resolve) => {
-        const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown }).requestIdleCallback
-        if (typeof idle === 'function') idle.call(globalThis, () => resolve(), { timeout: DRAWN_WAIT_MS })
-        else resolve()
-      })
-    },
     notify: defaultNotify,
     translate: (key, params) => seams.t(key, params),
     now: Date.now,

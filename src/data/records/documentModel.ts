@@ -340,7 +340,17 @@ function readEveryDocument(db: LocalDatabase, mark: string | number | null, take
     for (const taker of shared.takers) taker(docs)
   }
   shared.done = (async () => {
-    const stored = await readStoredDocuments(db, (rows) => hand(rows.map((row) => row.doc)))
+    let handed = false
+    const stored = await readStoredDocuments(db, (rows) => {
+      handed = true
+      hand(rows.map((row) => row.doc))
+    }).catch((error: unknown) => {
+      // Stores laid out otherwise than expected, found before anything was
+      // handed over: PouchDB's own read gives the same documents.
+      if (handed) throw error
+      console.warn('[db] The direct read did not apply; reading through PouchDB:', error instanceof Error ? error.message : String(error))
+      return false
+    })
     if (!stored) hand((await db.allDocs({ include_docs: true })).rows.map((row) => (row as { doc?: unknown }).doc))
   })()
   if (mark !== null) readsInFlight.set(db, shared)

@@ -68,6 +68,11 @@ test.describe('a browser profile two users share', () => {
       await expect(label(first)).toHaveText('Synced', { timeout: 15_000 })
       await context.setOffline(true)
       await saveOffice(first, 'o-owner', 'Left by the owner')
+      // The app's page is left while still offline, and only then is the window
+      // closed: closing drops the browser's offline emulation of that window
+      // before its scripts stop, and a cycle still running there would send the
+      // edit (under the owner's name) in that moment.
+      await first.goto('about:blank')
       await first.close()
       await context.setOffline(false)
 

@@ -13,7 +13,26 @@ import {
 import { destroyLocalDatabase, resetTenantDatabaseConfig, type LocalDatabase } from 'src/data/database/localDatabase'
 import { memoryDatabase, openTestTenant } from 'src/data/records/testing/recordsTestKit'
 
+// The direct read of the stores, made to fail on demand; otherwise the real one
+// (which reads nothing on the memory adapter of these tests).
+const directRead = vi.hoisted(() => ({ failing: null as null | 'before' | 'after-a-slice' }))
+vi.mock('src/data/records/storedDocuments', async (importActual) => {
+  const actual = await importActual<typeof import('src/data/records/storedDocuments')>()
+  return {
+    ...actual,
+    readStoredDocuments: async (...args: Parameters<typeof actual.readStoredDocuments>) => {
+      if (directRead.failing === 'before') throw new Error('unexpected document entry')
+      if (directRead.failing === 'after-a-slice') {
+        args[1]([{ doc: { _id: 'half', type: 'patient' } }])
+        throw new Error('a current version is missing')
+      }
+      return actual.readStoredDocuments(...args)
+    }
+  }
+})
+
 afterEach(async () => {
+  directRead.failing = null
   resetSeams()
   await destroyLocalDatabase()
   resetTenantDatabaseConfig()
@@ -153,6 +172,19 @@ describe('createDocumentModel on the open database', () => {
     const reads = vi.spyOn(db, 'allDocs')
     expect((await createDocumentModel('contact').all()).map((d) => d._id)).toEqual(['k'])
     expect(reads.mock.calls).toEqual([[{ include_docs: true }]])
+  })
+
+  it('a direct read that fails before handing anything over gives way to PouchDB; one that fails midway fails the read', async () => {
+    const patients = createDocumentModel('patient')
+    await db.bulkDocs([{ _id: 'p1', type: 'patient' }, { _id: 'p2', type: 'patient' }])
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    directRead.failing = 'before'
+    expect((await patients.all()).map((d) => d._id).sort()).toEqual(['p1', 'p2'])
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('direct read did not apply'), 'unexpected document entry')
+    await db.put({ _id: 'p3', type: 'patient' })
+    directRead.failing = 'after-a-slice'
+    await expect(patients.all()).rejects.toThrow(/current version is missing/)
+    warn.mockRestore()
   })
 
   it('changesSince gives what was written since a mark, the removed ids apart, and null past its limit', async () => {

@@ -2,7 +2,7 @@
 // `useI18n()`; stores and other code through `translate` (installed as
 // `seams.t`), so every text follows the interface locale.
 
-import { watch } from 'vue'
+import { shallowRef, watch, type ShallowRef } from 'vue'
 import { createI18n, type PathValue } from 'vue-i18n'
 import { setSeams } from 'src/boot/seams'
 import { formatMessage, messageCompiler, pluralRule, resolveMessage, type MessageTree } from 'src/boot/messageFormat'
@@ -112,7 +112,54 @@ export function createAppI18n({ catalogs, locale, laterLocales = [] }: CreateApp
   const composer = i18n.global
   const nativeT = composer.t as (...args: unknown[]) => string
   composer.t = ((...args: unknown[]) => nativeT(...args.map(copyPlain))) as typeof composer.t
+  // Counted, so that texts remembered from the catalogs are worked out again when they change.
+  const version = shallowRef(0)
+  const nativeSet = composer.setLocaleMessage.bind(composer) as (locale: string, message: unknown) => void
+  const nativeMerge = composer.mergeLocaleMessage.bind(composer) as (locale: string, message: unknown) => void
+  composer.setLocaleMessage = ((locale: string, message: unknown) => {
+    nativeSet(locale, message)
+    version.value++
+  }) as typeof composer.setLocaleMessage
+  composer.mergeLocaleMessage = ((locale: string, message: unknown) => {
+    nativeMerge(locale, message)
+    version.value++
+  }) as typeof composer.mergeLocaleMessage
+  catalogVersions.set(composer, version)
   return i18n
+}
+
+interface Translating {
+  t: (key: string) => string
+  locale: { value: string }
+}
+
+const catalogVersions = new WeakMap<object, ShallowRef<number>>()
+const remembered = new WeakMap<object, { locale: string; version: number; texts: Map<string, string> }>()
+
+/**
+ * `t` of a bare key, remembered per language until a catalog changes: for
+ * texts translated again at every showing, such as a canvas's labels, most of
+ * which are the practitioner's own words and no key at all. Read inside a
+ * computed value, it follows the language and the catalogs as `t` does.
+ */
+export function rememberingTranslator(composer: Translating): (key: string) => string {
+  const version = catalogVersions.get(composer)
+  if (version === undefined) return (key) => composer.t(key)
+  return (key) => {
+    const locale = composer.locale.value
+    const at = version.value
+    let held = remembered.get(composer)
+    if (held === undefined || held.locale !== locale || held.version !== at) {
+      held = { locale, version: at, texts: new Map() }
+      remembered.set(composer, held)
+    }
+    let text = held.texts.get(key)
+    if (text === undefined) {
+      text = composer.t(key)
+      held.texts.set(key, text)
+    }
+    return text
+  }
 }
 
 function copyPlain(arg: unknown): unknown {

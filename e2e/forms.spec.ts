@@ -39,6 +39,29 @@ async function typeInto(page: Page, name: string, text: string): Promise<void> {
   await page.keyboard.press('Tab')
 }
 
+/** How far each number of a scale's marks is from the centre of its step, in px. */
+function scaleMarkOffsets(marks: Element): number[] {
+  const box = marks.getBoundingClientRect()
+  const steps = 10
+  const at = (i: number) => box.left + 10 + (i * (box.width - 20)) / steps
+  const offsets: number[] = []
+  const text = marks.firstChild
+  if (!(text instanceof Text)) return [Number.NaN]
+  for (let i = 0, n = 0; i < text.data.length; i++) {
+    if (text.data[i] === ' ') continue
+    const range = document.createRange()
+    range.setStart(text, i)
+    range.setEnd(text, i + 1)
+    const glyph = range.getBoundingClientRect()
+    offsets.push((glyph.left + glyph.right) / 2 - at(n++))
+  }
+  // The last number is drawn after the line.
+  const after = getComputedStyle(marks, '::after')
+  const right = box.right - parseFloat(after.right)
+  offsets.push(right - parseFloat(after.width) / 2 - at(steps))
+  return offsets.length === steps + 1 ? offsets : [Number.NaN]
+}
+
 const last = async (page: Page) => (await hooks(page, (h) => h.emitted())).last ?? {}
 
 const texts = {
@@ -89,6 +112,10 @@ for (const language of ['en-EN', 'fr-FR'] as const) {
         expect(boxes).toHaveLength(3)
         if (device === 'desktop') expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1)
         else expect(boxes[1].top).toBeGreaterThan(boxes[0].bottom - 1)
+
+        // Each number of the scale is centred under its step: 10px in from each end, evenly spaced.
+        const misplaced = await row(page, 'douleur').locator('.numerical-scale-field__marks').evaluate(scaleMarkOffsets)
+        expect(misplaced.every((offset) => Math.abs(offset) < 0.5), misplaced.join(', ')).toBe(true)
 
         await expect(block(page, 'nom')).toHaveText('-')
         await typeInto(page, 'nom', 'Martin-Dupont')

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { computed, defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useI18n } from 'vue-i18n'
+import { createI18n, useI18n } from 'vue-i18n'
 import {
   createAppI18n,
   followUiKitLanguage,
@@ -10,6 +10,7 @@ import {
   loadLaterMessages,
   loadMessageCatalogs,
   localeSettled,
+  rememberingTranslator,
   resetI18n,
   setInterfaceLocale,
   setupI18n,
@@ -460,5 +461,50 @@ describe('the UI kit language follows the interface language', () => {
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[i18n] UI kit language pack not loaded:', 'offline'))
     expect(set).not.toHaveBeenCalled()
     warn.mockRestore()
+  })
+})
+
+describe('rememberingTranslator', () => {
+  const catalogs = (): MessageCatalogs => ({ 'fr-FR': { size: 'Taille' }, 'en-EN': { size: 'Height' } })
+
+  it('translates a key once per language, and again once a catalog changes', () => {
+    const i18n = createAppI18n({ catalogs: catalogs(), locale: 'en-EN' })
+    const composer = i18n.global
+    const asked: string[] = []
+    const t = composer.t
+    composer.t = ((key: string) => {
+      asked.push(key)
+      return (t as (k: string) => string)(key)
+    }) as typeof composer.t
+    const remembered = rememberingTranslator(composer)
+    expect([remembered('size'), remembered('size'), remembered('Champ libre')]).toEqual(['Height', 'Height', 'Champ libre'])
+    expect(asked).toEqual(['size', 'Champ libre'])
+    composer.locale.value = 'fr-FR'
+    expect(remembered('size')).toBe('Taille')
+    composer.mergeLocaleMessage('fr-FR', { size: 'Taille (cm)' })
+    expect(remembered('size')).toBe('Taille (cm)')
+    composer.setLocaleMessage('fr-FR', { 'Champ libre': 'Champ' })
+    // The French catalog replaced: the English fallback shows.
+    expect([remembered('size'), remembered('Champ libre')]).toEqual(['Height', 'Champ'])
+    expect(asked).toEqual(['size', 'Champ libre', 'size', 'size', 'size', 'Champ libre'])
+  })
+
+  it('read in a computed value, follows the language and a catalog that comes later', () => {
+    const composer = createAppI18n({ catalogs: catalogs(), locale: 'en-EN' }).global
+    const remembered = rememberingTranslator(composer)
+    const shown = computed(() => `${remembered('size')} / ${remembered('weight')}`)
+    expect(shown.value).toBe('Height / weight')
+    composer.mergeLocaleMessage('en-EN', { weight: 'Weight' })
+    expect(shown.value).toBe('Height / Weight')
+    composer.locale.value = 'fr-FR'
+    expect(shown.value).toBe('Taille / Weight')
+  })
+
+  it('gives plain translation over a translator it did not make, whose catalogs it cannot follow', () => {
+    const composer = createI18n({ legacy: false, locale: 'en', messages: { en: { size: 'Height' } }, missingWarn: false, fallbackWarn: false }).global
+    const remembered = rememberingTranslator(composer)
+    expect(remembered('size')).toBe('Height')
+    composer.mergeLocaleMessage('en', { size: 'Size' })
+    expect(remembered('size')).toBe('Size')
   })
 })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { quasarMountOptions } from 'src/ui/testing/quasar'
+import { createTestI18n, quasarMountOptions } from 'src/ui/testing/quasar'
 import { cloneCanvas, DEFAULT_CONSULTATION_CANVAS, type CanvasDocument, type CanvasField } from 'src/data/types/canvasTypes'
 import DocumentBuilder from './DocumentBuilder.vue'
 
@@ -124,6 +124,31 @@ describe('DocumentBuilder', () => {
     expect(label('section').exists()).toBe(false)
     expect(row('section').find('[data-cy="title-field"]').text()).toBe('History')
     expect(label('consultations').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a label of ten characters', 'input', 'Profession', false],
+    ['no label', 'input', '', false],
+    ['a longer one', 'input', 'Professions', true],
+    ['a short key translated to a longer text', 'input', 'Naissance', true],
+    ['a long label placed above', 'textarea', 'Observations générales', false]
+  ])('cuts after two lines only a label that may need it: %s', (_case, fieldType, fieldName, cut) => {
+    mountBuilder({ modelValue: {}, canvas: canvasOf([f('champ', fieldType, fieldName)]) })
+    expect(row('champ').classes().includes('builder-row--long-label')).toBe(cut)
+  })
+
+  it('shows the labels in the language of the moment, and a label whose catalog text comes later', async () => {
+    const i18n = createTestI18n()
+    wrapper = mount(DocumentBuilder, { ...quasarMountOptions({ i18n }), props: { modelValue: {}, canvas: canvasOf([f('nom', 'input', 'Nom'), f('suivi', 'input', 'Suivi')]) } })
+    const label = (name: string) => row(name).find('[data-cy="builder-row-label"]').text()
+    expect([label('nom'), label('suivi')]).toEqual(['Last name', 'Suivi'])
+    i18n.global.locale.value = 'fr-FR'
+    await nextTick()
+    expect([label('nom'), label('suivi')]).toEqual(['Nom', 'Suivi'])
+    i18n.global.mergeLocaleMessage('fr-FR', { Suivi: 'Suivi du patient' })
+    await nextTick()
+    expect(label('suivi')).toBe('Suivi du patient')
+    expect(row('suivi').classes()).toContain('builder-row--long-label')
   })
 
   it('lays a canvas whose third column alone is filled over the whole width', () => {

@@ -198,11 +198,10 @@ describe('numerical scale on a record', () => {
     const slider = wrapper.find('[data-cy="numerical-scale-field"]')
     expect(slider.attributes('data-value')).toBe(reading)
     expect(slider.classes().includes('numerical-scale-field--unset')).toBe(reading === '')
-    // One mark with its number at each step of the slider.
-    const marks = wrapper.find('.numerical-scale-field__marks text')
-    const steps = Array.from({ length: SCALE_MAX + 1 }, (_, i) => i)
-    expect(marks.attributes('x')!.split(' ')).toEqual(steps.map((i) => `${(i * 100) / SCALE_MAX}%`))
-    expect(marks.text()).toBe(steps.join(''))
+    // A number under each step of the slider: the single digits as one line, the last after them.
+    const marks = wrapper.find('.numerical-scale-field__marks')
+    expect(marks.text().split(' ')).toEqual(Array.from({ length: SCALE_MAX }, (_, i) => String(i)))
+    expect(marks.attributes('data-last')).toBe(String(SCALE_MAX))
   })
 
   it.each([
